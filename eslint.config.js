@@ -1,0 +1,25 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const outsideShared = ['../main/*', '../../main/*', '../renderer/*', '../../renderer/*', '../devcloud/*', '../../devcloud/*', 'node:*'];
+const nodeOnly = ['node:*', 'better-sqlite3', 'ws', '../main/*', '../../main/*', '../../../main/*', '../devcloud/*', '../../devcloud/*'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.vue'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: outsideShared }] },
+  },
+  {
+    files: ['renderer/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: nodeOnly }] },
+  },
+);
