@@ -179,6 +179,9 @@ describe('VatSettingsService.calculateWithSettings', () => {
       total: 40.35,
     });
     const settings = { ...service.settings(), taxRoundingMethod: 'round' as const };
-    expect(service.calculateWithSettings(33.33, 0, settings)).toMatchObject({ taxAmount: 6.99, total: 40.32 });
+    expect(service.calculateWithSettings(33.33, 0, settings)).toMatchObject({
+      taxAmount: 6.99,
+      total: 40.32,
+    });
   });
 });
