@@ -1,0 +1,26 @@
+import type { DatasetCatalog } from '../datasets';
+import type { FaultTable } from '../faults';
+import type { Route } from '../http';
+import type { DevCloudState } from '../state';
+import type { Tenant } from '../tenant';
+import { controlRoutes } from './control';
+import { datasetRoutes } from './datasets';
+import { enrolmentRoutes } from './enrolment';
+import { signInRoutes } from './signIn';
+
+export interface RouteServices {
+  tenant: Tenant;
+  catalog: DatasetCatalog;
+  state: DevCloudState;
+  faults: FaultTable;
+}
+
+/** Every endpoint family, one module each. */
+export function routeTable(services: RouteServices): Route[] {
+  return [
+    ...enrolmentRoutes(services.tenant, services.state),
+    ...signInRoutes(services.tenant),
+    ...datasetRoutes(services.catalog),
+    ...controlRoutes(services),
+  ];
+}
