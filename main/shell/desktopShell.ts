@@ -1,0 +1,117 @@
+import { join } from 'node:path';
+import type { ProcessHost } from './app';
+import { App, nodeProcessHost } from './app';
+import { IpcMain } from './ipcMain';
+import { PageServer } from './pageServer';
+import { Session } from './session';
+import type { WindowOptions } from './window';
+import { ShellWindow } from './window';
+import type { ConsoleLine, WindowKind } from './windowPresenters';
+import {
+  ChromiumAppPresenter,
+  ChromiumProcesses,
+  DetachedPresenter,
+  chooseWindowKind,
+  findChromium,
+} from './windowPresenters';
+import { WindowRegistry, createWindowToken } from './windowRegistry';
+
+/** A reload brings its page back well within this; a page gone longer has closed its window. */
+const REATTACH_GRACE_MS = 3000;
+
+export interface DesktopShellOptions {
+  /** The application's own folder (package.json). */
+  appRoot: string;
+  /** The folder the page server serves: dist/renderer of the application, a fixture folder in tests. */
+  staticRoot: string;
+  /** A development page server that page requests are forwarded to instead of the folder. */
+  devServerUrl?: string | null;
+  /** The page port when already known (tests pass 0); else `pages.setPort` before ready. */
+  port?: number;
+  host?: ProcessHost;
+  console?: ConsoleLine;
+  reattachGraceMs?: number;
+}
+
+/**
+ * The desktop shell the services run on. Printing, dialogs, the application menu and the screens
+ * join this record as members of their own.
+ */
+export interface DesktopShell {
+  readonly app: App;
+  readonly ipcMain: IpcMain;
+  readonly session: Session;
+  readonly pages: PageServer;
+  readonly windowKind: WindowKind;
+  createWindow(options?: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+}
+
+export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
+  const host = options.host ?? nodeProcessHost();
+  const output = options.console ?? { info: (line: string) => console.log(line) };
+  const registry = new WindowRegistry();
+  const chromiumProcesses = new ChromiumProcesses();
+  const ipcMain = new IpcMain();
+  const session = new Session();
+  const pages = new PageServer({
+    staticRoot: options.staticRoot,
+    devServerUrl: options.devServerUrl ?? null,
+    port: options.port,
+    windows: registry,
+    ipcMain,
+    session,
+  });
+  const app = new App(
+    { appRoot: options.appRoot, host },
+    {
+      start: () => pages.start(),
+      closeWindows: () => registry.closeAll(),
+      shutdown: () => {
+        registry.terminateAll();
+        chromiumProcesses.stopAll();
+        pages.stop();
+      },
+      onAllWindowsClosed: (listener) => registry.onAllClosed(listener),
+    },
+  );
+  const chromium = findChromium(host.env);
+  const windowKind = chooseWindowKind(host.env, chromium);
+
+  function presenterFor(windowOptions: WindowOptions, window: () => ShellWindow) {
+    if (windowKind === 'detached' || !chromium) {
+      return new DetachedPresenter(windowOptions.label ?? windowOptions.title ?? 'Window', output);
+    }
+    return new ChromiumAppPresenter(chromiumProcesses, () => ({
+      chromium,
+      profileDir: join(app.getPath('userData'), 'chromium'),
+      windowClass: app.getAppUserModelId(),
+      bounds: window().getBounds(),
+      fullscreen: window().isFullScreen(),
+      denyPrompts: session.refusesPermissions(),
+      runningAsRoot: process.getuid?.() === 0,
+    }));
+  }
+
+  return {
+    app,
+    ipcMain,
+    session,
+    pages,
+    windowKind,
+    createWindow(windowOptions = {}) {
+      const window: ShellWindow = new ShellWindow({
+        id: registry.nextId(),
+        token: createWindowToken(),
+        options: windowOptions,
+        pages,
+        presenter: presenterFor(windowOptions, () => window),
+        reattachGraceMs: options.reattachGraceMs ?? REATTACH_GRACE_MS,
+        finished: (closed) => registry.remove(closed),
+      });
+      registry.add(window);
+      return window;
+    },
+    getAllWindows: () => registry.all(),
+  };
+}

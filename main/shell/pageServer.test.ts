@@ -1,0 +1,181 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcMain } from './ipcMain';
+import { PageServer } from './pageServer';
+import { PERMISSIONS_POLICY, Session } from './session';
+import { ShellWindow } from './window';
+import { DetachedPresenter } from './windowPresenters';
+import { WindowRegistry } from './windowRegistry';
+
+let folder: string;
+let server: PageServer;
+let registry: WindowRegistry;
+let session: Session;
+let host: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'pv-pages-'));
+  await mkdir(join(folder, 'pages'));
+  await writeFile(
+    join(folder, 'pages', 'index.html'),
+    '<html><head><title>t</title></head><body></body></html>',
+  );
+  await writeFile(join(folder, 'pages', 'app.js'), 'console.log(1)');
+  await writeFile(join(folder, 'secret.txt'), 'outside the page folder');
+  await writeFile(join(folder, 'bridge.js'), 'window.bridged = PV_BRIDGE_CONFIG.token;');
+  registry = new WindowRegistry();
+  session = new Session();
+  server = new PageServer({
+    staticRoot: join(folder, 'pages'),
+    devServerUrl: null,
+    port: 0,
+    windows: registry,
+    ipcMain: new IpcMain(),
+    session,
+  });
+  await server.start();
+  host = new URL(server.origin()).host;
+});
+
+afterAll(async () => {
+  server.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function makeWindow(preload: string | null): ShellWindow {
+  const window = new ShellWindow({
+    id: registry.nextId(),
+    token: `token-${registry.nextId()}`,
+    options: { title: 'w', webPreferences: preload ? { preload } : {} },
+    pages: server,
+    presenter: new DetachedPresenter('w', { info: () => undefined }),
+    reattachGraceMs: 10,
+    finished: (closed) => registry.remove(closed),
+  });
+  registry.add(window);
+  return window;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so the path and Host go out exactly as written. */
+function get(path: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
+  const { port } = new URL(server.origin());
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? host },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('page server', () => {
+  it('serves the page folder, the folder index and typed assets', async () => {
+    const index = await get('/');
+    expect([index.status, index.headers['content-type'], index.body]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<html><head><title>t</title></head><body></body></html>',
+    ]);
+    expect(index.headers['referrer-policy']).toBe('no-referrer');
+    expect((await get('/app.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it.each([
+    ['a path out of the page folder', '/../secret.txt', {}, 404],
+    ['an encoded path out of the page folder', '/%2e%2e%2fsecret.txt', {}, 404],
+    ['a missing file', '/missing.js', {}, 404],
+    ['a foreign Host (a rebound name)', '/', { host: 'evil.test' }, 403],
+    ['localhost as Host, which is not our origin', '/', { host: 'localhost' }, 403],
+    ['another method', '/index.html', { method: 'POST' }, 405],
+    ['an unknown shell path', '/__pv/other', {}, 404],
+    ['a bridge script without a window token', '/__pv/bridge.js', {}, 404],
+    ['a bridge script for an unknown token', '/__pv/bridge.js?pv-window=guess', {}, 404],
+  ])('refuses %s', async (_case, path, options, status) => {
+    const answer = await get(path, options);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('outside the page folder');
+  });
+
+  it('drops a socket upgrade whose target is no address, and goes on serving', async () => {
+    const { port } = new URL(server.origin());
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(
+          `GET http://[ HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).not.toContain('101');
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('places the bridge only for a window that has one, and serves its baked script', async () => {
+    const bridged = makeWindow(join(folder, 'bridge.js'));
+    const plainWindow = makeWindow(null);
+    const page = await get(`/index.html?pv-window=${bridged.token}`);
+    expect(page.body).toBe(
+      `<html><head><script src="/__pv/bridge.js?pv-window=${bridged.token}"></script><title>t</title></head><body></body></html>`,
+    );
+    expect((await get(`/index.html?pv-window=${plainWindow.token}`)).body).not.toContain('<script');
+    const script = await get(`/__pv/bridge.js?pv-window=${bridged.token}`);
+    expect(script.body).toContain(`"token":"${bridged.token}"`);
+    expect(script.body).toContain(`"socketUrl":"ws://${host}/__pv/socket"`);
+    expect(script.headers['cache-control']).toBe('no-store');
+    bridged.destroy();
+    expect((await get(`/__pv/bridge.js?pv-window=${bridged.token}`)).status).toBe(404);
+  });
+
+  it('sends the permission refusal on documents once it is switched on', async () => {
+    expect((await get('/index.html')).headers['permissions-policy']).toBeUndefined();
+    session.refuseAllPermissionRequests();
+    expect((await get('/index.html')).headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
+  });
+
+  it('gives windows addresses of its own origin only', () => {
+    const window = makeWindow(null);
+    expect(
+      server.fileAddress(
+        join(folder, 'pages', 'index.html'),
+        { query: { 'customer-display': '1' } },
+        window.token,
+      ),
+    ).toBe(`${server.origin()}/index.html?customer-display=1&pv-window=${window.token}`);
+    expect(server.addressFor(`${server.origin()}/index.html#top`, 't')).toBe(
+      `${server.origin()}/index.html?pv-window=t#top`,
+    );
+    expect(() => server.addressFor('https://example.com/', 't')).toThrow("Only this application's pages");
+    expect(() => server.fileAddress(join(folder, 'secret.txt'), {}, 't')).toThrow(
+      'is outside the page folder',
+    );
+    expect(() => server.fileAddress(join(folder, 'pages', 'gone.html'), {}, 't')).toThrow(
+      `Page not found at ${join(folder, 'pages', 'gone.html')}`,
+    );
+  });
+});

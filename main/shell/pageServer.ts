@@ -1,0 +1,381 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer } from 'node:http';
+import { join, relative, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
+import type { EncodedArgs } from './argsCodec';
+import { decodeArgs } from './argsCodec';
+import { checkSocketRequest, isSameOrigin } from './connectionGuard';
+import { DevPageProxy } from './devPageProxy';
+import { bakeBridgeScript, insertBridgeScript } from './htmlBridge';
+import type { IpcRequestEvent } from './ipcMain';
+import { failureMessage } from './ipcMain';
+import type { PageMessage, ServiceMessage } from './protocol';
+import { BRIDGE_SCRIPT_PATH, SHELL_PATH_PREFIX, SOCKET_PATH, WINDOW_TOKEN_PARAM } from './protocol';
+import { PERMISSIONS_POLICY } from './session';
+import { contentTypeFor, isHtmlPath, isInside, resolveStaticPath } from './staticFiles';
+import type { LoadFileOptions, PageAddresses, ShellWindow } from './window';
+import type { PageConnection } from './webContents';
+
+const HOST = '127.0.0.1';
+
+type InvokeMessage = Extract<PageMessage, { type: 'invoke' }>;
+/** A receipt document of 750,000 characters fits with room to spare. */
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** A relaunched copy may start while the old process still holds the fixed port. */
+const LISTEN_ATTEMPTS = 40;
+const LISTEN_RETRY_MS = 250;
+
+const COMMON_HEADERS: OutgoingHttpHeaders = {
+  'x-content-type-options': 'nosniff',
+  // Window tokens sit in page addresses; no request the page makes passes them on.
+  'referrer-policy': 'no-referrer',
+};
+
+export interface WindowLookup {
+  byToken(token: string): ShellWindow | null;
+}
+
+export interface RequestDispatcher {
+  invoke(event: IpcRequestEvent, channel: string, args: readonly unknown[]): Promise<unknown>;
+}
+
+export interface PermissionSetting {
+  refusesPermissions(): boolean;
+}
+
+export interface PageServerParts {
+  /** The folder of the built page (dist/renderer for the application, a fixture folder in tests). */
+  staticRoot: string;
+  /** A development page server to forward page requests to instead of the folder, or null. */
+  devServerUrl: string | null;
+  /** The port to listen on, when already known; else `setPort` before the application is ready. */
+  port?: number;
+  windows: WindowLookup;
+  ipcMain: RequestDispatcher;
+  session: PermissionSetting;
+}
+
+/**
+ * The loopback HTTP server of the pages: the built page, each window's bridge script and the
+ * WebSocket that carries requests and pushed messages.
+ */
+export class PageServer implements PageAddresses {
+  private readonly devProxy: DevPageProxy | null;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private server: Server | null = null;
+  private port: number | null = null;
+  private ownOrigin: string | null = null;
+  private bridgeConstants: Record<string, unknown> = {};
+
+  constructor(private readonly parts: PageServerParts) {
+    this.devProxy = parts.devServerUrl ? new DevPageProxy(parts.devServerUrl) : null;
+    this.port = parts.port ?? null;
+  }
+
+  /** The fixed port of the environment; 0 takes any free port (tests). Only before `start`. */
+  setPort(port: number): void {
+    if (this.server) throw new Error('The page port must be set before the application is ready.');
+    this.port = port;
+  }
+
+  /** The environment constants baked into every bridge script served from now on. */
+  setBridgeConstants(constants: Record<string, unknown>): void {
+    this.bridgeConstants = { ...constants };
+  }
+
+  origin(): string {
+    if (!this.ownOrigin)
+      throw new Error('The page server has not started; wait until the application is ready.');
+    return this.ownOrigin;
+  }
+
+  private ownHost(): string {
+    return new URL(this.origin()).host;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => void this.request(req, res));
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    if (this.port === null)
+      throw new Error('The page port must be set (setPort) before the application is ready.');
+    this.server = server;
+    const port = await listenWithRetry(server, this.port);
+    this.ownOrigin = `http://${HOST}:${port}`;
+  }
+
+  stop(): void {
+    for (const client of this.sockets.clients) client.terminate();
+    this.server?.close();
+    this.server?.closeAllConnections();
+  }
+
+  addressFor(url: string, token: string): string {
+    const own = this.origin();
+    const known =
+      URL.canParse(url) &&
+      (isSameOrigin(url, own) || (this.devProxy && isSameOrigin(url, this.devProxy.origin)));
+    if (!known) throw new Error(`Only this application's pages can be shown in its windows, not ${url}`);
+    const target = new URL(url);
+    return this.withToken(new URL(target.pathname + target.search + target.hash, own), token);
+  }
+
+  fileAddress(path: string, options: LoadFileOptions, token: string): string {
+    const { staticRoot } = this.parts;
+    if (!isInside(staticRoot, path)) throw new Error(`${path} is outside the page folder ${staticRoot}`);
+    if (!existsSync(path)) throw new Error(`Page not found at ${path}`);
+    const address = new URL(
+      relative(staticRoot, path).split(sep).map(encodeURIComponent).join('/'),
+      `${this.origin()}/`,
+    );
+    for (const [key, value] of Object.entries(options.query ?? {})) address.searchParams.set(key, value);
+    if (options.hash) address.hash = options.hash;
+    return this.withToken(address, token);
+  }
+
+  private withToken(address: URL, token: string): string {
+    address.searchParams.set(WINDOW_TOKEN_PARAM, token);
+    return address.href;
+  }
+
+  private async request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (req.headers.host !== this.ownHost()) return plain(res, 403, 'Unknown host.');
+      const url = new URL(req.url ?? '/', this.origin());
+      if (url.pathname === BRIDGE_SCRIPT_PATH) return await this.serveBridge(res, url);
+      if (url.pathname.startsWith(SHELL_PATH_PREFIX)) return plain(res, 404, 'Not found.');
+      const window = this.bridgedWindow(url.searchParams.get(WINDOW_TOKEN_PARAM));
+      const rewrite = (html: string) => (window ? insertBridgeScript(html, bridgeSource(window)) : html);
+      if (this.devProxy) return this.devProxy.forward(req, res, { rewrite, headers: this.documentHeaders() });
+      await this.serveFile(req, res, url, rewrite);
+    } catch (error) {
+      if (!res.headersSent) plain(res, 500, failureMessage(error));
+      else res.destroy();
+    }
+  }
+
+  private async serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    rewrite: (html: string) => string,
+  ) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.');
+    const path = await this.existingFile(url.pathname);
+    if (!path) return plain(res, 404, 'Not found.');
+    if (isHtmlPath(path.file)) {
+      const body = rewrite(await readFile(path.file, 'utf8'));
+      return send(
+        res,
+        req,
+        200,
+        { ...this.documentHeaders(), 'content-type': contentTypeFor(path.file) },
+        body,
+      );
+    }
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'content-type': contentTypeFor(path.file),
+      'content-length': path.size,
+      'cache-control': 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(path.file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  private async existingFile(pathname: string): Promise<{ file: string; size: number } | null> {
+    const resolved = resolveStaticPath(this.parts.staticRoot, pathname);
+    if (!resolved) return null;
+    for (const file of [resolved, join(resolved, 'index.html')]) {
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile()) return { file, size: info.size };
+      if (!info?.isDirectory()) return null;
+    }
+    return null;
+  }
+
+  private documentHeaders(): OutgoingHttpHeaders {
+    return {
+      ...COMMON_HEADERS,
+      'cache-control': 'no-store',
+      ...(this.parts.session.refusesPermissions() ? { 'permissions-policy': PERMISSIONS_POLICY } : {}),
+    };
+  }
+
+  private bridgedWindow(token: string | null): ShellWindow | null {
+    const window = token ? this.parts.windows.byToken(token) : null;
+    return window && !window.isDestroyed() && window.preloadPath ? window : null;
+  }
+
+  private async serveBridge(res: ServerResponse, url: URL): Promise<void> {
+    const window = this.bridgedWindow(url.searchParams.get(WINDOW_TOKEN_PARAM));
+    const preload = window?.preloadPath;
+    if (!window || !preload) return plain(res, 404, 'Not found.');
+    let bundle: string;
+    try {
+      bundle = await readFile(preload, 'utf8');
+    } catch (error) {
+      window.webContents.emit('preload-error', preload, error as Error);
+      return plain(res, 500, 'The bridge script could not be read.');
+    }
+    const config = {
+      token: window.token,
+      socketUrl: `ws://${this.ownHost()}${SOCKET_PATH}`,
+      constants: this.bridgeConstants,
+    };
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(bakeBridgeScript(bundle, config));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    try {
+      this.routeUpgrade(req, socket, head);
+    } catch {
+      // A request target that is not even an address: nothing to answer.
+      socket.destroy();
+    }
+  }
+
+  private routeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const pathname = new URL(req.url ?? '/', 'http://page.invalid').pathname;
+    if (this.devProxy && pathname !== SOCKET_PATH) return this.devProxy.forwardUpgrade(req, socket, head);
+    const verdict = checkSocketRequest(
+      { url: req.url, host: req.headers.host, origin: req.headers.origin },
+      this.origin(),
+      (token) => this.parts.windows.byToken(token)?.acceptsPage() ?? false,
+    );
+    if (!verdict.accepted) {
+      socket.end(
+        `HTTP/1.1 ${verdict.status} ${STATUS_CODES[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      const window = this.parts.windows.byToken(verdict.token);
+      if (!window?.acceptsPage()) return ws.close(1008, 'Unknown window.');
+      this.join(window, ws, verdict.frameUrl);
+    });
+  }
+
+  private join(window: ShellWindow, ws: WebSocket, frameUrl: string): void {
+    const connection: PageConnection = {
+      send: (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(serialize(message));
+      },
+      close: () => ws.close(),
+    };
+    ws.on('message', (data) => this.receive(window, connection, data));
+    ws.on('close', () => window.detach(connection));
+    ws.on('error', () => ws.terminate());
+    window.attach(connection, frameUrl);
+  }
+
+  private receive(window: ShellWindow, connection: PageConnection, data: RawData): void {
+    const message = parsePageMessage(data);
+    if (!message) return;
+    if (message.type === 'dom-ready') return window.pageReady(connection);
+    if (message.type === 'load') return window.pageLoaded(connection);
+    void this.answer(window, connection, message);
+  }
+
+  private async answer(window: ShellWindow, connection: PageConnection, message: InvokeMessage) {
+    const senderFrame = window.frameFor(connection);
+    const event: IpcRequestEvent = { senderFrame, sender: senderFrame ? window.webContents : null };
+    let reply: ServiceMessage;
+    try {
+      const result = await this.parts.ipcMain.invoke(event, message.channel, decodeArgs(message.args));
+      reply = { type: 'result', id: message.id, result };
+    } catch (error) {
+      reply = { type: 'failure', id: message.id, message: failureMessage(error) };
+    }
+    connection.send(reply);
+  }
+}
+
+function bridgeSource(window: ShellWindow): string {
+  return `${BRIDGE_SCRIPT_PATH}?${WINDOW_TOKEN_PARAM}=${encodeURIComponent(window.token)}`;
+}
+
+/** A page message, or null for anything else (which is dropped). */
+function parsePageMessage(data: RawData): PageMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const message = parsed as Record<string, unknown>;
+  if (message.type === 'dom-ready' || message.type === 'load') return { type: message.type };
+  if (message.type !== 'invoke' || !Number.isSafeInteger(message.id)) return null;
+  const id = message.id as number;
+  const channel = typeof message.channel === 'string' ? message.channel : '';
+  // The arguments are checked where they are decoded, so a bad list still gets its answer.
+  return { type: 'invoke', id, channel, args: message.args as EncodedArgs };
+}
+
+/** An answer that cannot be written as JSON becomes a failure, so the page is never left waiting. */
+function serialize(message: ServiceMessage): string {
+  try {
+    return JSON.stringify(message);
+  } catch (error) {
+    if (message.type !== 'result') throw error;
+    return JSON.stringify({
+      type: 'failure',
+      id: message.id,
+      message: `The answer could not be sent to the page: ${failureMessage(error)}`,
+    });
+  }
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function send(
+  res: ServerResponse,
+  req: IncomingMessage,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  body: string,
+): void {
+  res.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(body) });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+async function listenWithRetry(server: Server, port: number): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await listen(server, port);
+    } catch (error) {
+      const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!busy || port === 0 || attempt >= LISTEN_ATTEMPTS) {
+        throw new Error(`The page server cannot listen on ${HOST}:${port}: ${failureMessage(error)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS));
+    }
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen(port, HOST, () => {
+      server.off('error', failed);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
