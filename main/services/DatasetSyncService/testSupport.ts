@@ -1,0 +1,54 @@
+import { vi } from 'vitest';
+import { createTestDatabase } from '../../testing/database';
+import type { TestDatabase } from '../../testing/database';
+import type { CloudRequestOptions } from '../../types/cloud';
+import { DatasetSyncService } from '../DatasetSyncService';
+import type { CloudUserCache, DatasetCloudClient } from '../DatasetSyncService';
+import type { Row } from '../LocalDatabaseService';
+
+export const CLOUD = 'http://127.0.0.1:8003';
+export const PRODUCTS_ENDPOINT = `${CLOUD}/api/v1/desktop/bootstrap/products`;
+
+export interface CloudRequest {
+  address: string;
+  options: CloudRequestOptions | undefined;
+}
+
+/** A cloud that answers each page request from `answer`, given the requested page number. */
+export function fakeCloud(answer: (page: number, url: URL) => unknown) {
+  const requests: CloudRequest[] = [];
+  const cloud: DatasetCloudClient = {
+    async get(address, options) {
+      requests.push({ address, options });
+      const url = new URL(address);
+      return answer(Number(url.searchParams.get('page')), url);
+    },
+    endpoints: () => ({ bootstrap: `${CLOUD}/api/v1/desktop/bootstrap` }),
+  };
+  return { cloud, requests };
+}
+
+/** Pages answered from a list: page n gets the n-th answer. */
+export function pagedCloud(answers: readonly unknown[]) {
+  return fakeCloud((page) => {
+    const answer = answers[page - 1];
+    if (answer === undefined) throw new Error(`Cloud API 404: page ${page} was not expected`);
+    return answer;
+  });
+}
+
+export interface Fixture {
+  db: TestDatabase;
+  service: DatasetSyncService;
+  auth: CloudUserCache & { cacheCloudUser: ReturnType<typeof vi.fn> };
+  log: { log: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn>; table: ReturnType<typeof vi.fn> };
+  rows: (sql: string, params?: readonly (string | number | null)[]) => Row[];
+}
+
+export function createFixture(cloud: DatasetCloudClient = pagedCloud([]).cloud): Fixture {
+  const db = createTestDatabase({ clock: () => new Date('2027-03-01T10:00:00.000Z') });
+  const auth = { cacheCloudUser: vi.fn() };
+  const log = { log: vi.fn(), error: vi.fn(), table: vi.fn() };
+  const service = new DatasetSyncService(db.database, cloud, auth, log);
+  return { db, service, auth, log, rows: (sql, params = []) => db.database.all(sql, params) };
+}
