@@ -1,0 +1,222 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CustomerDisplayBridge, DesktopBridge } from '../shared/bridge/types';
+import { bridgeConstants } from '../main/bridgeConstants';
+import { nodeProcessHost } from '../main/shell/app';
+import { buildBridgeBundle } from '../main/shell/bridgeBundle';
+import type { DesktopShell } from '../main/shell/desktopShell';
+import { createDesktopShell } from '../main/shell/desktopShell';
+import type { ShellWindow } from '../main/shell/window';
+import type { HeadlessBrowser } from '../main/testing/browser';
+import { launchHeadlessBrowser } from '../main/testing/browser';
+
+const APP_ROOT = resolve(import.meta.dirname, '..');
+
+const FIXTURE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Fixture</title><script src="page.js"></script></head>
+<body><p>fixture</p></body></html>`;
+// The page's own first script records which bridge it found already in place.
+const FIXTURE_SCRIPT = `window.seenByPage = { desktop: typeof window.pvDesktop, display: typeof window.pvCustomerDisplay };`;
+
+/** The page's window as these tests read it; kept local so no global declaration is added. */
+interface BridgedWindow {
+  pvDesktop?: DesktopBridge;
+  pvCustomerDisplay?: CustomerDisplayBridge;
+  seenByPage?: { desktop: string; display: string };
+  snapshots?: unknown[];
+  stopFirst?: () => void;
+}
+
+let folder: string;
+let bridge: string;
+let browser: HeadlessBrowser;
+let shell: DesktopShell;
+const received: unknown[][] = [];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'pv-bridge-e2e-'));
+  await writeFile(join(folder, 'index.html'), FIXTURE_PAGE);
+  await writeFile(join(folder, 'page.js'), FIXTURE_SCRIPT);
+  bridge = join(folder, 'preload.js');
+  await buildBridgeBundle(resolve(APP_ROOT, 'main/preload.ts'), bridge);
+  browser = await launchHeadlessBrowser();
+  shell = createDesktopShell({
+    appRoot: APP_ROOT,
+    staticRoot: folder,
+    port: 0,
+    host: { ...nodeProcessHost(), exit: () => undefined, spawnDetached: vi.fn() },
+    console: { info: () => undefined },
+  });
+  shell.app.on('window-all-closed', () => undefined);
+  shell.pages.setBridgeConstants({
+    ...bridgeConstants({ PV_DESKTOP_ENV: 'testing', NODE_ENV: 'development' }),
+  });
+  await shell.app.whenReady();
+  shell.ipcMain.handle('dashboard:summary', () => ({ salesToday: 125.5, pendingUploads: 0 }));
+  shell.ipcMain.handle('catalog:products', (_event, ...args) => {
+    received.push(args);
+    return args.length;
+  });
+  shell.ipcMain.handle('pos:openSession', () => {
+    throw new Error('Close the current open cashier session before opening a new one.');
+  });
+  shell.ipcMain.handle('customerDisplay:ready', () => null);
+});
+
+afterAll(async () => {
+  shell?.app.exit(0);
+  await browser?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Opens a bridged window on the fixture page and attaches a headless page to it. */
+async function openPage(
+  query: Record<string, string> = {},
+): Promise<{ win: ShellWindow; page: Page; lines: string[] }> {
+  const win = shell.createWindow({ title: 'Fixture', show: false, webPreferences: { preload: bridge } });
+  const loaded = win.loadFile(join(folder, 'index.html'), { query });
+  const page = await browser.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(win.webContents.getURL());
+  await loaded;
+  return { win, page, lines };
+}
+
+describe('the main page', () => {
+  let page: Page;
+  let lines: string[];
+
+  beforeAll(async () => {
+    ({ page, lines } = await openPage({ mode: 'cashier' }));
+  });
+
+  it('has pvDesktop alone, in place before its own code runs', async () => {
+    expect(await page.evaluate(() => (window as BridgedWindow).seenByPage)).toEqual({
+      desktop: 'object',
+      display: 'undefined',
+    });
+    expect(lines).toContain('[preload] pvDesktop bridge initialized');
+  });
+
+  it("answers a call with the channel's result", async () => {
+    expect(await page.evaluate(() => (window as BridgedWindow).pvDesktop!.dashboard.summary())).toEqual({
+      salesToday: 125.5,
+      pendingUploads: 0,
+    });
+  });
+
+  it('sends a one-argument method its argument even when the page leaves it out', async () => {
+    received.length = 0;
+    const counts = await page.evaluate(async () => {
+      const { catalog } = (window as BridgedWindow).pvDesktop!;
+      return [await catalog.products(undefined), await catalog.products({ search: 'rice' })];
+    });
+    expect(counts).toEqual([1, 1]);
+    expect(received).toEqual([[undefined], [{ search: 'rice' }]]);
+  });
+
+  it("turns a service's sentence into a BridgeError with the generic message", async () => {
+    const outcome = await page.evaluate(() =>
+      (window as BridgedWindow).pvDesktop!.pos.openSession({ openingBalance: 100 }).then(
+        () => null,
+        (error: Error & { code?: string; safeError?: boolean }) => ({
+          isError: error instanceof Error,
+          name: error.name,
+          message: error.message,
+          code: error.code,
+          safeError: error.safeError,
+        }),
+      ),
+    );
+    expect(outcome).toEqual({
+      isError: true,
+      name: 'BridgeError',
+      message: 'Something went wrong. Please try again or contact support if it continues.',
+      code: 'desktop.unexpected_error',
+      safeError: true,
+    });
+    expect(lines.some((line) => line.startsWith('[preload] IPC call failed'))).toBe(true);
+  });
+
+  it('offers the developer-tools methods the baked constants expose', async () => {
+    expect(await page.evaluate(() => Object.keys((window as BridgedWindow).pvDesktop!.environment))).toEqual([
+      'info',
+      'version',
+      'generateSupportBundle',
+      'factoryReset',
+      'openDataFolder',
+      'openLogsFolder',
+    ]);
+  });
+
+  it('keeps pvDesktop frozen against the page', async () => {
+    const after = await page.evaluate(() => {
+      const target = window as unknown as BridgedWindow & Record<string, unknown>;
+      const original = target.pvDesktop!;
+      const attempts = [
+        () => Object.assign(original.auth, { login: () => 'stolen' }),
+        () => Object.defineProperty(window, 'pvDesktop', { value: {} }),
+        () => Object.assign(original, { sync: {}, injected: true }),
+        () => (target.pvDesktop = {} as DesktopBridge),
+        () => delete target.pvDesktop,
+      ];
+      // Whether an attempt throws or is silently ignored depends on the caller's mode; neither may succeed.
+      for (const attempt of attempts) {
+        try {
+          attempt();
+        } catch {
+          // refused
+        }
+      }
+      return {
+        same: target.pvDesktop === original,
+        frozen: Object.isFrozen(original) && Object.isFrozen(original.auth),
+        injected: 'injected' in original,
+        loginReplaced: original.auth.login.toString().includes('stolen'),
+      };
+    });
+    expect(after).toEqual({ same: true, frozen: true, injected: false, loginReplaced: false });
+  });
+});
+
+describe('the customer display page', () => {
+  let win: ShellWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ win, page } = await openPage({ 'customer-display': '1' }));
+  });
+
+  it('has pvCustomerDisplay alone', async () => {
+    expect(await page.evaluate(() => (window as BridgedWindow).seenByPage)).toEqual({
+      desktop: 'undefined',
+      display: 'object',
+    });
+    expect(await page.evaluate(() => (window as BridgedWindow).pvCustomerDisplay!.ready())).toBeNull();
+  });
+
+  it('delivers pushed snapshots to onSnapshot until its subscription is removed', async () => {
+    await page.evaluate(() => {
+      const target = window as BridgedWindow;
+      target.snapshots = [];
+      const display = target.pvCustomerDisplay!;
+      target.stopFirst = display.onSnapshot((snapshot) => target.snapshots!.push(['first', snapshot]));
+      display.onSnapshot((snapshot) => target.snapshots!.push(['second', snapshot]));
+    });
+    const snapshots = () => page.evaluate(() => (window as BridgedWindow).snapshots);
+    win.webContents.send('customerDisplay:snapshot', { total: 42.5, items: [] });
+    await vi.waitFor(async () => expect(await snapshots()).toHaveLength(2), { timeout: 5000 });
+    await page.evaluate(() => (window as BridgedWindow).stopFirst!());
+    win.webContents.send('customerDisplay:snapshot', { total: 50 });
+    await vi.waitFor(async () => expect(await snapshots()).toHaveLength(3), { timeout: 5000 });
+    expect(await snapshots()).toEqual([
+      ['first', { total: 42.5, items: [] }],
+      ['second', { total: 42.5, items: [] }],
+      ['second', { total: 50 }],
+    ]);
+  });
+});
