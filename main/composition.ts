@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import type { KeyStore } from './shell/keyStore';
+import { AuthService } from './services/AuthService';
+import { CloudApiClient } from './services/CloudApiClient';
+import { DeviceService } from './services/DeviceService';
+import { EncryptionService } from './services/EncryptionService';
+import type { EnvironmentService } from './services/EnvironmentService';
+import { LocalDatabaseService } from './services/LocalDatabaseService';
+import { OutboxService } from './services/OutboxService';
+import { RequestContextService } from './services/RequestContextService';
+import { TenantDatabaseManager } from './services/TenantDatabaseManager';
+import { TenantStorageService } from './services/TenantStorageService';
+import type { RegisteredServices } from './types/services';
+
+export interface CompositionParts {
+  environment: EnvironmentService;
+  /** The application's version as the shell reports it. */
+  appVersion: string;
+  /** Whether the application runs from a packaged build. */
+  isPackaged: boolean;
+  keyStore: KeyStore;
+}
+
+/** Every service start-up builds, each once; the channel handlers reach them through `registered`. */
+export interface ComposedServices {
+  registered: RegisteredServices;
+  database: LocalDatabaseService;
+  tenantStorage: TenantStorageService;
+  tenantDatabases: TenantDatabaseManager;
+  encryption: EncryptionService;
+  device: DeviceService;
+  requestContext: RequestContextService;
+  cloud: CloudApiClient;
+  outbox: OutboxService;
+  auth: AuthService;
+}
+
+/**
+ * Builds the services in their fixed order, each with its collaborators. The global database is opened,
+ * migrated and seeded at every start, before the last active tenant's database (if any) replaces it.
+ */
+export async function buildServices(parts: CompositionParts): Promise<ComposedServices> {
+  const { environment } = parts;
+  const database = opening(
+    `the local database ${environment.databasePath()}`,
+    () => new LocalDatabaseService(environment.rootPath()),
+  );
+  const tenantStorage = new TenantStorageService(environment);
+  const tenantDatabases = new TenantDatabaseManager(database, tenantStorage);
+  opening('the database of the active tenant', () => tenantDatabases.openLastActiveTenant());
+  // The key file lies in the root, shared by every tenant.
+  const encryption = new EncryptionService(environment, parts.keyStore);
+  await encryption.hardenKeyFile();
+  const device = new DeviceService(database, encryption);
+  const requestContext = new RequestContextService(device, parts.appVersion, environment);
+  // Written into whichever database is open when the call fails.
+  const cloud = new CloudApiClient(device, parts.isPackaged, requestContext, (failure) =>
+    database.audit('cloud.api_call.failed', { metadata: failure }),
+  );
+  const outbox = new OutboxService(database);
+  const auth = new AuthService(database, encryption, device, cloud);
+  return {
+    registered: { auth, database, environment, tenantStorage },
+    database,
+    tenantStorage,
+    tenantDatabases,
+    encryption,
+    device,
+    requestContext,
+    cloud,
+    outbox,
+    auth,
+  };
+}
+
+/** A start-up failure names what could not be opened; the cause stays attached for the console. */
+function opening<T>(what: string, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot open ${what}: ${reason}`, { cause: error });
+  }
+}
+
+/**
+ * Asks the desktop's file manager to show a folder. The folder is one argument of its own, never part of a
+ * shell command line; whether the file manager opened is not waited for or reported.
+ */
+export function openInFileManager(folder: string): void {
+  const child = spawn('xdg-open', [folder], { stdio: 'ignore', detached: true });
+  child.on('error', () => undefined);
+  child.unref();
+}

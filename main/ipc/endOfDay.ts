@@ -1,0 +1,82 @@
+import type { EndOfDayInput } from './schemas';
+import type {
+  DatabaseOperations,
+  EndOfDayClosing,
+  PosOperations,
+  PreClosingSnapshotRecord,
+  SyncOperations,
+} from '../types/services';
+
+export interface EndOfDayServices {
+  pos: Pick<PosOperations, 'createPreClosingSnapshot' | 'endOfDay'>;
+  sync: Pick<SyncOperations, 'pushEndOfDaySales' | 'pushEndOfDayClosingReports'>;
+  database: Pick<DatabaseOperations, 'audit'>;
+}
+
+export type EndOfDayCloseResult = EndOfDayClosing & {
+  syncWarning: string | null;
+  preClosingSnapshot: PreClosingSnapshotRecord;
+};
+
+const SNAPSHOT_ENTITY = 'end_of_day_pre_closing_snapshot';
+const CLOSING_ENTITY = 'end_of_day_closing';
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Runs an upload; its failure becomes a warning, never the request's failure. */
+async function uploadWarning(upload: () => Promise<unknown>): Promise<string | null> {
+  try {
+    await upload();
+    return null;
+  } catch (failure) {
+    return messageOf(failure);
+  }
+}
+
+/**
+ * Closes a cashier's day in one request. The closing is local and stands when the cloud cannot be reached;
+ * upload trouble comes back as a warning on the result.
+ */
+export async function closeDay(
+  services: EndOfDayServices,
+  input: EndOfDayInput,
+): Promise<EndOfDayCloseResult> {
+  const { pos, sync, database } = services;
+  const sessionId = input.cashierSessionId;
+  const snapshot = await pos.createPreClosingSnapshot(input);
+  database.audit('eod.close.confirmed', {
+    entityType: SNAPSHOT_ENTITY,
+    entityId: snapshot.localId,
+    metadata: { sessionId },
+  });
+
+  const salesWarning = await uploadWarning(() => sync.pushEndOfDaySales(sessionId));
+  if (salesWarning !== null) {
+    database.audit('eod.sales_push.partial', {
+      entityType: SNAPSHOT_ENTITY,
+      entityId: snapshot.localId,
+      metadata: { sessionId, error: salesWarning },
+    });
+  }
+
+  // The snapshot made here is the one the closing stands on, whatever snapshot id the page sent.
+  const closing = await pos.endOfDay({ ...input, preClosingSnapshotId: snapshot.localId });
+
+  const closingWarning = await uploadWarning(() => sync.pushEndOfDayClosingReports(sessionId));
+  database.audit(closingWarning === null ? 'eod.close.synced' : 'eod.close.partial', {
+    entityType: CLOSING_ENTITY,
+    entityId: closing.id,
+    metadata:
+      closingWarning === null
+        ? { snapshotId: snapshot.localId }
+        : { snapshotId: snapshot.localId, error: closingWarning },
+  });
+
+  return {
+    ...closing,
+    syncWarning: salesWarning || closingWarning || null,
+    preClosingSnapshot: snapshot,
+  };
+}

@@ -1,0 +1,385 @@
+import { z } from 'zod';
+import type { GuardedChannel } from '../../shared/bridge/channels';
+import { GUARDED_CHANNELS } from '../../shared/bridge/channels';
+import type { IpcRequestEvent } from '../shell/ipcMain';
+import type { ActiveTenant } from '../services/TenantStorageService';
+import type { RegisteredServices, ReceiptPrintingOperations } from '../types/services';
+import { closeDay } from './endOfDay';
+import type { GuardedListener } from './frame';
+import {
+  activationSchema,
+  auditLogLimitSchema,
+  catalogFiltersSchema,
+  closeSessionSchema,
+  couponCodeSchema,
+  customerDraftSchema,
+  customerSearchSchema,
+  deviceProductIdSchema,
+  deviceVariantIdSchema,
+  endOfDaySchema,
+  factoryResetSchema,
+  localIdSchema,
+  loginSchema,
+  managerApprovalSchema,
+  money,
+  onlinePaymentInitializeSchema,
+  onlinePaymentReferenceSchema,
+  openSessionSchema,
+  posSalesFiltersSchema,
+  productConfigurationSchema,
+  productDraftSchema,
+  receiptPrintSchema,
+  retrySaleIdSchema,
+  saleRetrySyncSchema,
+  saleSchema,
+  scannerTextSchema,
+} from './schemas';
+
+export const DATA_FOLDER_UNAVAILABLE = 'Opening the local data folder is not available in this environment.';
+export const LOGS_FOLDER_UNAVAILABLE = 'Opening logs is not available in this environment.';
+export const DEFAULT_AUDIT_LOG_LIMIT = 100;
+
+type Services = Required<RegisteredServices>;
+export type ServiceName = keyof Services;
+
+/** What the handlers reach besides the services: the guarded frame and the file manager. */
+export interface ChannelHost {
+  readonly frame: { handle(channel: string, listener: GuardedListener): void };
+  /** Opens a folder in the file manager; whether it opened is not reported. */
+  openFolder(folder: string): void;
+}
+
+/** What an operation receives besides its services and its validated arguments. */
+interface ChannelContext {
+  readonly request: IpcRequestEvent;
+  readonly host: ChannelHost;
+}
+
+type Outputs<A extends readonly z.ZodType[]> = { -readonly [I in keyof A]: z.output<A[I]> };
+
+interface ChannelRow {
+  /** The services the operation calls; the channel is registered only once all of them exist. */
+  readonly needs: readonly ServiceName[];
+  /** One schema per argument the channel takes, validated in order; further arguments are ignored. */
+  readonly args: readonly z.ZodType[];
+  readonly run: (services: Services, values: readonly unknown[], context: ChannelContext) => unknown;
+}
+
+function row<const N extends ServiceName, const A extends readonly z.ZodType[]>(
+  needs: readonly N[],
+  args: A,
+  run: (services: Pick<Services, N>, values: Outputs<A>, context: ChannelContext) => unknown,
+): ChannelRow {
+  // The values handed to run are exactly the outputs of args, parsed in order by the handler.
+  return { needs, args, run: run as ChannelRow['run'] };
+}
+
+/** The receipt record of "pos:printReceipt" goes to the receipt document builder as it came. */
+const receiptRecord = z.unknown();
+
+export interface AuditLogEntry {
+  id: string;
+  event: string;
+  actorUserId: string | null;
+  entityType: string | null;
+  entityId: string | null;
+  createdAt: string;
+  metadata: Record<string, unknown>;
+}
+
+export interface EnvironmentInfo {
+  environment: string;
+  label: string;
+  applicationId: string;
+  appName: string;
+  activeTenant: ActiveTenant | null;
+  paths: {
+    root: string;
+    tenants: string;
+    database: string;
+    logs: string;
+    sync: string;
+    config: string;
+    cache: string;
+    receipts: string;
+    exports: string;
+    supportBundles: string;
+  };
+}
+
+interface AuditLogRow {
+  id: string;
+  event: string;
+  actor_user_id: string | null;
+  entity_type: string | null;
+  entity_id: string | null;
+  created_at: string;
+  metadata_json: string | null;
+}
+
+// rowid orders rows written within the same millisecond.
+const SELECT_AUDIT_LOGS =
+  'SELECT id, event, actor_user_id, entity_type, entity_id, created_at, metadata_json FROM audit_logs ORDER BY created_at DESC, rowid DESC LIMIT ?';
+
+function auditLogs(database: Services['database'], limit = DEFAULT_AUDIT_LOG_LIMIT): AuditLogEntry[] {
+  return database.all<AuditLogRow>(SELECT_AUDIT_LOGS, [limit]).map((entry) => ({
+    id: entry.id,
+    event: entry.event,
+    actorUserId: entry.actor_user_id,
+    entityType: entry.entity_type,
+    entityId: entry.entity_id,
+    createdAt: entry.created_at,
+    metadata: asRecord(database.parse<unknown>(entry.metadata_json, {})),
+  }));
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function environmentInfo({
+  environment,
+  database,
+  tenantStorage,
+}: Pick<Services, 'environment' | 'database' | 'tenantStorage'>): EnvironmentInfo {
+  const active = database.activeContext();
+  return {
+    environment: environment.name,
+    label: environment.label,
+    applicationId: environment.applicationId,
+    appName: environment.appName,
+    activeTenant: tenantStorage.activeTenant(),
+    paths: {
+      root: environment.rootPath(),
+      tenants: environment.tenantsPath(),
+      database: database.databasePath(),
+      logs: active.logsPath,
+      sync: active.syncPath,
+      config: active.configPath,
+      cache: active.cachePath,
+      receipts: active.receiptsPath,
+      exports: active.exportsPath,
+      supportBundles: environment.supportBundlePath(),
+    },
+  };
+}
+
+function openFolderWithDeveloperTools(
+  environment: Services['environment'],
+  host: ChannelHost,
+  refusal: string,
+  folder: () => string,
+): void {
+  if (!environment.developerToolsEnabled()) throw new Error(refusal);
+  host.openFolder(folder());
+}
+
+async function printReceipt(printing: ReceiptPrintingOperations, receipt: unknown): Promise<void> {
+  const result = await printing.printReceiptHtml({
+    html: printing.receiptHtml(receipt),
+    pageSize: '80mm',
+    silent: false,
+    copies: 1,
+  });
+  if (!result.success) throw new Error(result.message);
+}
+
+/**
+ * The guarded request channels: for each, the services it needs, its argument rules and its operation. A
+ * channel takes no argument unless its row lists one, and ignores any it is given beyond its list.
+ */
+export const CHANNEL_TABLE = {
+  'activation:state': row(['activation'], [], ({ activation }) => activation.state()),
+  'activation:activate': row(['activation'], [activationSchema], ({ activation }, [input]) =>
+    activation.activate(input),
+  ),
+  'activation:bootstrap': row(['activation'], [], ({ activation }) => activation.bootstrap()),
+
+  'auth:login': row(['auth'], [loginSchema], ({ auth }, [input]) =>
+    auth.login(input.identifier, input.password, input.pin),
+  ),
+  'auth:logout': row(['auth'], [], ({ auth }) => auth.logout()),
+  'auth:current': row(['auth'], [], ({ auth }) => auth.current()),
+  'auth:hasPinUsers': row(['auth'], [], ({ auth }) => auth.hasPinUsers()),
+  'auth:authorizeManagerOverride': row(['auth'], [managerApprovalSchema], ({ auth }, [input]) =>
+    auth.authorizeManagerOverride(input),
+  ),
+
+  'dashboard:summary': row(['dashboard'], [], ({ dashboard }) => dashboard.summary()),
+
+  'catalog:products': row(['catalog'], [catalogFiltersSchema], ({ catalog }, [filters]) =>
+    catalog.products(filters),
+  ),
+  'catalog:packages': row(['catalog'], [catalogFiltersSchema], ({ catalog }, [filters]) =>
+    catalog.packages(filters),
+  ),
+  'catalog:categories': row(['catalog'], [], ({ catalog }) => catalog.categories()),
+  'catalog:references': row(['catalog'], [], ({ catalog }) => catalog.references()),
+  'catalog:customers': row(['catalog'], [customerSearchSchema], ({ catalog }, [search]) =>
+    catalog.customers(search),
+  ),
+  'catalog:createCustomerDraft': row(['catalog'], [customerDraftSchema], ({ catalog }, [input]) =>
+    catalog.createCustomerDraft(input),
+  ),
+  'catalog:createProductDraft': row(['catalog'], [productDraftSchema], ({ catalog }, [input]) =>
+    catalog.createProductDraft(input),
+  ),
+
+  'pos:paymentMethods': row(['pos'], [], ({ pos }) => pos.paymentMethods()),
+  'pos:onlinePaymentSettings': row(['onlinePayments'], [], ({ onlinePayments }) => onlinePayments.settings()),
+  'pos:onlinePaymentFeeSettings': row(['onlinePayments'], [], ({ onlinePayments }) =>
+    onlinePayments.feeSettings(),
+  ),
+  'pos:estimateOnlinePaymentFees': row(['onlinePayments'], [money], ({ onlinePayments }, [amount]) =>
+    onlinePayments.estimateFees(amount),
+  ),
+  'pos:initializeOnlinePayment': row(
+    ['onlinePayments'],
+    [onlinePaymentInitializeSchema],
+    ({ onlinePayments }, [input]) => onlinePayments.initialize(input),
+  ),
+  'pos:onlinePaymentStatus': row(
+    ['onlinePayments'],
+    [onlinePaymentReferenceSchema],
+    ({ onlinePayments }, [reference]) => onlinePayments.status(reference),
+  ),
+  'pos:cancelOnlinePayment': row(
+    ['onlinePayments'],
+    [onlinePaymentReferenceSchema],
+    ({ onlinePayments }, [reference]) => onlinePayments.cancel(reference),
+  ),
+  'pos:applyCoupon': row(['pos'], [couponCodeSchema, money], ({ pos }, [code, subtotal]) =>
+    pos.applyCoupon(code, subtotal),
+  ),
+  // The branch and warehouse are checked like the rest of the record but not passed on.
+  'pos:productConfiguration': row(['pos'], [productConfigurationSchema], ({ pos }, [input]) =>
+    pos.productConfiguration(input.productId, input.variantId),
+  ),
+  'pos:lookupElectronicsDevice': row(['pos'], [scannerTextSchema], ({ pos }, [identifier]) =>
+    pos.lookupElectronicsDevice(identifier),
+  ),
+  'pos:resolveScannerInput': row(['pos'], [scannerTextSchema], ({ pos }, [input]) =>
+    pos.resolveScannerInput(input),
+  ),
+  'pos:availableElectronicsDevices': row(
+    ['pos'],
+    [deviceProductIdSchema, deviceVariantIdSchema],
+    ({ pos }, [productId, variantId]) => pos.availableElectronicsDevices(productId, variantId),
+  ),
+  'pos:openSession': row(['pos'], [openSessionSchema], ({ pos }, [input]) => pos.openSession(input)),
+  'pos:closeSession': row(['pos'], [closeSessionSchema], ({ pos }, [input]) => pos.closeSession(input)),
+  'pos:currentSession': row(['pos'], [], ({ pos }) => pos.currentSession()),
+  'pos:completeSale': row(['pos'], [saleSchema], ({ pos }, [input]) => pos.completeSale(input)),
+  'pos:holdSale': row(['pos'], [saleSchema], ({ pos }, [input]) => pos.holdSale(input)),
+  'pos:heldSales': row(['pos'], [], ({ pos }) => pos.heldSales()),
+  'pos:resumeHeldSale': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.resumeHeldSale(id)),
+  'pos:cancelHeldSale': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.cancelHeldSale(id)),
+  'pos:endOfDay': row(['pos', 'sync', 'database'], [endOfDaySchema], (services, [input]) =>
+    closeDay(services, input),
+  ),
+  'pos:sales': row(['pos'], [posSalesFiltersSchema], ({ pos }, [filters]) => pos.sales(filters)),
+  'pos:saleReceipt': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.receipt(id)),
+  'pos:retrySaleSync': row(['sync'], [retrySaleIdSchema], ({ sync }, [id]) =>
+    sync.retrySaleSync({ local_sale_id: id }),
+  ),
+  'pos:endOfDaySummary': row(['pos'], [localIdSchema], ({ pos }, [sessionId]) =>
+    pos.endOfDaySummary(sessionId),
+  ),
+  'pos:printReceipt': row(['pos', 'receiptPrinting'], [receiptRecord], async (services, [receipt]) => {
+    await services.pos.authorizePrintReceipt();
+    await printReceipt(services.receiptPrinting, receipt);
+  }),
+
+  'sales:retrySync': row(['sync'], [saleRetrySyncSchema], ({ sync }, [input]) => sync.retrySaleSync(input)),
+
+  'receipt:print': row(['receiptPrinting'], [receiptPrintSchema], ({ receiptPrinting }, [request]) =>
+    receiptPrinting.printReceiptHtml(request),
+  ),
+
+  'printer:list': row(['receiptPrinting'], [], ({ receiptPrinting }, _values, { request }) =>
+    receiptPrinting.printers(request.sender),
+  ),
+
+  'sync:status': row(['sync'], [], ({ sync }) => sync.status()),
+  'sync:run': row(['sync'], [], ({ sync }) => sync.run(false)),
+  'sync:retry': row(['sync'], [localIdSchema], ({ sync }, [id]) => sync.retry(id)),
+  'sync:retryFailed': row(['sync'], [], ({ sync }) => sync.retryFailed()),
+  'sync:diagnostics': row(['sync'], [], ({ sync }) => sync.diagnostics()),
+  'sync:exportDebugLogs': row(['sync'], [], ({ sync }) => sync.exportDebugLogs()),
+
+  'remoteCommand:status': row(['remoteCommands'], [], ({ remoteCommands }) => remoteCommands.status()),
+  'remoteCommand:pollNow': row(['remoteCommands'], [], ({ remoteCommands }) => remoteCommands.pollOnce()),
+
+  'settings:lock': row(['auth'], [], ({ auth }) => auth.lock()),
+  'settings:auditLogs': row(['database'], [auditLogLimitSchema], ({ database }, [limit]) =>
+    auditLogs(database, limit),
+  ),
+
+  'environment:info': row(['environment', 'database', 'tenantStorage'], [], (services) =>
+    environmentInfo(services),
+  ),
+  'environment:version': row(['environment', 'database'], [], ({ environment, database }) =>
+    environment.versionReport(database.databaseVersion()),
+  ),
+  // No gate here: the factory reset refuses by environment inside its service.
+  'environment:factoryReset': row(['factoryReset'], [factoryResetSchema], ({ factoryReset }, [options]) =>
+    factoryReset.reset(options),
+  ),
+  'environment:generateSupportBundle': row(['factoryReset'], [], ({ factoryReset }) =>
+    factoryReset.generateSupportBundle(),
+  ),
+  'environment:openDataFolder': row(['environment'], [], ({ environment }, _values, { host }) =>
+    openFolderWithDeveloperTools(environment, host, DATA_FOLDER_UNAVAILABLE, () => environment.rootPath()),
+  ),
+  'environment:openLogsFolder': row(
+    ['environment', 'database'],
+    [],
+    ({ environment, database }, _values, { host }) =>
+      openFolderWithDeveloperTools(
+        environment,
+        host,
+        LOGS_FOLDER_UNAVAILABLE,
+        () => database.activeContext().logsPath,
+      ),
+  ),
+} as const satisfies Record<GuardedChannel, ChannelRow>;
+
+function missingServices(services: RegisteredServices, channel: GuardedChannel): ServiceName[] {
+  return CHANNEL_TABLE[channel].needs.filter((name) => services[name] === undefined);
+}
+
+function validate(schemas: readonly z.ZodType[], args: readonly unknown[]): unknown[] {
+  // One after the other: the first refused argument ends the request.
+  return schemas.map((schema, index) => schema.parse(args[index]));
+}
+
+/**
+ * Registers, through the frame, every channel whose services all exist; returns the channels registered.
+ * The rest wait for start-up to build their services.
+ */
+export function registerHandlers(services: RegisteredServices, host: ChannelHost): GuardedChannel[] {
+  const registered: GuardedChannel[] = [];
+  for (const channel of GUARDED_CHANNELS) {
+    if (missingServices(services, channel).length > 0) continue;
+    const { args, run } = CHANNEL_TABLE[channel];
+    // Every service this row names is present, which is all of Services that run reads.
+    const ready = services as Services;
+    host.frame.handle(channel, (request, ...given) => run(ready, validate(args, given), { request, host }));
+    registered.push(channel);
+  }
+  return registered;
+}
+
+export interface WaitingChannel {
+  channel: GuardedChannel;
+  missing: ServiceName[];
+}
+
+/** The channels that stay unregistered with these services, each with the services it still waits for. */
+export function waitingChannels(services: RegisteredServices): WaitingChannel[] {
+  return GUARDED_CHANNELS.map((channel) => ({ channel, missing: missingServices(services, channel) })).filter(
+    (entry) => entry.missing.length > 0,
+  );
+}
