@@ -6,6 +6,7 @@ import type { Tenant } from '../tenant';
 import { controlRoutes } from './control';
 import { datasetRoutes } from './datasets';
 import { enrolmentRoutes } from './enrolment';
+import { pullRoutes } from './pull';
 import { signInRoutes } from './signIn';
 
 export interface RouteServices {
@@ -21,6 +22,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...enrolmentRoutes(services.tenant, services.state),
     ...signInRoutes(services.tenant),
     ...datasetRoutes(services.catalog),
+    ...pullRoutes(services.tenant),
     ...controlRoutes(services),
   ];
 }

@@ -1,0 +1,350 @@
+import type { CloudRecord } from '../../types/datasets';
+import { isTerminalSettingKey } from '../DatasetSyncService/deviceCustomerSettingsWriters';
+import { localStockAdjustment } from '../DatasetSyncService/localStock';
+import {
+  asItComes,
+  boolNumber,
+  camelCase,
+  firstAsItComes,
+  firstPresent,
+  isPresent,
+  isSet,
+  jsonColumn,
+  numberOf,
+  numberOr,
+  optionalReference,
+  textOf,
+  upsertStatement,
+} from '../DatasetSyncService/rows';
+import type { SqlParameter } from '../LocalDatabaseService';
+import { filledTextOf, localIdOf, replaceStatement, updateTimeOf } from './context';
+import type { PullContext } from './context';
+
+const ORGANIZATION_COLUMNS = [
+  'id',
+  'cloud_id',
+  'code',
+  'name',
+  'slug',
+  'country',
+  'currency',
+  'timezone',
+  'tax_settings_json',
+  'pos_settings_json',
+  'status',
+  'updated_at',
+] as const;
+
+// Settings JSON and status keep the values of the organisation's first insert.
+const UPSERT_ORGANIZATION = upsertStatement('organizations', ORGANIZATION_COLUMNS, 'id', [
+  'code',
+  'name',
+  'currency',
+  'timezone',
+  'updated_at',
+]);
+
+export function writeOrganization(context: PullContext, records: readonly CloudRecord[]): void {
+  for (const record of records) {
+    const idValue = firstPresent(record, 'id', 'cloud_id');
+    // A random id would add another organisation row on every pull.
+    if (!isPresent(idValue)) throw new Error("The pull payload's organization has no id or cloud_id.");
+    const id = textOf(idValue);
+    context.database.run(UPSERT_ORGANIZATION, [
+      id,
+      id,
+      textOf(firstPresent(record, 'code', 'organization_code') ?? ''),
+      isPresent(record.name) ? textOf(record.name) : 'Organization',
+      asItComes(record.slug, 'slug'),
+      asItComes(record.country, 'country'),
+      asItComes(record.currency, 'currency') ?? 'USD',
+      asItComes(record.timezone, 'timezone') ?? 'UTC',
+      jsonColumn(record.tax_settings),
+      jsonColumn(record.pos_settings),
+      asItComes(record.status, 'status') ?? 'active',
+      context.now,
+    ]);
+  }
+}
+
+export type NamedTable = 'roles' | 'permissions';
+
+const NAMED_COLUMNS = ['id', 'cloud_id', 'name', 'guard_name', 'updated_at'] as const;
+const NAMED_UPDATES = ['name', 'guard_name', 'updated_at'] as const;
+
+const UPSERT_NAMED: Readonly<Record<NamedTable, string>> = {
+  roles: upsertStatement('roles', NAMED_COLUMNS, 'id', NAMED_UPDATES),
+  permissions: upsertStatement('permissions', NAMED_COLUMNS, 'id', NAMED_UPDATES),
+};
+
+export function upsertNamed(context: PullContext, table: NamedTable, records: readonly CloudRecord[]): void {
+  for (const record of records) {
+    const id = localIdOf(context, record);
+    context.database.run(UPSERT_NAMED[table], [
+      id,
+      id,
+      asItComes(record.name, 'name') ?? '',
+      asItComes(record.guard_name, 'guard_name') ?? 'web',
+      context.now,
+    ]);
+  }
+}
+
+/** The plain tables and the fields written between id, cloud_id and updated_at. */
+export const SIMPLE_FIELDS = {
+  branches: ['organization_id', 'name', 'code', 'address', 'timezone', 'is_default', 'status'],
+  warehouses: ['organization_id', 'branch_id', 'name', 'code', 'address', 'is_default', 'status'],
+  categories: ['organization_id', 'parent_id', 'name', 'slug', 'status'],
+  brands: ['organization_id', 'name', 'slug', 'status'],
+  units: ['organization_id', 'name', 'slug', 'short_name', 'status'],
+  customers: [
+    'organization_id',
+    'customer_code',
+    'name',
+    'email',
+    'phone',
+    'company_name',
+    'tax_number',
+    'address',
+    'credit_limit',
+    'current_balance',
+    'status',
+  ],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+export type SimpleTable = keyof typeof SIMPLE_FIELDS;
+
+const REPLACE_SIMPLE = Object.fromEntries(
+  Object.entries(SIMPLE_FIELDS).map(([table, fields]) => [
+    table,
+    replaceStatement(table, ['id', 'cloud_id', ...fields, 'updated_at']),
+  ]),
+) as Readonly<Record<SimpleTable, string>>;
+
+// Status is an ordinary field here: a missing one becomes the column default through the replace.
+function simpleField(record: CloudRecord, field: string): SqlParameter {
+  const value = firstPresent(record, field, camelCase(field));
+  if (field.endsWith('_id')) return optionalReference(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return asItComes(value, field);
+}
+
+export function replaceSimple(
+  context: PullContext,
+  table: SimpleTable,
+  records: readonly CloudRecord[],
+): void {
+  const fields: readonly string[] = SIMPLE_FIELDS[table];
+  for (const record of records) {
+    const id = localIdOf(context, record);
+    context.database.run(REPLACE_SIMPLE[table], [
+      id,
+      id,
+      ...fields.map((field) => simpleField(record, field)),
+      updateTimeOf(record, context.now),
+    ]);
+  }
+}
+
+export function cacheUsers(context: PullContext, records: readonly CloudRecord[]): void {
+  for (const record of records) context.users.cacheCloudUser(record);
+}
+
+const PRODUCT_COLUMNS = [
+  'id',
+  'cloud_id',
+  'organization_id',
+  'branch_id',
+  'category_id',
+  'brand_id',
+  'unit_id',
+  'name',
+  'slug',
+  'sku',
+  'barcode',
+  'description',
+  'image',
+  'product_type',
+  'has_variants',
+  'track_inventory',
+  'is_device_tracked',
+  'taxable',
+  'tax_rate',
+  'status',
+  'updated_at',
+  'selling_price',
+  'purchase_cost',
+  'image_url',
+  'local_image_path',
+] as const;
+
+const REPLACE_PRODUCT = replaceStatement('products', PRODUCT_COLUMNS);
+
+// The row the replace removes: the one with the same id first, else the one with the same cloud id.
+const STORED_PRODUCT_DETAILS = `SELECT selling_price, purchase_cost, image_url, local_image_path FROM products
+  WHERE id = ? OR cloud_id = ? ORDER BY id = ? DESC LIMIT 1`;
+
+interface ProductDetails {
+  selling_price: number;
+  purchase_cost: number;
+  image_url: string | null;
+  local_image_path: string | null;
+}
+
+const PRODUCT_REFERENCES = ['organization_id', 'branch_id', 'category_id', 'brand_id', 'unit_id'] as const;
+
+const PRODUCT_DEVICE_TRACKING = [
+  'is_device_tracked',
+  'isDeviceTracked',
+  'track_serial',
+  'trackSerial',
+  'requires_device_selection',
+  'requiresDeviceSelection',
+] as const;
+
+function givenNumber(value: unknown): number | null {
+  return isPresent(value) ? numberOf(value) : null;
+}
+
+function givenOrStored(value: unknown, member: string, stored: string | null | undefined) {
+  return isPresent(value) ? asItComes(value, member) : (stored ?? null);
+}
+
+/**
+ * Prices and images of a product the pull record does not carry keep their stored values: the replace would
+ * otherwise zero the price and drop the images on every pull. A price that gives no number counts as not carried.
+ */
+function priceAndImages(context: PullContext, id: string, record: CloudRecord): SqlParameter[] {
+  const stored = context.database.get<ProductDetails>(STORED_PRODUCT_DETAILS, [id, id, id]);
+  return [
+    givenNumber(record.selling_price) ?? stored?.selling_price ?? 0,
+    givenNumber(record.purchase_cost) ?? stored?.purchase_cost ?? 0,
+    givenOrStored(record.image_url, 'image_url', stored?.image_url),
+    givenOrStored(record.local_image_path, 'local_image_path', stored?.local_image_path),
+  ];
+}
+
+export function replaceProducts(context: PullContext, records: readonly CloudRecord[]): void {
+  for (const record of records) {
+    const id = localIdOf(context, record);
+    context.database.run(REPLACE_PRODUCT, [
+      id,
+      id,
+      ...PRODUCT_REFERENCES.map((member) => optionalReference(record[member])),
+      asItComes(record.name, 'name') ?? '',
+      asItComes(record.slug, 'slug'),
+      asItComes(record.sku, 'sku'),
+      asItComes(record.barcode, 'barcode'),
+      asItComes(record.description, 'description'),
+      asItComes(record.image, 'image'),
+      asItComes(record.product_type, 'product_type') ?? 'simple',
+      isSet(record.has_variants) ? 1 : 0,
+      record.track_inventory === false ? 0 : 1,
+      boolNumber(firstPresent(record, ...PRODUCT_DEVICE_TRACKING)),
+      isSet(record.taxable) ? 1 : 0,
+      numberOr(record, 0, 'tax_rate'),
+      asItComes(record.status, 'status') ?? 'active',
+      updateTimeOf(record, context.now),
+      ...priceAndImages(context, id, record),
+    ]);
+  }
+}
+
+const VARIANT_COLUMNS = [
+  'id',
+  'cloud_id',
+  'organization_id',
+  'product_id',
+  'sku',
+  'barcode',
+  'variation_name',
+  'purchase_cost',
+  'selling_price',
+  'wholesale_min_qty',
+  'wholesale_price',
+  'reorder_level',
+  'stock_on_hand',
+  'is_device_tracked',
+  'status',
+  'updated_at',
+] as const;
+
+const REPLACE_VARIANT = replaceStatement('product_variants', VARIANT_COLUMNS);
+
+const VARIANT_DEVICE_TRACKING = [
+  'is_device_tracked',
+  'isDeviceTracked',
+  'requires_device_selection',
+  'requiresDeviceSelection',
+] as const;
+
+function variantProductId(id: string, record: CloudRecord): string {
+  const productId = filledTextOf(record, 'product_id', 'productId');
+  if (productId === null) throw new Error(`Variant ${id} names no product (product_id or productId).`);
+  return productId;
+}
+
+export function replaceVariants(context: PullContext, records: readonly CloudRecord[]): void {
+  const stockOnHand = localStockAdjustment(context.database);
+  for (const record of records) {
+    const id = localIdOf(context, record);
+    const cloudStock = numberOr(record, 0, 'stock_on_hand', 'opening_stock', 'stock');
+    context.database.run(REPLACE_VARIANT, [
+      id,
+      id,
+      optionalReference(record.organization_id),
+      variantProductId(id, record),
+      asItComes(record.sku, 'sku'),
+      asItComes(record.barcode, 'barcode'),
+      firstAsItComes(record, 'variation_name', 'variationName') ?? 'Default',
+      numberOr(record, 0, 'purchase_cost', 'purchaseCost'),
+      numberOr(record, 0, 'selling_price', 'sellingPrice', 'price'),
+      numberOr(record, 0, 'wholesale_min_qty'),
+      numberOr(record, 0, 'wholesale_price'),
+      numberOr(record, 0, 'reorder_level'),
+      cloudStock === null ? null : stockOnHand(id, cloudStock),
+      boolNumber(firstPresent(record, ...VARIANT_DEVICE_TRACKING)),
+      asItComes(record.status, 'status') ?? 'active',
+      updateTimeOf(record, context.now),
+    ]);
+  }
+}
+
+const REPLACE_PAYMENT_METHOD = replaceStatement('payment_methods', [
+  'key',
+  'label',
+  'enabled',
+  'requires_reference',
+  'sort_order',
+  'updated_at',
+]);
+
+/** Keyed by the method's key; a record without one is skipped. */
+export function replacePaymentMethods(context: PullContext, records: readonly CloudRecord[]): void {
+  for (const record of records) {
+    const keyValue = firstPresent(record, 'key', 'payment_method', 'name');
+    const key = isPresent(keyValue) ? textOf(keyValue).trim() : '';
+    if (key === '') continue;
+    const label = firstPresent(record, 'label', 'name');
+    context.database.run(REPLACE_PAYMENT_METHOD, [
+      key,
+      isPresent(label) ? textOf(label) : key.replaceAll('_', ' '),
+      record.enabled === false ? 0 : 1,
+      isSet(record.requires_reference) ? 1 : 0,
+      numberOr(record, 100, 'sort_order'),
+      context.now,
+    ]);
+  }
+}
+
+const REPLACE_SETTING = replaceStatement('settings_cache', ['key', 'value_json', 'updated_at']);
+
+/** One row per member of the settings object; the terminal's own state keys are never overwritten. */
+export function replaceSettings(context: PullContext, records: readonly CloudRecord[]): void {
+  for (const record of records) {
+    for (const [key, value] of Object.entries(record)) {
+      if (isTerminalSettingKey(key)) continue;
+      context.database.run(REPLACE_SETTING, [key, context.database.json(value), context.now]);
+    }
+  }
+}
