@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { AuthService } from '../services/AuthService';
+import { ActivationService } from '../services/ActivationService';
+import { BootstrapService } from '../services/BootstrapService';
+import { CloudApiClient } from '../services/CloudApiClient';
+import { DatasetSyncService } from '../services/DatasetSyncService';
+import { DeviceService } from '../services/DeviceService';
+import { EncryptionService } from '../services/EncryptionService';
+import { LocalDatasetVersionService } from '../services/LocalDatasetVersionService';
+import { RequestContextService } from '../services/RequestContextService';
+import { TenantDatabaseManager } from '../services/TenantDatabaseManager';
+import { TenantStorageService } from '../services/TenantStorageService';
+import { UnavailableKeyStore } from '../shell/keyStore';
+import type { ActivationInput } from '../types/activation';
+import type { VersionReport } from '../services/EnvironmentService';
+import { createTestDatabase } from './database';
+import type { TestDatabase } from './database';
+
+export interface EnrolmentTerminalOptions {
+  /** The transport of every cloud call; the global fetch by default. */
+  fetch?: typeof fetch;
+}
+
+/** The terminal's cloud-link services over a fresh temporary database. */
+export interface EnrolmentTerminal {
+  world: TestDatabase;
+  auth: AuthService;
+  cloud: CloudApiClient;
+  datasetSync: DatasetSyncService;
+  versions: LocalDatasetVersionService;
+  bootstrap: BootstrapService;
+  activation: ActivationService;
+}
+
+const APP_VERSION = '1.0.0';
+
+const quietConsole = {
+  log: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+  table: () => undefined,
+  debug: () => undefined,
+};
+
+const versionReport = (): VersionReport => ({
+  appVersion: APP_VERSION,
+  commitSha: 'test',
+  buildNumber: '1',
+  environment: 'development',
+  applicationId: 'com.pelvanto.desktop.test',
+  platform: process.platform,
+  architecture: process.arch,
+  shellVersion: process.versions.node,
+  databaseVersion: null,
+  syncVersion: '1',
+  apiVersion: 'v1',
+});
+
+/**
+ * Enrolment and bootstrap composed as start-up composes them, against the cloud at `cloudUrl`, with the
+ * consoles silenced. The caller closes `world` when done.
+ */
+export function composeEnrolment(
+  cloudUrl: string,
+  options: EnrolmentTerminalOptions = {},
+): EnrolmentTerminal {
+  const world = createTestDatabase();
+  const { database, root } = world;
+  const storage = new TenantStorageService({
+    rootPath: () => root,
+    configPath: () => path.join(root, 'config'),
+    databasePath: () => path.join(root, 'pv_desktop.db'),
+  });
+  const tenants = new TenantDatabaseManager(database, storage);
+  const encryption = new EncryptionService({ rootPath: () => root }, new UnavailableKeyStore());
+  const device = new DeviceService(database, encryption);
+  const requestContext = new RequestContextService(device, APP_VERSION, { versionReport });
+  const cloud = new CloudApiClient(
+    device,
+    false,
+    requestContext,
+    (failure) => database.audit('cloud.api_call.failed', { metadata: failure }),
+    {
+      env: { CLOUD_API_BASE_URL: cloudUrl, NODE_ENV: 'test' },
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      console: quietConsole,
+    },
+  );
+  const auth = new AuthService(database, encryption, device, cloud);
+  const versions = new LocalDatasetVersionService(database);
+  const datasetSync = new DatasetSyncService(database, cloud, auth, quietConsole);
+  const bootstrap = new BootstrapService(database, cloud, versions, datasetSync, quietConsole);
+  const activation = new ActivationService(
+    database,
+    cloud,
+    device,
+    auth,
+    requestContext,
+    bootstrap,
+    tenants,
+    {
+      console: quietConsole,
+    },
+  );
+  return { world, auth, cloud, datasetSync, versions, bootstrap, activation };
+}
+
+/** The development cloud's demo administrator enrolling a till. */
+export function demoEnrolment(cloudUrl: string, deviceName = 'Integration till'): ActivationInput {
+  return {
+    cloudUrl,
+    organizationCode: 'DEMO',
+    adminIdentifier: 'admin@demo.test',
+    password: 'demo-admin-2027',
+    deviceName,
+  };
+}
