@@ -3,6 +3,7 @@ import type { FaultTable } from '../faults';
 import type { Route } from '../http';
 import type { DevCloudState } from '../state';
 import type { Tenant } from '../tenant';
+import { commandRoutes } from './commands';
 import { controlRoutes } from './control';
 import { datasetRoutes } from './datasets';
 import { enrolmentRoutes } from './enrolment';
@@ -23,6 +24,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...signInRoutes(services.tenant),
     ...datasetRoutes(services.catalog),
     ...pullRoutes(services.tenant),
+    ...commandRoutes(services.state),
     ...controlRoutes(services),
   ];
 }

@@ -1,0 +1,161 @@
+// Records of the remote command poller: the commands, their reports, the local records and the status.
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The commands the cloud may queue for a terminal; every other type in the list is dropped. */
+export const REMOTE_COMMAND_TYPES = [
+  'FORCE_SYNC',
+  'SAFE_RESET',
+  'CLEAR_CACHE',
+  'PULL_UPDATES',
+  'LOCK_DEVICE',
+  'UNLOCK_DEVICE',
+  'HEALTH_CHECK',
+] as const;
+export type RemoteCommandType = (typeof REMOTE_COMMAND_TYPES)[number];
+
+/** The notification label of each type. */
+export const REMOTE_COMMAND_LABELS: Readonly<Record<RemoteCommandType, string>> = {
+  FORCE_SYNC: 'Remote force sync',
+  SAFE_RESET: 'Remote safe reset',
+  CLEAR_CACHE: 'Remote cache clear',
+  PULL_UPDATES: 'Remote cloud update pull',
+  LOCK_DEVICE: 'Remote device lock',
+  UNLOCK_DEVICE: 'Remote device unlock',
+  HEALTH_CHECK: 'Remote health check',
+};
+
+export function isRemoteCommandType(value: string): value is RemoteCommandType {
+  return (REMOTE_COMMAND_TYPES as readonly string[]).includes(value);
+}
+
+/** One command of the cloud's list, normalised. */
+export interface RemoteCommand {
+  /** The cloud's id: the key of the local log row and of every report. */
+  id: string;
+  type: RemoteCommandType;
+  /** An empty object when the cloud sends none; an array the cloud sends is kept as it is. */
+  payload: JsonRecord | unknown[];
+  /** Carried, never used. */
+  queuedAt: string | null;
+}
+
+/** What a command handler hands back. */
+export interface RemoteCommandExecution {
+  result: JsonRecord;
+  /** Runs only once the cloud has accepted the completed report (the safe reset's wipe). */
+  finalLocalAction?: () => void | Promise<void>;
+}
+
+/** One command type's behaviour; each type has one handler object. */
+export interface RemoteCommandHandler {
+  execute(command: RemoteCommand): Promise<RemoteCommandExecution>;
+}
+
+/** The handlers by type; a type without an entry fails when it is run. */
+export type RemoteCommandHandlerTable = Partial<Record<RemoteCommandType, RemoteCommandHandler>>;
+
+/** What the service offers its command handlers. */
+export interface RemoteCommandExecutionContext {
+  /** One "running" (or other) progress step of a command; never fails for a cloud failure. */
+  progress(
+    command: RemoteCommand,
+    status: RemoteCommandProgressStatus,
+    percent: number,
+    message: string,
+    result?: JsonRecord | null,
+  ): Promise<void>;
+}
+
+/** Builds the handler table once, from the context the service made for it. */
+export type RemoteCommandHandlerFactory = (
+  context: RemoteCommandExecutionContext,
+) => RemoteCommandHandlerTable;
+
+export type RemoteCommandProgressStatus = 'accepted' | 'preparing' | 'running' | 'completed' | 'failed';
+
+export interface RemoteCommandProgressEntry {
+  status: RemoteCommandProgressStatus;
+  /** Whole number, 0 to 100. */
+  progressPercent: number;
+  progressMessage: string;
+  result: JsonRecord | null;
+  createdAt: string;
+}
+
+/** The reports that move a command's state in the cloud. */
+export type RemoteCommandReportStatus = 'started' | 'completed' | 'failed';
+
+/** Statuses of a `remote_command_logs` row. */
+export type RemoteCommandLogStatus = 'received' | 'started' | 'completed' | 'failed';
+
+/** Read from the newest enrolment record at each use. */
+export interface RemoteDeviceIdentity {
+  active: boolean;
+  deviceUuid: string | null;
+  organizationCode: string | null;
+  deviceIdentifier: string | null;
+  hasToken: boolean;
+}
+
+export type RemotePollStatus = 'idle' | 'skipped' | 'checking' | 'ok' | 'failed';
+export type RemoteApiStatus = 'unknown' | 'online' | 'unauthorized' | 'offline' | 'failed';
+
+/** In memory only; lost at restart. */
+export interface RemotePollState {
+  lastPollAt: string | null;
+  lastPollStatus: RemotePollStatus;
+  lastPollMessage: string | null;
+  apiStatus: RemoteApiStatus;
+  /** Valid commands in the last list the cloud returned; skipped and failed polls leave it. */
+  pendingQueue: number;
+}
+
+export type RemoteNotificationLevel = 'info' | 'success' | 'warning' | 'error';
+
+/** The JSON under "remote.last_notification"; each notification replaces the previous one. */
+export interface RemoteNotificationRecord {
+  level: RemoteNotificationLevel;
+  message: string;
+  createdAt: string;
+}
+
+/** The JSON under "remote.device_lock". */
+export interface DeviceLockRecord {
+  locked: boolean;
+  reason: string | null;
+  lockedAt?: string;
+  payload?: unknown;
+  unlockedAt?: string;
+}
+
+export interface RemoteCommandLastCommand {
+  id: string;
+  type: string;
+  status: string;
+  message: string | null;
+  updatedAt: string;
+}
+
+/** The answer of "remoteCommand:status"; local state only. */
+export interface RemoteCommandStatus {
+  locked: boolean;
+  lockReason: string | null;
+  lockedAt: string | null;
+  deviceUuid: string | null;
+  organizationCode: string | null;
+  deviceIdentifier: string | null;
+  pollingIntervalMs: number;
+  pendingQueue: number;
+  lastPollAt: string | null;
+  lastPollStatus: RemotePollStatus;
+  lastPollMessage: string | null;
+  apiStatus: RemoteApiStatus;
+  lastNotification: RemoteNotificationRecord | null;
+  lastCommand: RemoteCommandLastCommand | null;
+}
+
+export interface RemoteCommandPollResult {
+  /** Valid commands in the list, completed ones included; 0 for a skipped or failed poll. */
+  processed: number;
+}
