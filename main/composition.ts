@@ -1,11 +1,15 @@
 import { spawn } from 'node:child_process';
 import type { KeyStore } from './shell/keyStore';
+import { ActivationService } from './services/ActivationService';
 import { AuthService } from './services/AuthService';
+import { BootstrapService } from './services/BootstrapService';
 import { CloudApiClient } from './services/CloudApiClient';
+import { DatasetSyncService } from './services/DatasetSyncService';
 import { DeviceService } from './services/DeviceService';
 import { EncryptionService } from './services/EncryptionService';
 import type { EnvironmentService } from './services/EnvironmentService';
 import { LocalDatabaseService } from './services/LocalDatabaseService';
+import { LocalDatasetVersionService } from './services/LocalDatasetVersionService';
 import { OutboxService } from './services/OutboxService';
 import { RequestContextService } from './services/RequestContextService';
 import { TenantDatabaseManager } from './services/TenantDatabaseManager';
@@ -33,6 +37,10 @@ export interface ComposedServices {
   cloud: CloudApiClient;
   outbox: OutboxService;
   auth: AuthService;
+  datasetVersions: LocalDatasetVersionService;
+  datasetSync: DatasetSyncService;
+  bootstrap: BootstrapService;
+  activation: ActivationService;
 }
 
 /**
@@ -59,8 +67,20 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   );
   const outbox = new OutboxService(database);
   const auth = new AuthService(database, encryption, device, cloud);
+  const datasetVersions = new LocalDatasetVersionService(database);
+  const datasetSync = new DatasetSyncService(database, cloud, auth);
+  const bootstrap = new BootstrapService(database, cloud, datasetVersions, datasetSync);
+  const activation = new ActivationService(
+    database,
+    cloud,
+    device,
+    auth,
+    requestContext,
+    bootstrap,
+    tenantDatabases,
+  );
   return {
-    registered: { auth, database, environment, tenantStorage },
+    registered: { activation, auth, database, environment, tenantStorage },
     database,
     tenantStorage,
     tenantDatabases,
@@ -70,6 +90,10 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     cloud,
     outbox,
     auth,
+    datasetVersions,
+    datasetSync,
+    bootstrap,
+    activation,
   };
 }
 

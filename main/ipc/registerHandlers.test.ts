@@ -124,9 +124,12 @@ describe('the channel table', () => {
       rmSync(root, { recursive: true, force: true });
     });
 
-    it('registers the sign-in, settings and environment channels and lists the rest as waiting', async () => {
+    it('registers the channels whose services exist and lists the rest as waiting', async () => {
       const { registered, call } = connect(composed.registered);
       expect(registered).toEqual([
+        'activation:state',
+        'activation:activate',
+        'activation:bootstrap',
         'auth:login',
         'auth:logout',
         'auth:current',
@@ -143,9 +146,6 @@ describe('the channel table', () => {
         waitingChannels(composed.registered).map(({ channel, missing }) => [channel, missing.join(' + ')]),
       );
       expect(waiting).toEqual({
-        'activation:state': 'activation',
-        'activation:activate': 'activation',
-        'activation:bootstrap': 'activation',
         'dashboard:summary': 'dashboard',
         'catalog:products': 'catalog',
         'catalog:packages': 'catalog',
