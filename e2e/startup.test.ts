@@ -1,7 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,10 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopBridge } from '../shared/bridge/types';
 import type { HeadlessBrowser } from '../main/testing/browser';
 import { launchHeadlessBrowser } from '../main/testing/browser';
-
-const APP_ROOT = resolve(import.meta.dirname, '..');
-const START_TIMEOUT_MS = 20_000;
-const MAIN_WINDOW_LINE = /^Main window: (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
+import type { Terminal } from '../main/testing/terminalProcess';
+import {
+  buildTerminalPages,
+  callInPage,
+  exitWithin,
+  MAIN_WINDOW_LINE,
+  mainWindowAddress,
+  START_TIMEOUT_MS,
+  startTerminal,
+} from '../main/testing/terminalProcess';
 
 declare global {
   interface Window {
@@ -20,94 +23,7 @@ declare global {
   }
 }
 
-interface Terminal {
-  readonly process: ChildProcess;
-  readonly output: () => string;
-  /** Resolves with the exit code once the process has ended. */
-  readonly exited: Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** The real terminal process, as `npm start` runs it, on its own data folder and page port. */
-async function startTerminal(userData: string): Promise<Terminal> {
-  // No display: every window is detached and announces its address.
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', `--user-data-dir=${userData}`], {
-    cwd: APP_ROOT,
-    env: { ...inherited, PV_DESKTOP_ENV: 'testing', PV_DESKTOP_PAGE_PORT: String(await freePort()) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += String(chunk)));
-  child.stderr.on('data', (chunk) => (output += String(chunk)));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { process: child, output: () => output, exited };
-}
-
-function mainWindowAddress(terminal: Terminal): Promise<string> {
-  return new Promise((done, fail) => {
-    const timer = setTimeout(
-      () => fail(new Error(`No main window announced:\n${terminal.output()}`)),
-      START_TIMEOUT_MS,
-    );
-    const check = () => {
-      const found = MAIN_WINDOW_LINE.exec(terminal.output());
-      if (!found?.[1]) return;
-      clearTimeout(timer);
-      terminal.process.stdout?.off('data', check);
-      done(found[1]);
-    };
-    terminal.process.stdout?.on('data', check);
-    void terminal.exited.then((code) =>
-      fail(new Error(`The terminal ended with ${code}:\n${terminal.output()}`)),
-    );
-    check();
-  });
-}
-
-function exitWithin(terminal: Terminal, ms: number): Promise<number | null> {
-  return Promise.race([
-    terminal.exited,
-    new Promise<never>((_done, fail) =>
-      setTimeout(() => fail(new Error(`Still running after ${ms} ms:\n${terminal.output()}`)), ms),
-    ),
-  ]);
-}
-
-/** What a bridge call gave the page: its result, or what the cashier's screen would be told. */
-function callInPage(page: Page, area: string, method: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([areaName, methodName, list]) => {
-      const bridge = window.pvDesktop as unknown as Record<
-        string,
-        Record<string, (...a: unknown[]) => Promise<unknown>>
-      >;
-      return bridge[areaName]![methodName]!(...list).then(
-        (result) => ({ result }),
-        (error: Error & { code?: string }) => ({
-          error: { name: error.name, code: error.code, message: error.message },
-        }),
-      );
-    },
-    [area, method, args] as const,
-  );
-}
-
-beforeAll(() => {
-  execFileSync('npm', ['run', '--silent', 'build:page'], { cwd: APP_ROOT, stdio: 'inherit' });
-  execFileSync('npm', ['run', '--silent', 'build:bridge'], { cwd: APP_ROOT, stdio: 'inherit' });
-});
+beforeAll(buildTerminalPages);
 
 describe('a terminal started on a fresh data folder', () => {
   let userData: string;
