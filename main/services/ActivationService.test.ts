@@ -82,7 +82,10 @@ let cloud: {
   endpoints: (baseUrl?: string) => ReturnType<typeof desktopEndpoints>;
 };
 let device: DeviceService;
-let auth: { cacheCloudUser: Mock<(record: CloudUserRecord, password?: string | null) => unknown> };
+let auth: {
+  cacheCloudUser: Mock<(record: CloudUserRecord, password?: string | null) => unknown>;
+  logout: Mock<() => void>;
+};
 let datasetSync: FakeDatasetSync;
 let bootstrap: BootstrapService;
 let logged: { debug: Mock<Console['debug']>; error: Mock<Console['error']> };
@@ -143,7 +146,7 @@ beforeEach(() => {
     world.database,
     new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore()),
   );
-  auth = { cacheCloudUser: vi.fn() };
+  auth = { cacheCloudUser: vi.fn(), logout: vi.fn() };
   datasetSync = new FakeDatasetSync(world);
   bootstrap = new BootstrapService(
     world.database,
@@ -237,6 +240,7 @@ describe('a successful enrolment', () => {
       policy: { offline_login: true },
     });
     expect(auth.cacheCloudUser).toHaveBeenCalledWith(user, 'demo-admin-2027');
+    expect(auth.logout).toHaveBeenCalledTimes(1);
 
     expect(result).toMatchObject({
       activated: true,

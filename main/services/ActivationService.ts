@@ -32,6 +32,7 @@ export type ActivationDevice = Pick<DeviceService, 'activation' | 'deviceId' | '
 /** The sign-in service's writer of cached users, so the administrator can sign in offline. */
 export interface ActivationUserCache {
   cacheCloudUser(record: CloudUserRecord, password?: string | null): unknown;
+  logout(): void;
 }
 
 export type ActivationRequestContext = Pick<RequestContextService, 'getDeviceContext' | 'getAppContext'>;
@@ -145,6 +146,8 @@ export class ActivationService {
       ? (textOf(organization.name) ?? organizationCode)
       : organizationCode;
 
+    // A session belongs to the tenant it signed into; it must not follow the till into another one.
+    this.auth.logout();
     this.tenants.openTenant(organizationCode, {
       organizationId,
       organizationName,

@@ -106,7 +106,7 @@ describe('one terminal enrolled with two organisations in turn', () => {
   });
 
   it('keeps each tenant in its own file, and switching back finds the first one untouched', async () => {
-    const { activation, database, tenantDatabases } = terminal;
+    const { activation, auth, database, tenantDatabases } = terminal;
 
     expect(await activation.activate(enrolment(demoCloud, 'admin@demo.test'))).toMatchObject({
       organizationCode: 'DEMO',
@@ -117,12 +117,15 @@ describe('one terminal enrolled with two organisations in turn', () => {
     expect(demoRows.products).toHaveLength(29);
     expect(demoRows.users).toContain('cashier@demo.test');
     expect(demoRows.enrolments).toEqual(['DEMO']);
+    await auth.login('cashier@demo.test', 'demo-cashier-2027');
 
     expect(await activation.activate(enrolment(shopCloud, 'admin@shop2.test'))).toMatchObject({
       organizationCode: 'SHOP2',
       organizationName: SHOP2_NAME,
       bootstrapStatus: 'ready',
     });
+    // The DEMO cashier's session does not follow the till into SHOP2.
+    expect(auth.current()).toBeNull();
     expect(database.databasePath()).toBe(tenantDatabase('SHOP2'));
     const shopRows = rowsOf(tenantDatabase('SHOP2'));
     expect(shopRows.products).toHaveLength(29);
