@@ -27,6 +27,8 @@ export interface RouteAnswer {
   status: number;
   body: unknown;
   headers?: Readonly<Record<string, string>>;
+  /** A success that created nothing (a conflict or a rejection told in the body): not kept for its key. */
+  transient?: boolean;
 }
 
 export interface Route {
@@ -36,6 +38,8 @@ export interface Route {
   access: RouteAccess;
   /** Synchronous on purpose: no request can slip in between an idempotency check and the answer it stores. */
   handle(request: RouteRequest): RouteAnswer;
+  /** Told when a repeated idempotency key is answered with the stored first answer instead of `handle`. */
+  replayed?(request: RouteRequest, answer: { status: number; body: unknown }): void;
 }
 
 /** A refusal with the status and body the terminal receives. */

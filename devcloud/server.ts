@@ -5,7 +5,7 @@ import { DatasetCatalog } from './datasets';
 import { FaultTable } from './faults';
 import type { Fault } from './faults';
 import { header, HttpError, parseJsonObject, readBody, refuse, sendJson } from './http';
-import type { HttpMethod, RouteAnswer } from './http';
+import type { HttpMethod, RouteAnswer, RouteRequest } from './http';
 import { RequestAuthenticator } from './requestSignature';
 import { Router } from './router';
 import { routeTable } from './routes';
@@ -139,12 +139,24 @@ class RequestDispatcher {
       route.access === 'control' || method !== 'POST'
         ? null
         : idempotencyScope(method, path, headers, device);
+    const request: RouteRequest = {
+      method: method as HttpMethod,
+      path,
+      params,
+      query,
+      headers,
+      body,
+      device,
+    };
     const stored = scope === null ? undefined : this.answers.storedAnswer(scope);
-    if (stored) return { ...stored, headers: { 'Idempotent-Replayed': 'true' } };
+    if (stored) {
+      route.replayed?.(request, stored);
+      return { ...stored, headers: { 'Idempotent-Replayed': 'true' } };
+    }
 
-    const answer = route.handle({ method: method as HttpMethod, path, params, query, headers, body, device });
+    const answer = route.handle(request);
     // Only a success created something; a refusal may be put right and sent again under the same key.
-    if (scope !== null && answer.status >= 200 && answer.status < 300) {
+    if (scope !== null && answer.status >= 200 && answer.status < 300 && !answer.transient) {
       this.answers.rememberAnswer(scope, { status: answer.status, body: answer.body });
     }
     return answer;

@@ -9,6 +9,7 @@ import { datasetRoutes } from './datasets';
 import { enrolmentRoutes } from './enrolment';
 import { pullRoutes } from './pull';
 import { signInRoutes } from './signIn';
+import { uploadRoutes } from './uploads';
 
 export interface RouteServices {
   tenant: Tenant;
@@ -24,6 +25,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...signInRoutes(services.tenant),
     ...datasetRoutes(services.catalog),
     ...pullRoutes(services.tenant),
+    ...uploadRoutes(services.tenant),
     ...commandRoutes(services.state),
     ...controlRoutes(services),
   ];
