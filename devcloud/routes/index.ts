@@ -7,6 +7,7 @@ import { commandRoutes } from './commands';
 import { controlRoutes } from './control';
 import { datasetRoutes } from './datasets';
 import { enrolmentRoutes } from './enrolment';
+import { posRulesRoutes } from './posRules';
 import { pullRoutes } from './pull';
 import { signInRoutes } from './signIn';
 import { uploadRoutes } from './uploads';
@@ -25,6 +26,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...signInRoutes(services.tenant),
     ...datasetRoutes(services.catalog),
     ...pullRoutes(services.tenant),
+    ...posRulesRoutes(services.tenant),
     ...uploadRoutes(services.tenant),
     ...commandRoutes(services.state),
     ...controlRoutes(services),

@@ -1,0 +1,323 @@
+// Records of point of sale: the answers of the cloud rules and the local lookups, the stored sale read back as a
+// receipt, and the JSON kept beside sale lines and tenders.
+
+import type { TaxBreakdownLine } from '../../shared/pos';
+import type { SaleItemServiceInput } from '../ipc/schemas';
+
+/** The cloud's configuration object of a product or variant, handed to the pages unchanged. */
+export interface ProductConfiguration {
+  readonly [member: string]: unknown;
+  product_id?: unknown;
+  variant_id?: unknown;
+  product_name?: unknown;
+  variant_name?: unknown;
+  sku?: unknown;
+  barcode?: unknown;
+  available_stock?: unknown;
+  stock?: unknown;
+  unit_price?: unknown;
+  is_device_tracked?: unknown;
+  requires_device_selection?: unknown;
+}
+
+/** One individually tracked device offered for sale. */
+export interface ElectronicsDeviceRecord {
+  /** Its `electronics_devices_cache` row, else "cloud:<cloud id>", else the identity. */
+  localId: string;
+  cloudId: string | null;
+  uuid: string | null;
+  deviceCode: string | null;
+  productId: string;
+  variantId: string;
+  productCloudId: string | null;
+  variantCloudId: string | null;
+  productName: string;
+  variantName: string;
+  sku: string | null;
+  barcode: string | null;
+  imei: string | null;
+  imei2: string | null;
+  serialNumber: string | null;
+  /** What the device is shown and matched by. */
+  identity: string;
+  status: string;
+  condition: string | null;
+  storage: string | null;
+  ram: string | null;
+  color: string | null;
+  networkLockStatus: string | null;
+  unitPrice: number;
+  purchaseCost: number;
+  stockOnHand: number;
+  warrantyStart: string | null;
+  warrantyEnd: string | null;
+  warrantyActive: boolean;
+}
+
+export type ScannerMatchedBy =
+  'variant_barcode' | 'variant_sku' | 'product_barcode' | 'product_sku' | 'product_name';
+
+/** One product or variant hit of a scan. */
+export interface ScannerMatch {
+  productId: string;
+  productCloudId: string | null;
+  productName: string;
+  productSku: string | null;
+  productBarcode: string | null;
+  /** Null for a product hit. */
+  variantId: string | null;
+  variantCloudId: string | null;
+  variantName: string | null;
+  variantSku: string | null;
+  variantBarcode: string | null;
+  stockOnHand: number | null;
+  sellingPrice: number | null;
+  /** An exact device must be chosen to sell it. */
+  deviceTracked: boolean;
+  matchedBy: ScannerMatchedBy;
+}
+
+export type ScannerResultKind =
+  'electronics-device' | 'variant' | 'product' | 'multiple' | 'unavailable' | 'not-found';
+
+/** The answer to a scanned or typed code, from the cloud (source "cloud") or from the local search. */
+export interface ScannerResult {
+  found: boolean;
+  kind: ScannerResultKind;
+  /** Absent on a local answer that found a sellable device. */
+  message?: string | null;
+  /** Kind "electronics-device" only. */
+  device?: ElectronicsDeviceRecord;
+  /** Kinds "variant" and "product". */
+  match?: ScannerMatch;
+  /** Kind "multiple". */
+  matches?: ScannerMatch[];
+  /** Cloud answers only. */
+  productConfiguration?: ProductConfiguration | null;
+  /** Every answer the cloud gave, also when served from the cache; absent on local answers. */
+  source?: 'cloud';
+}
+
+/** The answer of a device lookup by IMEI or serial number. */
+export interface ElectronicsDeviceLookupResult {
+  found: boolean;
+  /** Only when not found. */
+  message?: string;
+  /** Only when found. */
+  device?: ElectronicsDeviceRecord;
+}
+
+/** The cloud's verdict on a cart or a checkout. */
+export interface PosRulesValidationResult {
+  valid: boolean;
+  errors: string[];
+  warnings: string[];
+  source: 'cloud';
+  /** The cloud's answer object. */
+  payload: unknown;
+}
+
+/** The signed-in session's place, which the cloud rules questions carry. */
+export interface PosRulesContext {
+  branchId: string | null;
+  warehouseId: string | null;
+}
+
+/** One component of a package as the database holds it. */
+export interface PackageComponent {
+  packageId: string;
+  packageUuid: string | null;
+  productId: string;
+  productCloudId: string | null;
+  /** "Component" when the product has no name. */
+  productName: string;
+  variantId: string;
+  variantCloudId: string | null;
+  variantName: string | null;
+  sku: string | null;
+  barcode: string | null;
+  /** Units of this component in one package, at least 1. */
+  quantity: number;
+  stockOnHand: number;
+  purchaseCost: number;
+}
+
+/** `sale_items.metadata_json` of a line that sells one exact device. */
+export interface SoldDeviceMetadata {
+  local_id: string;
+  cloud_id: string | null;
+  uuid: string | null;
+  device_code: string | null;
+  imei: string | null;
+  imei_2: string | null;
+  serial_number: string | null;
+  identity: string | null;
+  warranty_active: boolean;
+}
+
+/** One component of a sold package as the sale line keeps it. */
+export interface PackageComponentMetadata {
+  package_uuid: string | null;
+  product_id: string;
+  product_uuid: string | null;
+  product_name: string;
+  variant_id: string;
+  variant_uuid: string | null;
+  variant_name: string | null;
+  sku: string | null;
+  barcode: string | null;
+  /** Units per package. */
+  quantity: number;
+  /** The variant's stock just before this line's own decrements. */
+  stock_on_hand: number;
+}
+
+/** A variant line: the line's own metadata entries, then these. */
+export interface VariantLineMetadata {
+  readonly [entry: string]: unknown;
+  selected_services: SaleItemServiceInput[];
+  /** Present exactly when the line sells a device. */
+  electronics_device?: SoldDeviceMetadata;
+}
+
+/** A package line: the line's own metadata entries, then these. */
+export interface PackageLineMetadata {
+  readonly [entry: string]: unknown;
+  package_id: string;
+  package_items: PackageComponentMetadata[];
+}
+
+/** The row of a service add-on. */
+export interface AddOnMetadata {
+  readonly [entry: string]: unknown;
+  parentItemId: string;
+  parentVariantId: string;
+  selected_service: SaleItemServiceInput;
+}
+
+/** The JSON of `sale_items.metadata_json`. */
+export type SaleItemMetadata = VariantLineMetadata | PackageLineMetadata | AddOnMetadata;
+
+/** What the page gives a Scan to Pay tender, stored unchanged in `sale_payments.metadata_json`. */
+export interface OnlinePaymentMetadata {
+  readonly [entry: string]: unknown;
+  online_payment_reference?: string | null;
+  paystack_reference?: string | null;
+  authorization_url?: string | null;
+  paid_at?: string | null;
+  currency?: string | null;
+  cloud_online_payment_transaction_id?: string | null;
+  payment_confirmed_by_cloud?: boolean;
+  confirmation_source?: string | null;
+  fee_estimate_label?: string | null;
+}
+
+/** The tenant's online payment fee settings. */
+export interface OnlinePaymentFeeSettings {
+  /** Percent. */
+  platformCommissionPercentage: number;
+  /** Percent. */
+  estimatedPaystackFeePercentage: number;
+  combinedEstimatedFeePercentage: number;
+  feeModelVersion: string | null;
+  offlineEstimationEnabled: boolean;
+}
+
+/** The fee settings as point of sale reads them for a sale. */
+export type SaleFeeSettings = Omit<OnlinePaymentFeeSettings, 'combinedEstimatedFeePercentage'>;
+
+/** The estimated fees of an online payment, amounts rounded to cents. */
+export interface OnlinePaymentFeeEstimate {
+  grossAmount: number;
+  estimatedPaystackFee: number;
+  estimatedPlatformFee: number;
+  estimatedTotalFees: number;
+  estimatedTenantSettlement: number;
+  feeModelVersionUsed: string | null;
+  label: string;
+}
+
+/** The part of a fee estimate that a sale and its tenders store. */
+export type SaleFeeEstimate = Pick<
+  OnlinePaymentFeeEstimate,
+  | 'estimatedPlatformFee'
+  | 'estimatedPaystackFee'
+  | 'estimatedTotalFees'
+  | 'estimatedTenantSettlement'
+  | 'feeModelVersionUsed'
+>;
+
+export interface SaleReceiptItem {
+  itemType: string;
+  productId: string;
+  /** "" for package and service rows, never null. */
+  variantId: string;
+  serviceId: string | null;
+  packageId: string | null;
+  description: string;
+  sku: string | null;
+  barcode: string | null;
+  quantity: number;
+  unitPrice: number;
+  purchaseCost: number;
+  discountTotal: number;
+  /** Always 0: levies stand on the sale, not on its lines. */
+  taxRate: number;
+  stockTracked: boolean;
+  metadata: SaleItemMetadata | null;
+  electronicsDeviceLocalId: string | null;
+  electronicsDeviceRemoteId: string | null;
+  electronicsDeviceUuid: string | null;
+  imei: string | null;
+  imei2: string | null;
+  serialNumber: string | null;
+  electronicsIdentity: string | null;
+  electronicsSyncStatus: string | null;
+  requiresDeviceIdentity: boolean;
+  lineTotal: number;
+  taxTotal: number;
+}
+
+export interface SaleReceiptPayment {
+  method: string;
+  /** The part applied to the sale. */
+  amount: number;
+  receivedAmount: number;
+  changeAmount: number;
+  reference: string | null;
+  provider: string | null;
+  status: string;
+  estimatedPlatformFee: number | null;
+  estimatedPaystackFee: number | null;
+  estimatedTotalFees: number | null;
+  estimatedTenantSettlement: number | null;
+  feeModelVersionUsed: string | null;
+  metadata: OnlinePaymentMetadata | null;
+}
+
+/** A stored sale in the shape the pages print and show; names of people and places are added by the pages. */
+export interface SaleReceipt {
+  id: string;
+  localSaleNumber: string;
+  /** Null until an upload is confirmed. */
+  cloudSaleNumber: string | null;
+  subtotal: number;
+  discountTotal: number;
+  taxableAmount: number;
+  taxTotal: number;
+  taxBreakdown: TaxBreakdownLine[];
+  vatEnabled: boolean;
+  vatRate: number;
+  vatCalculationType: 'inclusive' | 'exclusive';
+  receiptTaxLabel: string;
+  showVatBreakdownOnReceipt: boolean;
+  vatRegisteredName: string | null;
+  vatRegistrationNumber: string | null;
+  taxIdentificationNumber: string | null;
+  total: number;
+  paidTotal: number;
+  changeDue: number;
+  createdAt: string;
+  items: SaleReceiptItem[];
+  payments: SaleReceiptPayment[];
+}
