@@ -49,6 +49,7 @@ describe('a terminal started on a fresh data folder', () => {
 
   it('shows the cashier page with the bridge in place', async () => {
     await expect.poll(() => page.textContent('h1')).toBe('Pelvanto Desktop POS');
+    await expect.poll(() => page.textContent('.environment')).toBe('Testing');
     expect(await page.evaluate(() => typeof window.pvDesktop)).toBe('object');
   });
 

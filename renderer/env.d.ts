@@ -6,11 +6,8 @@ declare module '*.vue' {
   export default component;
 }
 
-/** Environment constants that the bridge script bakes into the page before any page code runs. */
-interface PvDesktopEnvironment {
-  readonly label?: string;
-}
-
 interface Window {
-  readonly pvDesktopEnvironment?: PvDesktopEnvironment;
+  /** Placed by the bridge script before any page code runs; absent in the customer display page. */
+  readonly pvDesktop?: import('../shared/bridge/types').DesktopBridge;
+  readonly pvCustomerDisplay?: import('../shared/bridge/types').CustomerDisplayBridge;
 }
