@@ -369,7 +369,7 @@ describe('offline sign-in', () => {
       cloud.answers.push(new Error(refusal));
 
       await expect(auth.login('cashier@demo.test', CASHIER_PASSWORD)).rejects.toThrow(
-        'Invalid username or password.',
+        'Invalid login credentials.',
       );
       expect(auth.current()).toBeNull();
       expect(auditTrail().at(-1)).toMatchObject({ event: 'auth.login.online_failed' });
@@ -388,8 +388,12 @@ describe('offline sign-in', () => {
     });
   });
 
-  it('signs in a user the cloud calls suspended, but not offline afterwards', async () => {
-    await cacheOnline(cashier({ status: 'suspended' }), CASHIER_PASSWORD);
+  it('signs nobody in whom the cloud calls suspended, online or offline afterwards', async () => {
+    cloud.answers.push({ data: { user: cashier({ status: 'suspended' }) } });
+    await expect(auth.login('cashier@demo.test', CASHIER_PASSWORD)).rejects.toThrow(
+      'This user is not allowed to access the POS terminal.',
+    );
+    expect(auth.current()).toBeNull();
 
     expect(userRow('cashier@demo.test')?.status).toBe('suspended');
     await expect(auth.login('cashier@demo.test', CASHIER_PASSWORD)).rejects.toThrow(OFFLINE_ONLY);

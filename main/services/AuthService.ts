@@ -21,6 +21,7 @@ import {
   CLOUD_REFUSED_CREDENTIALS,
   INVALID_CACHED_CREDENTIALS,
   LOGIN_REQUIRED,
+  NO_POS_ACCESS,
   OFFLINE_USER_UNAVAILABLE,
   permissionRequired,
 } from './AuthService/messages';
@@ -29,6 +30,7 @@ import {
   assertCanUsePos,
   assertHasBranch,
   isAccessError,
+  recordStatus,
   toSession,
   userFromResponse,
 } from './AuthService/userRecord';
@@ -169,6 +171,8 @@ export class AuthService {
     });
     // Cached before the checks, so the fresh password hash is kept even for a user who is then refused.
     const cached = this.cacheCloudUser(userFromResponse(answer), password);
+    // The cloud's word on the account is final: a disabled user is not let in on its cached row either.
+    if (recordStatus(cached) !== 'active') throw new Error(NO_POS_ACCESS);
     assertCanUsePos(cached);
     assertHasBranch(cached);
     const live = this.newSession(cached);

@@ -453,6 +453,27 @@ describe('CloudApiClient failures', () => {
     },
   );
 
+  it('masks passwords, PINs, tokens and access codes in traces, and traces nothing in production', async () => {
+    const answer = JSON.stringify({
+      data: { access_code: 'AC-1', user: { pin_hash: 'scrypt:x', name: 'Ama' } },
+    });
+    const body = { password: 'demo-cashier-2027', pin: '1357', cart: [{ qty: 1 }] };
+
+    const development = makeClient();
+    handlers.push(reply(200, answer));
+    await development.client.post(`${base}/x`, body, { traceLabel: 'ScanToPay.initialize' });
+    const traced = development.lines.join('\n');
+    expect(traced).toContain('Raw JSON response');
+    expect(traced).toContain('Ama');
+    for (const secret of ['demo-cashier-2027', '1357', 'AC-1', 'scrypt:x'])
+      expect(traced).not.toContain(secret);
+
+    const production = makeClient({ options: { env: { NODE_ENV: 'production' } } });
+    handlers.push(reply(200, answer));
+    await production.client.post(`${base}/x`, body, { traceLabel: 'ScanToPay.initialize' });
+    expect(production.lines.join('\n')).not.toMatch(/Raw JSON response|Outgoing payload|Ama/);
+  });
+
   it('keeps a throwing failure logger from changing what the caller receives', async () => {
     const { client, lines } = makeClient({
       failureLogger: () => {

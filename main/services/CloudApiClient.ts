@@ -1,3 +1,4 @@
+import { maskSecrets, maskedResponseText } from './CloudApiClient/masking';
 import {
   activeCloudApiBaseUrl,
   configuredCloudApiBaseUrl,
@@ -281,7 +282,7 @@ export class CloudApiClient {
     });
     this.trace(call, `HTTP ${response.status}`);
     const text = await response.text();
-    this.trace(call, `Raw JSON response: ${redact(text, call.token)}`);
+    this.trace(call, `Raw JSON response: ${redact(maskedResponseText(text), call.token)}`);
     if (response.ok) return { kind: 'success', value: parseResponseBody(text, call.token) };
     const { status } = response;
     const serverDelayMs = retryAfterMs(response.headers.get('Retry-After'), this.now());
@@ -336,12 +337,14 @@ export class CloudApiClient {
   private traceRequest(call: PreparedCall): void {
     this.trace(call, `HTTP Request: ${call.method} ${call.endpoint}`);
     if (call.traceLabel?.startsWith(SCAN_TO_PAY_TRACE_PREFIX) && !this.productionMode && call.body !== null) {
-      this.console.log(`[${call.traceLabel}] Outgoing payload`, call.body);
+      this.console.log(`[${call.traceLabel}] Outgoing payload`, maskSecrets(call.body));
     }
   }
 
+  /** Traces are for development: a production till never writes what it sent or received. */
   private trace(call: PreparedCall, line: string): void {
-    if (call.traceLabel !== undefined) this.console.log(`[${call.traceLabel}] ${line}`);
+    if (call.traceLabel !== undefined && !this.productionMode)
+      this.console.log(`[${call.traceLabel}] ${line}`);
   }
 }
 

@@ -4,7 +4,7 @@ import type { LocalDatabaseService } from '../LocalDatabaseService';
 import type { CachedCloudUser, CloudUserRecord } from '../../types/auth';
 import { INCOMPLETE_CLOUD_USER } from './messages';
 import { resolveBranchId, resolveWarehouseId } from './placement';
-import { filledText, normalizeNames, present, recordRoles, textOf } from './userRecord';
+import { filledText, normalizeNames, present, recordRoles, recordStatus, textOf } from './userRecord';
 
 export type CacheDatabase = Pick<
   LocalDatabaseService,
@@ -127,7 +127,7 @@ export function cacheCloudUser(
     capabilities_json: database.json(capabilities),
     branch_id: branchId,
     warehouse_id: warehouseId,
-    status: filledText(record.status) ?? 'active',
+    status: recordStatus(record),
     last_online_login_at: now,
     last_login_at: typedPassword !== null ? now : (stored?.last_login_at ?? null),
     last_synced_at: now,

@@ -123,6 +123,11 @@ export function assertCanUsePos(record: CloudUserRecord): void {
   if (!rules.canAccessPos()) throw new Error(NO_POS_ACCESS);
 }
 
+/** A record without a status is active, as it is stored. */
+export function recordStatus(record: CloudUserRecord): string {
+  return filledText(record.status) ?? 'active';
+}
+
 export function assertHasBranch(record: CloudUserRecord): void {
   if (!textOf(record.branch_id)) throw new Error(NO_BRANCH);
 }
