@@ -4,6 +4,7 @@ import { ActivationService } from './services/ActivationService';
 import { AuthService } from './services/AuthService';
 import { BootstrapService } from './services/BootstrapService';
 import { CloudApiClient } from './services/CloudApiClient';
+import { ConflictResolutionService } from './services/ConflictResolutionService';
 import { DatasetSyncService } from './services/DatasetSyncService';
 import { DeviceService } from './services/DeviceService';
 import { EncryptionService } from './services/EncryptionService';
@@ -11,7 +12,10 @@ import type { EnvironmentService } from './services/EnvironmentService';
 import { LocalDatabaseService } from './services/LocalDatabaseService';
 import { LocalDatasetVersionService } from './services/LocalDatasetVersionService';
 import { OutboxService } from './services/OutboxService';
+import { PullPayloadApplier } from './services/PullPayloadApplier';
+import { RemoteCommandService } from './services/RemoteCommandService';
 import { RequestContextService } from './services/RequestContextService';
+import { SyncService } from './services/SyncService';
 import { TenantDatabaseManager } from './services/TenantDatabaseManager';
 import { TenantStorageService } from './services/TenantStorageService';
 import type { RegisteredServices } from './types/services';
@@ -23,6 +27,17 @@ export interface CompositionParts {
   /** Whether the application runs from a packaged build. */
   isPackaged: boolean;
   keyStore: KeyStore;
+  /**
+   * Starts the application again and ends this process (code 0); the remote commands may ask for it. Start-up
+   * always gives it; a composition without it (a test's) refuses a restart instead of ignoring it.
+   */
+  restart?: () => void;
+}
+
+const RESTART_UNAVAILABLE = 'Restarting the application is not available here.';
+
+function refuseRestart(): never {
+  throw new Error(RESTART_UNAVAILABLE);
 }
 
 /** Every service start-up builds, each once; the channel handlers reach them through `registered`. */
@@ -36,11 +51,14 @@ export interface ComposedServices {
   requestContext: RequestContextService;
   cloud: CloudApiClient;
   outbox: OutboxService;
+  conflicts: ConflictResolutionService;
   auth: AuthService;
   datasetVersions: LocalDatasetVersionService;
   datasetSync: DatasetSyncService;
   bootstrap: BootstrapService;
   activation: ActivationService;
+  sync: SyncService;
+  remoteCommands: RemoteCommandService;
 }
 
 /**
@@ -66,6 +84,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     database.audit('cloud.api_call.failed', { metadata: failure }),
   );
   const outbox = new OutboxService(database);
+  const conflicts = new ConflictResolutionService(database);
   const auth = new AuthService(database, encryption, device, cloud);
   const datasetVersions = new LocalDatasetVersionService(database);
   const datasetSync = new DatasetSyncService(database, cloud, auth);
@@ -79,8 +98,25 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     bootstrap,
     tenantDatabases,
   );
+  // The pull payload is applied by its own writer, in place of the enrolment service.
+  const sync = new SyncService(
+    database,
+    cloud,
+    device,
+    outbox,
+    conflicts,
+    new PullPayloadApplier(database, auth),
+    datasetSync,
+    datasetVersions,
+  );
+  // The factory reset service is not built yet; no remote command handler reaches it so far.
+  const factoryReset = {};
+  const remoteCommands = new RemoteCommandService(database, cloud, sync, factoryReset, {
+    tenantStorage,
+    restartApplication: parts.restart ?? refuseRestart,
+  });
   return {
-    registered: { activation, auth, database, environment, tenantStorage },
+    registered: { activation, auth, database, environment, remoteCommands, sync, tenantStorage },
     database,
     tenantStorage,
     tenantDatabases,
@@ -89,11 +125,14 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     requestContext,
     cloud,
     outbox,
+    conflicts,
     auth,
     datasetVersions,
     datasetSync,
     bootstrap,
     activation,
+    sync,
+    remoteCommands,
   };
 }
 

@@ -50,11 +50,15 @@ class MainProcess {
         appVersion: this.shell.app.getVersion(),
         isPackaged: this.shell.app.isPackaged,
         keyStore: new UnavailableKeyStore(),
+        restart: () => this.restart(),
       });
       registerHandlers(services.registered, {
         frame: new RequestFrame(this.shell.ipcMain),
         openFolder: openInFileManager,
       });
+      // The first sync run comes three minutes from now; the first command poll at once.
+      services.sync.start();
+      services.remoteCommands.start();
       await this.createWindow();
     } catch (error) {
       console.error('[main] Start-up failed:', error);

@@ -135,6 +135,16 @@ describe('the channel table', () => {
         'auth:current',
         'auth:hasPinUsers',
         'auth:authorizeManagerOverride',
+        'pos:retrySaleSync',
+        'sales:retrySync',
+        'sync:status',
+        'sync:run',
+        'sync:retry',
+        'sync:retryFailed',
+        'sync:diagnostics',
+        'sync:exportDebugLogs',
+        'remoteCommand:status',
+        'remoteCommand:pollNow',
         'settings:lock',
         'settings:auditLogs',
         'environment:info',
@@ -174,23 +184,13 @@ describe('the channel table', () => {
         'pos:heldSales': 'pos',
         'pos:resumeHeldSale': 'pos',
         'pos:cancelHeldSale': 'pos',
-        'pos:endOfDay': 'pos + sync',
+        'pos:endOfDay': 'pos',
         'pos:sales': 'pos',
         'pos:saleReceipt': 'pos',
-        'pos:retrySaleSync': 'sync',
         'pos:endOfDaySummary': 'pos',
         'pos:printReceipt': 'pos + receiptPrinting',
-        'sales:retrySync': 'sync',
         'receipt:print': 'receiptPrinting',
         'printer:list': 'receiptPrinting',
-        'sync:status': 'sync',
-        'sync:run': 'sync',
-        'sync:retry': 'sync',
-        'sync:retryFailed': 'sync',
-        'sync:diagnostics': 'sync',
-        'sync:exportDebugLogs': 'sync',
-        'remoteCommand:status': 'remoteCommands',
-        'remoteCommand:pollNow': 'remoteCommands',
         'environment:factoryReset': 'factoryReset',
         'environment:generateSupportBundle': 'factoryReset',
       });
@@ -208,6 +208,17 @@ describe('the channel table', () => {
       await expect(call('auth:login', { identifier: 'cashier@demo.test', password: 'p' })).rejects.toThrow(
         /^Activate this device before login\.$/,
       );
+    });
+
+    it('reaches the sync engine and the remote commands, which do nothing before enrolment', async () => {
+      const { call } = connect(composed.registered);
+      expect(await call('sync:run')).toMatchObject({ online: false, lastRun: null, pendingCount: 0 });
+      expect(await call('sync:status')).toMatchObject({ online: true, lastRun: null });
+      expect(composed.database.get('SELECT COUNT(*) AS count FROM sync_runs')).toEqual({ count: 0 });
+      await expect(call('sales:retrySync', { local_sale_id: 's-1' })).rejects.toThrow(
+        /^Device is not activated\.$/,
+      );
+      expect(await call('remoteCommand:status')).toMatchObject({ locked: false, lastPollStatus: 'idle' });
     });
   });
 });
