@@ -84,7 +84,8 @@ export type FixtureDatasetName = keyof TenantFixture['datasets'];
 export type DatasetName = 'organization' | FixtureDatasetName;
 
 /** Members of a fixture user that the cloud keeps to itself. */
-const SECRET_USER_MEMBERS = new Set(['password', 'password_hash', 'pin', 'pin_hash']);
+// The PIN hash does go out: the terminal takes it from the user record so that PIN sign-in works offline.
+const SECRET_USER_MEMBERS = new Set(['password', 'password_hash', 'pin']);
 
 export function parseTenant(value: unknown, source: string): TenantFixture {
   const parsed = tenantSchema.safeParse(value);
@@ -153,7 +154,7 @@ export class Tenant {
     return verifySecret(password, this.passwordHashes.get(String(user.id)));
   }
 
-  /** A user as sign-in, enrolment and the users dataset send it: no secrets, roles resolved to permissions. */
+  /** A user as sign-in, enrolment and the users dataset send it: no password or PIN, roles resolved to permissions. */
   cloudUser(user: FixtureUser): JsonRecord {
     const sent = Object.fromEntries(Object.entries(user).filter(([key]) => !SECRET_USER_MEMBERS.has(key)));
     return { ...sent, role_names: user.role_names ?? [], permissions: this.permissionsOf(user) };

@@ -126,5 +126,9 @@ describe('enrolling a real terminal with the development cloud', { timeout: 30_0
     expect(await resultOf(callInPage(again, 'auth', 'login', CASHIER))).toMatchObject({
       email: CASHIER.identifier,
     });
+    // The second cashier never signed in on this till: the PIN hash came down with the users dataset.
+    expect(
+      await resultOf(callInPage(again, 'auth', 'login', { identifier: 'cashier2@demo.test', pin: '8642' })),
+    ).toMatchObject({ email: 'cashier2@demo.test' });
   });
 });

@@ -388,6 +388,13 @@ describe('offline sign-in', () => {
     });
   });
 
+  it('keeps the named branch and warehouse of a user cached before any place was downloaded', async () => {
+    world.database.run('DELETE FROM warehouses');
+    world.database.run('DELETE FROM branches');
+    auth.cacheCloudUser(cashier({ warehouse_id: 'WH-ACC' }), CASHIER_PASSWORD);
+    expect(userRow('cashier@demo.test')).toMatchObject({ branch_id: 'BR-ACC', warehouse_id: 'WH-ACC' });
+  });
+
   it('signs nobody in whom the cloud calls suspended, online or offline afterwards', async () => {
     cloud.answers.push({ data: { user: cashier({ status: 'suspended' }) } });
     await expect(auth.login('cashier@demo.test', CASHIER_PASSWORD)).rejects.toThrow(

@@ -280,9 +280,9 @@ export class CloudApiClient {
       payloadSize: call.payloadSize,
       responseTimeMs: this.now() - startedAt,
     });
-    this.trace(call, `HTTP ${response.status}`);
+    this.trace(call, () => `HTTP ${response.status}`);
     const text = await response.text();
-    this.trace(call, `Raw JSON response: ${redact(maskedResponseText(text), call.token)}`);
+    this.trace(call, () => `Raw JSON response: ${redact(maskedResponseText(text), call.token)}`);
     if (response.ok) return { kind: 'success', value: parseResponseBody(text, call.token) };
     const { status } = response;
     const serverDelayMs = retryAfterMs(response.headers.get('Retry-After'), this.now());
@@ -335,16 +335,19 @@ export class CloudApiClient {
   }
 
   private traceRequest(call: PreparedCall): void {
-    this.trace(call, `HTTP Request: ${call.method} ${call.endpoint}`);
+    this.trace(call, () => `HTTP Request: ${call.method} ${call.endpoint}`);
     if (call.traceLabel?.startsWith(SCAN_TO_PAY_TRACE_PREFIX) && !this.productionMode && call.body !== null) {
       this.console.log(`[${call.traceLabel}] Outgoing payload`, maskSecrets(call.body));
     }
   }
 
-  /** Traces are for development: a production till never writes what it sent or received. */
-  private trace(call: PreparedCall, line: string): void {
+  /**
+   * Traces are for development: a production till never writes what it sent or received. The line is built
+   * only when it is written, since masking a large dataset page for nothing is not free.
+   */
+  private trace(call: PreparedCall, line: () => string): void {
     if (call.traceLabel !== undefined && !this.productionMode)
-      this.console.log(`[${call.traceLabel}] ${line}`);
+      this.console.log(`[${call.traceLabel}] ${line()}`);
   }
 }
 

@@ -52,19 +52,27 @@ function listEntryId(entry: unknown): string | null {
   return candidates(ID_FIELDS.map((field) => entry[field]))[0] ?? null;
 }
 
+/**
+ * The first download caches users before it has any branch or warehouse, so there is nothing to match yet:
+ * the id the cloud names is kept, and it is the local id once the places arrive (downloaded rows take the
+ * cloud's id). Without this, every user the download cached could never sign in offline.
+ */
+function beforePlacesArrive(wanted: readonly string[]): string | null {
+  return wanted[0] ?? null;
+}
+
 /** The local branch of a cloud user; an assignment list naming several local branches is ambiguous. */
 export function resolveBranchId(database: PlacementDatabase, record: CloudUserRecord): string | null {
   const rows = database.all<PlaceRow>(ACTIVE_BRANCHES);
-  const named = firstMatch(
-    rows,
-    candidates([
-      record.branch_id,
-      record.branchId,
-      record.default_branch_id,
-      ...idFieldsOf(record.branch),
-      ...idFieldsOf(record.default_branch),
-    ]),
-  );
+  const wanted = candidates([
+    record.branch_id,
+    record.branchId,
+    record.default_branch_id,
+    ...idFieldsOf(record.branch),
+    ...idFieldsOf(record.default_branch),
+  ]);
+  if (rows.length === 0) return beforePlacesArrive(wanted);
+  const named = firstMatch(rows, wanted);
   if (named !== null) return named;
   if (Array.isArray(record.branches)) {
     const assigned = new Set<string>();
@@ -85,19 +93,17 @@ export function resolveWarehouseId(
   record: CloudUserRecord,
   branchId: string | null,
 ): string | null {
+  const wanted = candidates([
+    record.warehouse_id,
+    record.warehouseId,
+    record.default_warehouse_id,
+    ...idFieldsOf(record.warehouse),
+    ...idFieldsOf(record.default_warehouse),
+  ]);
+  if (database.all<PlaceRow>(ACTIVE_WAREHOUSES).length === 0) return beforePlacesArrive(wanted);
   const rows =
     branchId === null
       ? database.all<PlaceRow>(ACTIVE_WAREHOUSES)
       : database.all<PlaceRow>(ACTIVE_BRANCH_WAREHOUSES, [branchId]);
-  const named = firstMatch(
-    rows,
-    candidates([
-      record.warehouse_id,
-      record.warehouseId,
-      record.default_warehouse_id,
-      ...idFieldsOf(record.warehouse),
-      ...idFieldsOf(record.default_warehouse),
-    ]),
-  );
-  return named ?? soleOrDefault(rows);
+  return firstMatch(rows, wanted) ?? soleOrDefault(rows);
 }
