@@ -1,8 +1,25 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const outsideShared = ['../main/*', '../../main/*', '../renderer/*', '../../renderer/*', '../devcloud/*', '../../devcloud/*', 'node:*'];
-const nodeOnly = ['node:*', 'better-sqlite3', 'ws', '../main/*', '../../main/*', '../../../main/*', '../devcloud/*', '../../devcloud/*'];
+const outsideShared = [
+  '../main/*',
+  '../../main/*',
+  '../renderer/*',
+  '../../renderer/*',
+  '../devcloud/*',
+  '../../devcloud/*',
+  'node:*',
+];
+const nodeOnly = [
+  'node:*',
+  'better-sqlite3',
+  'ws',
+  '../main/*',
+  '../../main/*',
+  '../../../main/*',
+  '../devcloud/*',
+  '../../devcloud/*',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.vue'] },

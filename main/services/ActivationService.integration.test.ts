@@ -3,36 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { generateTenant } from '../../devcloud/generateTenant';
 import { startDevCloud } from '../../devcloud/server';
 import type { DevCloud, DevCloudOptions } from '../../devcloud/server';
-import { UnavailableKeyStore } from '../shell/keyStore';
-import { createTestDatabase } from '../testing/database';
-import type { TestDatabase } from '../testing/database';
-import { ActivationService } from './ActivationService';
-import { AuthService } from './AuthService';
-import { BootstrapService, REQUIRED_DATASETS } from './BootstrapService';
-import { CloudApiClient } from './CloudApiClient';
-import { DatasetSyncService } from './DatasetSyncService';
-import { DeviceService } from './DeviceService';
-import { EncryptionService } from './EncryptionService';
-import { LocalDatasetVersionService } from './LocalDatasetVersionService';
-import { RequestContextService } from './RequestContextService';
-import { TenantDatabaseManager } from './TenantDatabaseManager';
-import { TenantStorageService } from './TenantStorageService';
+import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
+import type { EnrolmentTerminal } from '../testing/composeEnrolment';
+import { REQUIRED_DATASETS } from './BootstrapService';
 
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined, table: () => undefined };
-
-const enrolment = (cloudUrl: string) => ({
-  cloudUrl,
-  organizationCode: 'DEMO',
-  adminIdentifier: 'admin@demo.test',
-  password: 'demo-admin-2027',
-  deviceName: 'Integration till',
-});
-
-interface Terminal {
-  world: TestDatabase;
-  activation: ActivationService;
-  bootstrap: BootstrapService;
-  versions: LocalDatasetVersionService;
+interface Terminal extends EnrolmentTerminal {
   /** Path and query of every cloud request the terminal made. */
   requests: string[];
   /** Called with each request before it goes out. */
@@ -41,60 +16,17 @@ interface Terminal {
 
 /** The terminal's cloud-link services, composed as start-up composes them, against a development cloud. */
 function terminalFor(cloud: DevCloud): Terminal {
-  const world = createTestDatabase();
-  const storage = new TenantStorageService({
-    rootPath: () => world.root,
-    configPath: () => path.join(world.root, 'config'),
-    databasePath: () => path.join(world.root, 'pv_desktop.db'),
-  });
-  const tenants = new TenantDatabaseManager(world.database, storage);
-  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
-  const device = new DeviceService(world.database, encryption);
-  const requestContext = new RequestContextService(device, '1.0.0', {
-    versionReport: () => ({
-      appVersion: '1.0.0',
-      commitSha: 'test',
-      buildNumber: '1',
-      environment: 'development',
-      applicationId: 'com.pelvanto.desktop.test',
-      platform: process.platform,
-      architecture: process.arch,
-      shellVersion: process.versions.node,
-      databaseVersion: null,
-      syncVersion: '1',
-      apiVersion: 'v1',
-    }),
-  });
-  const terminal: Partial<Terminal> & Pick<Terminal, 'requests'> = {
+  const watch: Pick<Terminal, 'requests' | 'beforeRequest'> = {
     requests: [],
     beforeRequest: async () => undefined,
   };
   const watchedFetch: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
-    terminal.requests.push(`${url.pathname}${url.search}`);
-    await terminal.beforeRequest!(url);
+    watch.requests.push(`${url.pathname}${url.search}`);
+    await watch.beforeRequest(url);
     return fetch(input, init);
   };
-  const client = new CloudApiClient(device, false, requestContext, null, {
-    env: { CLOUD_API_BASE_URL: cloud.url, NODE_ENV: 'test' },
-    fetch: watchedFetch,
-    console: quiet,
-  });
-  const auth = new AuthService(world.database, encryption, device, client);
-  const versions = new LocalDatasetVersionService(world.database);
-  const datasetSync = new DatasetSyncService(world.database, client, auth, quiet);
-  const bootstrap = new BootstrapService(world.database, client, versions, datasetSync, quiet);
-  const activation = new ActivationService(
-    world.database,
-    client,
-    device,
-    auth,
-    requestContext,
-    bootstrap,
-    tenants,
-    { console: { debug: () => undefined, error: () => undefined } },
-  );
-  return Object.assign(terminal, { world, activation, bootstrap, versions }) as Terminal;
+  return Object.assign(watch, composeEnrolment(cloud.url, { fetch: watchedFetch }));
 }
 
 let cloud: DevCloud | undefined;
@@ -124,7 +56,7 @@ describe('enrolment against the development cloud', () => {
   it('enrols the fixture tenant and bootstraps it whole; a second bootstrap skips every dataset', async () => {
     const { cloud, terminal } = await start();
 
-    const result = await terminal.activation.activate(enrolment(cloud.url));
+    const result = await terminal.activation.activate(demoEnrolment(cloud.url));
 
     expect(result).toMatchObject({
       success: true,
@@ -172,7 +104,7 @@ describe('enrolment against the development cloud', () => {
       expect(response.ok).toBe(true);
     };
 
-    const result = await terminal.activation.activate(enrolment(cloud.url));
+    const result = await terminal.activation.activate(demoEnrolment(cloud.url));
 
     expect(result).toMatchObject({
       success: true,

@@ -3,10 +3,10 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testVersionReport } from '../testing/versionReport';
 import type { CloudApiFailure, CloudEnrolmentRecord } from '../types/cloud';
 import { CloudApiClient } from './CloudApiClient';
 import type { CloudApiClientOptions, CloudConsole } from './CloudApiClient';
-import type { VersionReport } from './EnvironmentService';
 import { RequestContextService } from './RequestContextService';
 
 const TOKEN = 'tok_7f3a9c-secret-device-token';
@@ -16,19 +16,7 @@ const RECORD: CloudEnrolmentRecord = {
   organization_code: 'DEMO',
   device_id: 'device-from-cloud',
 };
-const REPORT: VersionReport = {
-  appVersion: '2.3.4',
-  commitSha: 'abc123',
-  buildNumber: '77',
-  environment: 'testing',
-  applicationId: 'com.pelvanto.desktop.pos.test',
-  platform: 'linux',
-  architecture: 'x64',
-  shellVersion: '1.0.0',
-  databaseVersion: null,
-  syncVersion: '1',
-  apiVersion: 'v1',
-};
+const REPORT = testVersionReport({ appVersion: '2.3.4', commitSha: 'abc123', buildNumber: '77' });
 const HEADER_ORDER = [
   'accept',
   'content-type',

@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_DATASET_PAGES } from './DatasetSyncService/pages';
 import {
   CLOUD,
   PRODUCTS_ENDPOINT,
-  createFixture,
   fakeCloud,
+  fixturePerTest,
   pagedCloud,
 } from './DatasetSyncService/testSupport';
 import type { Fixture } from './DatasetSyncService/testSupport';
 
-let fixture: Fixture | undefined;
-afterEach(() => fixture?.db.close());
-
-function withCloud(cloud: Parameters<typeof createFixture>[0]): Fixture {
-  fixture = createFixture(cloud);
-  return fixture;
-}
+const { setUp: withCloud } = fixturePerTest();
 
 const products = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, index) => ({

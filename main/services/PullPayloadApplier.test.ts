@@ -5,6 +5,9 @@ import type { DatasetName } from '../../devcloud/tenant';
 import { UnavailableKeyStore } from '../shell/keyStore';
 import { createTestDatabase } from '../testing/database';
 import type { TestDatabase } from '../testing/database';
+import { enrolWithDevCloud } from '../testing/devcloudEnrolment';
+import { recordSaleHere } from '../testing/saleHere';
+import { testVersionReport } from '../testing/versionReport';
 import type { CloudRecord } from '../types/datasets';
 import type { SyncPullAnswer, SyncPullPayload } from '../types/pull';
 import { cacheCloudUser } from './AuthService/cloudUserCache';
@@ -13,7 +16,6 @@ import { CloudApiClient } from './CloudApiClient';
 import { upsertProducts } from './DatasetSyncService/catalogueWriters';
 import { DeviceService } from './DeviceService';
 import { EncryptionService } from './EncryptionService';
-import type { VersionReport } from './EnvironmentService';
 import type { SqlParameter } from './LocalDatabaseService';
 import { PullPayloadApplier } from './PullPayloadApplier';
 import { RequestContextService } from './RequestContextService';
@@ -347,28 +349,14 @@ describe('prices and images of a product the pull does not carry', () => {
 
 describe('stock on hand of pulled variants', () => {
   // A sale recorded here and its stock movement; the cloud has confirmed it once it has a sync time and number.
-  function sellHere(variantId: string, quantity: number, confirmed: boolean) {
-    const saleId = `sale-${rows('SELECT id FROM sales').length}`;
-    run(
-      `INSERT INTO sales (id, cashier_session_id, local_sale_number, sale_date, created_by, idempotency_key, created_at,
-         updated_at, synced_at, cloud_sale_number) VALUES (?, 'cs1', ?, ?, 'u1', ?, ?, ?, ?, ?)`,
-      [
-        saleId,
-        `LS-${saleId}`,
-        NOW,
-        `key-${saleId}`,
-        NOW,
-        NOW,
-        confirmed ? NOW : null,
-        confirmed ? 'S-1' : null,
-      ],
+  const sellHere = (variantId: string, quantity: number, confirmed: boolean) =>
+    recordSaleHere(
+      world.database,
+      NOW,
+      variantId,
+      quantity,
+      confirmed ? { syncedAt: NOW, number: 'S-1' } : {},
     );
-    run(
-      `INSERT INTO stock_movements (id, product_id, product_variant_id, movement_type, quantity, reference_type,
-         reference_id, idempotency_key, created_at) VALUES (?, 'p1', ?, 'sale', ?, 'sale', ?, ?, ?)`,
-      [`m-${saleId}`, variantId, -quantity, saleId, `mkey-${saleId}`, NOW],
-    );
-  }
 
   it('stores the cloud figure less this terminal’s unconfirmed sales, never below 0', () => {
     sellHere('v1', 1, false);
@@ -490,19 +478,6 @@ describe('failures', () => {
 });
 
 describe('against the development cloud', () => {
-  const REPORT: VersionReport = {
-    appVersion: '0.1.0',
-    commitSha: 'test',
-    buildNumber: '1',
-    environment: 'testing',
-    applicationId: 'com.pelvanto.desktop.pos.test',
-    platform: 'linux',
-    architecture: 'x64',
-    shellVersion: '1.0.0',
-    databaseVersion: null,
-    syncVersion: '1',
-    apiVersion: 'v1',
-  };
   const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
   let cloud: DevCloud;
 
@@ -517,32 +492,13 @@ describe('against the development cloud', () => {
   it('enrols, pulls the fixture tenant and stores its catalogue, customers and users', async () => {
     const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
     const device = new DeviceService(world.database, encryption);
-    const context = new RequestContextService(device, '0.1.0', { versionReport: () => REPORT });
+    const context = new RequestContextService(device, '0.1.0', {
+      versionReport: () => testVersionReport({ appVersion: '0.1.0' }),
+    });
     const client = new CloudApiClient(device, false, context, null, { env: {}, console: silent });
     const auth = new AuthService(world.database, encryption, device, client);
 
-    const deviceId = device.deviceId();
-    const enrolment = await client.post<{ data: Record<string, Record<string, string>> }>(
-      client.endpoints(cloud.url).activate,
-      {
-        organizationCode: 'DEMO',
-        deviceName: 'Till 1',
-        adminIdentifier: 'admin@demo.test',
-        password: 'demo-admin-2027',
-        deviceUuid: deviceId,
-      },
-      { unsigned: true, deviceId },
-    );
-    device.saveActivation({
-      cloudUrl: cloud.url,
-      organizationId: '1',
-      organizationCode: 'DEMO',
-      organizationName: 'Demo Electronics & Grocery, Accra',
-      deviceId: enrolment.data.device?.uuid ?? deviceId,
-      deviceName: 'Till 1',
-      deviceToken: enrolment.data.authentication?.deviceToken ?? '',
-      activatedBy: '1',
-    });
+    await enrolWithDevCloud(cloud.url, device);
 
     const answer = await client.get<SyncPullAnswer>(client.endpoints().syncPull);
     expect(typeof answer.pulled_at).toBe('string');

@@ -5,6 +5,7 @@ import type { DevCloud } from '../../devcloud/server';
 import { UnavailableKeyStore } from '../shell/keyStore';
 import { createTestDatabase } from '../testing/database';
 import type { TestDatabase } from '../testing/database';
+import { testVersionReport } from '../testing/versionReport';
 import { CloudApiClient } from './CloudApiClient';
 import { DeviceService } from './DeviceService';
 import { EncryptionService } from './EncryptionService';
@@ -43,12 +44,9 @@ let cloud: DevCloud;
 let terminal: Terminal;
 let cloudClosed: boolean;
 
-/** An enrolled terminal's cloud client and poller, composed as start-up composes them. */
-function terminalFor(devCloud: DevCloud): Terminal {
-  const world = createTestDatabase();
-  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
-  const device = new DeviceService(world.database, encryption);
-  const enrolled = devCloud.state.enrolDevice({
+/** Enrols the front till in the cloud's own state, as an enrolment through the API would. */
+function enrolFrontTill(devCloud: DevCloud) {
+  return devCloud.state.enrolDevice({
     uuid: DEVICE_UUID,
     name: 'Front till',
     machineHash: null,
@@ -57,6 +55,14 @@ function terminalFor(devCloud: DevCloud): Terminal {
     appVersion: null,
     activatedBy: '1',
   });
+}
+
+/** An enrolled terminal's cloud client and poller, composed as start-up composes them. */
+function terminalFor(devCloud: DevCloud): Terminal {
+  const world = createTestDatabase();
+  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+  const device = new DeviceService(world.database, encryption);
+  const enrolled = enrolFrontTill(devCloud);
   device.saveActivation({
     cloudUrl: devCloud.url,
     organizationId: '1',
@@ -68,19 +74,7 @@ function terminalFor(devCloud: DevCloud): Terminal {
     activatedBy: '1',
   });
   const requestContext = new RequestContextService(device, '1.0.0', {
-    versionReport: () => ({
-      appVersion: '1.0.0',
-      commitSha: 'test',
-      buildNumber: '1',
-      environment: 'development',
-      applicationId: 'com.pelvanto.desktop.test',
-      platform: process.platform,
-      architecture: process.arch,
-      shellVersion: process.versions.node,
-      databaseVersion: null,
-      syncVersion: '1',
-      apiVersion: 'v1',
-    }),
+    versionReport: () => testVersionReport(),
   });
   const requests: string[] = [];
   const watchedFetch: typeof fetch = (input, init) => {
@@ -264,15 +258,7 @@ describe('remote commands against the development cloud', () => {
 
   it('records a token the cloud no longer knows as unauthorized', async () => {
     // Enrolling the same device again in the cloud gives it new tokens; the terminal still holds the old one.
-    cloud.state.enrolDevice({
-      uuid: DEVICE_UUID,
-      name: 'Front till',
-      machineHash: null,
-      hostname: null,
-      platform: null,
-      appVersion: null,
-      activatedBy: '1',
-    });
+    enrolFrontTill(cloud);
     await terminal.remote.pollOnce();
     expect(terminal.remote.status()).toMatchObject({
       lastPollStatus: 'failed',

@@ -12,11 +12,11 @@ import type { EndOfDayServices } from '../ipc/endOfDay';
 import { UnavailableKeyStore } from '../shell/keyStore';
 import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
 import type { EnrolmentTerminal } from '../testing/composeEnrolment';
+import { testVersionReport } from '../testing/versionReport';
 import { CloudApiClient } from './CloudApiClient';
 import { ConflictResolutionService } from './ConflictResolutionService';
 import { DeviceService } from './DeviceService';
 import { EncryptionService } from './EncryptionService';
-import type { VersionReport } from './EnvironmentService';
 import type { LocalDatabaseService } from './LocalDatabaseService';
 import { OutboxService } from './OutboxService';
 import { PullPayloadApplier } from './PullPayloadApplier';
@@ -30,19 +30,6 @@ import { MANUAL_SYNC_DATASETS, SyncService } from './SyncService';
 const ATTEMPT_TIMEOUT_MS = 400;
 const SALES_PATH = '/api/v1/desktop/sales/sync';
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
-const REPORT: VersionReport = {
-  appVersion: '1.0.0',
-  commitSha: 'test',
-  buildNumber: '1',
-  environment: 'testing',
-  applicationId: 'com.pelvanto.desktop.pos.test',
-  platform: 'linux',
-  architecture: 'x64',
-  shellVersion: '1.0.0',
-  databaseVersion: null,
-  syncVersion: '1',
-  apiVersion: 'v1',
-};
 
 interface LedgerEntry {
   entityType: string;
@@ -92,7 +79,7 @@ class Terminal {
     const client = new CloudApiClient(
       device,
       false,
-      new RequestContextService(device, '1.0.0', { versionReport: () => REPORT }),
+      new RequestContextService(device, '1.0.0', { versionReport: () => testVersionReport() }),
       null,
       { env: {}, sleep: async () => undefined, console: silent, fetch: timeoutFetch },
     );

@@ -12,18 +12,21 @@ import { TenantDatabaseManager } from '../services/TenantDatabaseManager';
 import { TenantStorageService } from '../services/TenantStorageService';
 import { UnavailableKeyStore } from '../shell/keyStore';
 import type { ActivationInput } from '../types/activation';
-import type { VersionReport } from '../services/EnvironmentService';
 import { createTestDatabase } from './database';
 import type { TestDatabase } from './database';
+import { testVersionReport } from './versionReport';
 
 export interface EnrolmentTerminalOptions {
   /** The transport of every cloud call; the global fetch by default. */
   fetch?: typeof fetch;
+  /** The wait between retries; a real wait by default. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** The terminal's cloud-link services over a fresh temporary database. */
 export interface EnrolmentTerminal {
   world: TestDatabase;
+  device: DeviceService;
   auth: AuthService;
   cloud: CloudApiClient;
   datasetSync: DatasetSyncService;
@@ -41,20 +44,6 @@ const quietConsole = {
   table: () => undefined,
   debug: () => undefined,
 };
-
-const versionReport = (): VersionReport => ({
-  appVersion: APP_VERSION,
-  commitSha: 'test',
-  buildNumber: '1',
-  environment: 'development',
-  applicationId: 'com.pelvanto.desktop.test',
-  platform: process.platform,
-  architecture: process.arch,
-  shellVersion: process.versions.node,
-  databaseVersion: null,
-  syncVersion: '1',
-  apiVersion: 'v1',
-});
 
 /**
  * Enrolment and bootstrap composed as start-up composes them, against the cloud at `cloudUrl`, with the
@@ -74,7 +63,9 @@ export function composeEnrolment(
   const tenants = new TenantDatabaseManager(database, storage);
   const encryption = new EncryptionService({ rootPath: () => root }, new UnavailableKeyStore());
   const device = new DeviceService(database, encryption);
-  const requestContext = new RequestContextService(device, APP_VERSION, { versionReport });
+  const requestContext = new RequestContextService(device, APP_VERSION, {
+    versionReport: () => testVersionReport({ appVersion: APP_VERSION }),
+  });
   const cloud = new CloudApiClient(
     device,
     false,
@@ -83,6 +74,7 @@ export function composeEnrolment(
     {
       env: { CLOUD_API_BASE_URL: cloudUrl, NODE_ENV: 'test' },
       ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
       console: quietConsole,
     },
   );
@@ -102,7 +94,7 @@ export function composeEnrolment(
       console: quietConsole,
     },
   );
-  return { world, auth, cloud, datasetSync, versions, bootstrap, activation };
+  return { world, device, auth, cloud, datasetSync, versions, bootstrap, activation };
 }
 
 /** The development cloud's demo administrator enrolling a till. */

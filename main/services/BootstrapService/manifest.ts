@@ -217,6 +217,11 @@ export function entryFor(
       problem: null,
     };
   }
+  return unlistedEntry(name);
+}
+
+/** The entry of a dataset the manifest does not list: never current, downloaded from its own endpoint. */
+export function unlistedEntry(name: string): BootstrapEntry {
   return {
     name,
     version: null,

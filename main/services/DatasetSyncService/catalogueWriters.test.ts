@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { recordSaleHere } from '../../testing/saleHere';
+import type { SaleConfirmation } from '../../testing/saleHere';
 import { localStockAdjustment } from './localStock';
-import { createFixture } from './testSupport';
+import { fixturePerTest, NOW } from './testSupport';
 import type { Fixture } from './testSupport';
 
-let fixture: Fixture | undefined;
-afterEach(() => fixture?.db.close());
-
-function setUp(): Fixture {
-  fixture = createFixture();
-  return fixture;
-}
-
-const NOW = '2027-03-01T10:00:00.000Z';
+const { setUp } = fixturePerTest();
 
 describe('products', () => {
   it.each([
@@ -99,33 +93,8 @@ describe('variants', () => {
 
 describe('stock on hand of variants', () => {
   // A sale recorded here: its stock movement lowers the variant by `quantity`, and the cloud may have confirmed it.
-  function sellHere(
-    f: Fixture,
-    variantId: string,
-    quantity: number,
-    confirmed: { syncedAt?: string; number?: string },
-  ) {
-    const saleId = `sale-${f.rows('SELECT COUNT(*) AS n FROM sales')[0]?.n as number}`;
-    f.db.database.run(
-      `INSERT INTO sales (id, cashier_session_id, local_sale_number, sale_date, created_by, idempotency_key, created_at,
-         updated_at, synced_at, cloud_sale_number) VALUES (?, 'cs1', ?, ?, 'u1', ?, ?, ?, ?, ?)`,
-      [
-        saleId,
-        `LS-${saleId}`,
-        NOW,
-        `key-${saleId}`,
-        NOW,
-        NOW,
-        confirmed.syncedAt ?? null,
-        confirmed.number ?? null,
-      ],
-    );
-    f.db.database.run(
-      `INSERT INTO stock_movements (id, product_id, product_variant_id, movement_type, quantity, reference_type,
-         reference_id, idempotency_key, created_at) VALUES (?, 'p1', ?, 'sale', ?, 'sale', ?, ?, ?)`,
-      [`m-${saleId}`, variantId, -quantity, saleId, `mkey-${saleId}`, NOW],
-    );
-  }
+  const sellHere = (f: Fixture, variantId: string, quantity: number, confirmed: SaleConfirmation) =>
+    recordSaleHere(f.db.database, NOW, variantId, quantity, confirmed);
 
   const stockOf = (f: Fixture) => f.rows('SELECT stock_on_hand FROM product_variants')[0]?.stock_on_hand;
 

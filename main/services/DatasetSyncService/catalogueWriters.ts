@@ -1,6 +1,6 @@
 import type { CloudRecord } from '../../types/datasets';
 import { localStockAdjustment } from './localStock';
-import { localProductId, localVariantId } from './lookups';
+import { optionalLocalVariantId, requiredLocalProductId } from './lookups';
 import {
   asItComes,
   boolNumber,
@@ -10,7 +10,6 @@ import {
   isSet,
   numberOr,
   optionalReference,
-  referenceOf,
   requiredCloudId,
   runDataset,
   statusOf,
@@ -60,7 +59,8 @@ const UPSERT_PRODUCT = upsertStatement(
   keepingFirst(PRODUCT_COLUMNS, ['id', 'cloud_id', 'organization_id', 'branch_id', 'slug']),
 );
 
-const PRODUCT_DEVICE_TRACKING = [
+/** The members that mark a product as tracked by device; the pull reads the same ones. */
+export const PRODUCT_DEVICE_TRACKING = [
   'is_device_tracked',
   'isDeviceTracked',
   'track_serial',
@@ -104,7 +104,8 @@ export function upsertProducts(context: WriterContext, records: readonly CloudRe
   }
 }
 
-const VARIANT_COLUMNS = [
+/** The variant columns; the pull writes the same ones. */
+export const VARIANT_COLUMNS = [
   'id',
   'cloud_id',
   'organization_id',
@@ -121,6 +122,13 @@ const VARIANT_COLUMNS = [
   'is_device_tracked',
   'status',
   'updated_at',
+] as const;
+
+export const VARIANT_DEVICE_TRACKING = [
+  'is_device_tracked',
+  'isDeviceTracked',
+  'requires_device_selection',
+  'requiresDeviceSelection',
 ] as const;
 
 const UPSERT_VARIANT = upsertStatement(
@@ -159,15 +167,7 @@ export function upsertVariants(context: WriterContext, records: readonly CloudRe
         numberOr(record, 0, 'wholesale_price', 'wholesalePrice'),
         numberOr(record, 0, 'reorder_level', 'reorderLevel'),
         cloudStock === null ? null : stockOnHand(id, cloudStock),
-        boolNumber(
-          firstPresent(
-            record,
-            'is_device_tracked',
-            'isDeviceTracked',
-            'requires_device_selection',
-            'requiresDeviceSelection',
-          ),
-        ),
+        boolNumber(firstPresent(record, ...VARIANT_DEVICE_TRACKING)),
         statusOf(record),
         updateTimeOf(record, context.now),
       ]);
@@ -215,25 +215,6 @@ const UPSERT_SERVICE = `${upsertStatement(
   keepingFirst(SERVICE_COLUMNS, ['id', 'cloud_id', 'organization_id', 'created_at']),
 )}, created_at = COALESCE(product_services.created_at, excluded.created_at)`;
 
-function serviceProductId(context: WriterContext, record: CloudRecord): string {
-  const reference = referenceOf(record, ['product_id', 'productId'], 'product');
-  const productId = localProductId(context.database, reference);
-  if (productId === null) {
-    throw new Error(
-      `product_id=${isPresent(reference) ? textOf(reference) : ''} has no matching local product.`,
-    );
-  }
-  return productId;
-}
-
-function serviceVariantId(context: WriterContext, record: CloudRecord): string | null {
-  const reference = referenceOf(record, ['variant_id', 'variantId'], 'variant');
-  if (!isPresent(reference) || reference === '') return null;
-  const variantId = localVariantId(context.database, reference);
-  if (variantId === null) throw new Error(`variant_id=${textOf(reference)} has no matching local variant.`);
-  return variantId;
-}
-
 function allowQuantity(record: CloudRecord): 0 | 1 {
   if (!Object.hasOwn(record, 'allow_quantity') && !Object.hasOwn(record, 'allowQuantity')) return 1;
   return boolNumber(firstPresent(record, 'allow_quantity', 'allowQuantity'));
@@ -243,8 +224,8 @@ export function upsertProductServices(context: WriterContext, records: readonly 
   for (const record of records) {
     const id = requiredCloudId(record);
     runDataset('product_services', id, () => {
-      const productId = serviceProductId(context, record);
-      const variantId = serviceVariantId(context, record);
+      const productId = requiredLocalProductId(context.database, record);
+      const variantId = optionalLocalVariantId(context.database, record, ['variant_id', 'variantId']);
       const name = firstPresent(record, 'service_name', 'serviceName', 'name');
       const nameText = isPresent(name) ? textOf(name) : '';
       const taxRate = numberOr(record, 0, 'tax_rate', 'taxRate');

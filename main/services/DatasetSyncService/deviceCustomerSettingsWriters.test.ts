@@ -1,16 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createFixture } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { fixturePerTest, NOW } from './testSupport';
 import type { Fixture } from './testSupport';
 
-let fixture: Fixture | undefined;
-afterEach(() => fixture?.db.close());
-
-function setUp(): Fixture {
-  fixture = createFixture();
-  return fixture;
-}
-
-const NOW = '2027-03-01T10:00:00.000Z';
+const { setUp, current } = fixturePerTest();
 
 describe('electronics devices', () => {
   function withCatalogue(f: Fixture) {
@@ -171,7 +163,7 @@ describe('customers', () => {
 
 describe('payment methods', () => {
   const method = (key: string) =>
-    fixture?.rows(
+    current()?.rows(
       'SELECT label, enabled, requires_reference, sort_order FROM payment_methods WHERE key = ?',
       [key],
     );
@@ -216,7 +208,8 @@ describe('payment methods', () => {
 });
 
 describe('settings', () => {
-  const settings = () => fixture?.rows('SELECT key, value_json, updated_at FROM settings_cache ORDER BY key');
+  const settings = () =>
+    current()?.rows('SELECT key, value_json, updated_at FROM settings_cache ORDER BY key');
 
   it('stores a keyed record under its key, its text value as a JSON string', () => {
     setUp().service.saveRecords('settings', [{ key: 'tax_settings', value_json: '{"vat":15}' }]);

@@ -1,5 +1,10 @@
 import type { CloudRecord } from '../../types/datasets';
-import { localBranchIdOrNull, localProductId, localVariantId, localWarehouseIdOrNull } from './lookups';
+import {
+  localBranchIdOrNull,
+  localWarehouseIdOrNull,
+  optionalLocalVariantId,
+  requiredLocalProductId,
+} from './lookups';
 import {
   asItComes,
   firstAsItComes,
@@ -75,29 +80,8 @@ const UPSERT_DEVICE = `${upsertStatement(
 
 const AVAILABLE_STATUSES: ReadonlySet<string> = new Set(['in_stock', 'available', 'active']);
 
-function deviceProductId(context: WriterContext, record: CloudRecord): string {
-  const reference = referenceOf(record, ['product_id', 'productId'], 'product');
-  const productId = localProductId(context.database, reference);
-  if (productId === null) {
-    throw new Error(
-      `product_id=${isPresent(reference) ? textOf(reference) : ''} has no matching local product.`,
-    );
-  }
-  return productId;
-}
-
-function deviceVariantId(context: WriterContext, record: CloudRecord): string | null {
-  const reference = referenceOf(
-    record,
-    ['product_variant_id', 'productVariantId', 'variant_id', 'variantId'],
-    'variant',
-  );
-  if (!isPresent(reference) || reference === '') return null;
-  const variantId = localVariantId(context.database, reference);
-  if (variantId === null)
-    throw new Error(`product_variant_id=${textOf(reference)} has no matching local variant.`);
-  return variantId;
-}
+/** A device names its variant by product_variant_id or variant_id, in snake_case or camelCase. */
+const DEVICE_VARIANT_MEMBERS = ['product_variant_id', 'productVariantId', 'variant_id', 'variantId'] as const;
 
 function deviceIdentities(record: CloudRecord) {
   return {
@@ -113,8 +97,8 @@ export function upsertElectronicsDevices(context: WriterContext, records: readon
   for (const record of records) {
     const cloudId = requiredCloudId(record);
     runDataset('electronics_devices', cloudId, () => {
-      const productId = deviceProductId(context, record);
-      const variantId = deviceVariantId(context, record);
+      const productId = requiredLocalProductId(context.database, record);
+      const variantId = optionalLocalVariantId(context.database, record, DEVICE_VARIANT_MEMBERS);
       const branchId = localBranchIdOrNull(
         context.database,
         referenceOf(record, ['branch_id', 'branchId'], 'branch'),
@@ -176,9 +160,8 @@ export function upsertElectronicsDevices(context: WriterContext, records: readon
   }
 }
 
-const CUSTOMER_COLUMNS = [
-  'id',
-  'cloud_id',
+/** The customer columns between id, cloud_id and updated_at; the pull writes the same ones. */
+export const CUSTOMER_FIELDS = [
   'organization_id',
   'customer_code',
   'name',
@@ -190,8 +173,9 @@ const CUSTOMER_COLUMNS = [
   'credit_limit',
   'current_balance',
   'status',
-  'updated_at',
 ] as const;
+
+const CUSTOMER_COLUMNS = ['id', 'cloud_id', ...CUSTOMER_FIELDS, 'updated_at'] as const;
 
 const UPSERT_CUSTOMER = upsertStatement('customers', CUSTOMER_COLUMNS, 'cloud_id', CUSTOMER_COLUMNS.slice(3));
 
@@ -220,7 +204,8 @@ export function upsertCustomers(context: WriterContext, records: readonly CloudR
   }
 }
 
-const PAYMENT_METHOD_COLUMNS = [
+/** The payment method columns; the pull writes the same ones. */
+export const PAYMENT_METHOD_COLUMNS = [
   'key',
   'label',
   'enabled',
@@ -236,6 +221,12 @@ const UPSERT_PAYMENT_METHOD = upsertStatement(
   PAYMENT_METHOD_COLUMNS.slice(1),
 );
 
+/** The record's label, else its name, else the key with its underscores as blanks. */
+export function paymentMethodLabel(record: CloudRecord, key: string): string {
+  const label = firstPresent(record, 'label', 'name');
+  return isPresent(label) ? textOf(label) : key.replaceAll('_', ' ');
+}
+
 /** Methods are keyed by their key, kept in its case; a record without one is not a method and is skipped. */
 export function upsertPaymentMethods(context: WriterContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
@@ -243,10 +234,9 @@ export function upsertPaymentMethods(context: WriterContext, records: readonly C
     const key = isPresent(keyValue) ? textOf(keyValue).trim() : '';
     if (key === '') continue;
     runDataset('payment-methods', key, () => {
-      const label = firstPresent(record, 'label', 'name');
       context.database.run(UPSERT_PAYMENT_METHOD, [
         key,
-        isPresent(label) ? textOf(label) : key.replaceAll('_', ' '),
+        paymentMethodLabel(record, key),
         record.enabled === false || record.status === 'disabled' ? 0 : 1,
         isSet(record.requires_reference) || isSet(record.requiresReference) ? 1 : 0,
         numberOr(record, 100, 'sort_order', 'sortOrder'),
@@ -256,7 +246,8 @@ export function upsertPaymentMethods(context: WriterContext, records: readonly C
   }
 }
 
-const REPLACE_SETTING =
+/** One setting replaced whole by its key, by the download and the pull alike. */
+export const REPLACE_SETTING =
   'INSERT OR REPLACE INTO settings_cache (key, value_json, updated_at) VALUES (?, ?, ?)';
 
 // The terminal keeps its own state under these prefixes (enrolment, device identity, sync times, the remote

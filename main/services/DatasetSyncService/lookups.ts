@@ -1,4 +1,5 @@
-import { isPresent, textOf } from './rows';
+import type { CloudRecord } from '../../types/datasets';
+import { isPresent, referenceOf, textOf } from './rows';
 import type { DatasetDatabase } from './rows';
 
 // A reference may carry a row's cloud id or its local id, so either column matches.
@@ -41,4 +42,33 @@ export function localProductId(database: Reader, value: unknown): string | null 
 
 export function localVariantId(database: Reader, value: unknown): string | null {
   return lookUp(database, VARIANT_BY_REFERENCE, value);
+}
+
+/** The stored product the record refers to (by product_id, productId or a product object); none stored fails. */
+export function requiredLocalProductId(database: Reader, record: CloudRecord): string {
+  const reference = referenceOf(record, ['product_id', 'productId'], 'product');
+  const productId = localProductId(database, reference);
+  if (productId === null) {
+    throw new Error(
+      `product_id=${isPresent(reference) ? textOf(reference) : ''} has no matching local product.`,
+    );
+  }
+  return productId;
+}
+
+/**
+ * The stored variant the record refers to by the first present of `members` (or a variant object); null when
+ * it names none, a failure naming the first member when the named one is not stored.
+ */
+export function optionalLocalVariantId(
+  database: Reader,
+  record: CloudRecord,
+  members: readonly [string, ...string[]],
+): string | null {
+  const reference = referenceOf(record, members, 'variant');
+  if (!isPresent(reference) || reference === '') return null;
+  const variantId = localVariantId(database, reference);
+  if (variantId === null)
+    throw new Error(`${members[0]}=${textOf(reference)} has no matching local variant.`);
+  return variantId;
 }

@@ -1,16 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { CLOUD, createFixture, pagedCloud } from './testSupport';
-import type { Fixture } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { CLOUD, fixturePerTest, NOW, pagedCloud } from './testSupport';
 
-let fixture: Fixture | undefined;
-afterEach(() => fixture?.db.close());
-
-function setUp(cloud?: Parameters<typeof createFixture>[0]): Fixture {
-  fixture = createFixture(cloud);
-  return fixture;
-}
-
-const NOW = '2027-03-01T10:00:00.000Z';
+const { setUp } = fixturePerTest();
 
 describe('organisation, roles and permissions', () => {
   it('stores an organisation with only an id under its defaults', () => {

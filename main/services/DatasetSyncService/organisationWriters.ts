@@ -4,14 +4,13 @@ import { localBranchId } from './lookups';
 import {
   asItComes,
   boolNumber,
-  camelCase,
   cloudIdOf,
   failureMessage,
   firstPresent,
   isPresent,
   jsonColumn,
   nullableString,
-  optionalReference,
+  plainField,
   referenceOf,
   requiredCloudId,
   runDataset,
@@ -22,7 +21,7 @@ import {
 } from './rows';
 import type { DatasetDatabase, DatasetLogger, WriterContext } from './rows';
 
-const ORGANIZATION_COLUMNS = [
+export const ORGANIZATION_COLUMNS = [
   'id',
   'cloud_id',
   'code',
@@ -44,6 +43,20 @@ const UPSERT_ORGANIZATION = upsertStatement(
   ORGANIZATION_COLUMNS.slice(2),
 );
 
+/** The organisation's columns from code to pos_settings_json, as the download and the pull both read them. */
+export function organizationDetails(record: CloudRecord): SqlParameter[] {
+  return [
+    textOf(firstPresent(record, 'code', 'organization_code') ?? ''),
+    isPresent(record.name) ? textOf(record.name) : 'Organization',
+    asItComes(record.slug, 'slug'),
+    asItComes(record.country, 'country'),
+    asItComes(record.currency, 'currency') ?? 'USD',
+    asItComes(record.timezone, 'timezone') ?? 'UTC',
+    jsonColumn(record.tax_settings),
+    jsonColumn(record.pos_settings),
+  ];
+}
+
 export function upsertOrganizations(context: WriterContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
     const id = requiredCloudId(record);
@@ -51,14 +64,7 @@ export function upsertOrganizations(context: WriterContext, records: readonly Cl
       context.database.run(UPSERT_ORGANIZATION, [
         id,
         id,
-        textOf(firstPresent(record, 'code', 'organization_code') ?? ''),
-        isPresent(record.name) ? textOf(record.name) : 'Organization',
-        asItComes(record.slug, 'slug'),
-        asItComes(record.country, 'country'),
-        asItComes(record.currency, 'currency') ?? 'USD',
-        asItComes(record.timezone, 'timezone') ?? 'UTC',
-        jsonColumn(record.tax_settings),
-        jsonColumn(record.pos_settings),
+        ...organizationDetails(record),
         statusOf(record),
         updateTimeOf(record, context.now),
       ]);
@@ -70,7 +76,7 @@ export function upsertOrganizations(context: WriterContext, records: readonly Cl
 export const NAMED_TABLES = ['roles', 'permissions'] as const;
 export type NamedTable = (typeof NAMED_TABLES)[number];
 
-const NAMED_COLUMNS = ['id', 'cloud_id', 'name', 'guard_name', 'updated_at'] as const;
+export const NAMED_COLUMNS = ['id', 'cloud_id', 'name', 'guard_name', 'updated_at'] as const;
 
 const UPSERT_NAMED: Readonly<Record<NamedTable, string>> = {
   roles: upsertStatement('roles', NAMED_COLUMNS, 'cloud_id', NAMED_COLUMNS.slice(2)),
@@ -120,11 +126,7 @@ function simpleStatement({ table, fields }: SimpleTable): string {
 }
 
 function simpleField(record: CloudRecord, field: string): SqlParameter {
-  if (field === 'status') return statusOf(record);
-  const value = firstPresent(record, field, camelCase(field));
-  if (field.endsWith('_id')) return optionalReference(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return asItComes(value, field);
+  return field === 'status' ? statusOf(record) : plainField(record, field);
 }
 
 export function upsertSimple(
@@ -149,9 +151,8 @@ export function upsertSimple(
 type StrictLabel = 'Branches' | 'Warehouses';
 type StrictRow = Readonly<Record<string, SqlParameter>>;
 
-const BRANCH_COLUMNS = [
-  'id',
-  'cloud_id',
+/** The branch and warehouse columns between id, cloud_id and updated_at; the pull writes the same ones. */
+export const BRANCH_FIELDS = [
   'organization_id',
   'name',
   'code',
@@ -159,12 +160,9 @@ const BRANCH_COLUMNS = [
   'timezone',
   'is_default',
   'status',
-  'updated_at',
 ] as const;
 
-const WAREHOUSE_COLUMNS = [
-  'id',
-  'cloud_id',
+export const WAREHOUSE_FIELDS = [
   'organization_id',
   'branch_id',
   'name',
@@ -172,8 +170,10 @@ const WAREHOUSE_COLUMNS = [
   'address',
   'is_default',
   'status',
-  'updated_at',
 ] as const;
+
+const BRANCH_COLUMNS = ['id', 'cloud_id', ...BRANCH_FIELDS, 'updated_at'] as const;
+const WAREHOUSE_COLUMNS = ['id', 'cloud_id', ...WAREHOUSE_FIELDS, 'updated_at'] as const;
 
 const UPSERT_BRANCH = upsertStatement('branches', BRANCH_COLUMNS, 'cloud_id', BRANCH_COLUMNS.slice(2));
 const UPSERT_WAREHOUSE = upsertStatement(

@@ -113,6 +113,17 @@ export function camelCase(member: string): string {
   return member.replace(/_([a-z])/g, (_match, letter: string) => letter.toUpperCase());
 }
 
+/**
+ * A plain column of a simple table: the record's member of the column's name, else of its camelCase form; a
+ * reference as its text, a flag as 1 or 0, anything else as it comes.
+ */
+export function plainField(record: CloudRecord, field: string): SqlParameter {
+  const value = firstPresent(record, field, camelCase(field));
+  if (field.endsWith('_id')) return optionalReference(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return asItComes(value, field);
+}
+
 const CLOUD_ID_MEMBERS = ['id', 'cloud_id', 'cloudId'] as const;
 
 /**

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { CloudRequestOptions } from '../../types/cloud';
@@ -7,6 +7,8 @@ import type { CloudUserCache, DatasetCloudClient } from '../DatasetSyncService';
 import type { Row } from '../LocalDatabaseService';
 
 export const CLOUD = 'http://127.0.0.1:8003';
+/** The fixture clock's reading: the update time of rows whose record carries none. */
+export const NOW = '2027-03-01T10:00:00.000Z';
 export const PRODUCTS_ENDPOINT = `${CLOUD}/api/v1/desktop/bootstrap/products`;
 
 export interface CloudRequest {
@@ -46,9 +48,25 @@ export interface Fixture {
 }
 
 export function createFixture(cloud: DatasetCloudClient = pagedCloud([]).cloud): Fixture {
-  const db = createTestDatabase({ clock: () => new Date('2027-03-01T10:00:00.000Z') });
+  const db = createTestDatabase({ clock: () => new Date(NOW) });
   const auth = { cacheCloudUser: vi.fn() };
   const log = { log: vi.fn(), error: vi.fn(), table: vi.fn() };
   const service = new DatasetSyncService(db.database, cloud, auth, log);
   return { db, service, auth, log, rows: (sql, params = []) => db.database.all(sql, params) };
+}
+
+/**
+ * For a test file: `setUp` makes a fresh fixture (on `cloud` when given), `current` is the latest one, and the
+ * fixture is closed after its test.
+ */
+export function fixturePerTest() {
+  let fixture: Fixture | undefined;
+  afterEach(() => fixture?.db.close());
+  return {
+    setUp(cloud?: DatasetCloudClient): Fixture {
+      fixture = createFixture(cloud);
+      return fixture;
+    },
+    current: (): Fixture | undefined => fixture,
+  };
 }

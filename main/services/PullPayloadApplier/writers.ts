@@ -1,39 +1,43 @@
 import type { CloudRecord } from '../../types/datasets';
-import { isTerminalSettingKey } from '../DatasetSyncService/deviceCustomerSettingsWriters';
+import {
+  PRODUCT_DEVICE_TRACKING,
+  VARIANT_COLUMNS,
+  VARIANT_DEVICE_TRACKING,
+} from '../DatasetSyncService/catalogueWriters';
+import {
+  CUSTOMER_FIELDS,
+  isTerminalSettingKey,
+  PAYMENT_METHOD_COLUMNS,
+  paymentMethodLabel,
+  REPLACE_SETTING,
+} from '../DatasetSyncService/deviceCustomerSettingsWriters';
 import { localStockAdjustment } from '../DatasetSyncService/localStock';
+import {
+  BRANCH_FIELDS,
+  NAMED_COLUMNS,
+  ORGANIZATION_COLUMNS,
+  organizationDetails,
+  SIMPLE_TABLES,
+  WAREHOUSE_FIELDS,
+} from '../DatasetSyncService/organisationWriters';
+import type { NamedTable } from '../DatasetSyncService/organisationWriters';
 import {
   asItComes,
   boolNumber,
-  camelCase,
   firstAsItComes,
   firstPresent,
   isPresent,
   isSet,
-  jsonColumn,
   numberOf,
   numberOr,
   optionalReference,
+  plainField,
   textOf,
   upsertStatement,
 } from '../DatasetSyncService/rows';
 import type { SqlParameter } from '../LocalDatabaseService';
 import { filledTextOf, localIdOf, replaceStatement, updateTimeOf } from './context';
 import type { PullContext } from './context';
-
-const ORGANIZATION_COLUMNS = [
-  'id',
-  'cloud_id',
-  'code',
-  'name',
-  'slug',
-  'country',
-  'currency',
-  'timezone',
-  'tax_settings_json',
-  'pos_settings_json',
-  'status',
-  'updated_at',
-] as const;
 
 // Settings JSON and status keep the values of the organisation's first insert.
 const UPSERT_ORGANIZATION = upsertStatement('organizations', ORGANIZATION_COLUMNS, 'id', [
@@ -53,23 +57,13 @@ export function writeOrganization(context: PullContext, records: readonly CloudR
     context.database.run(UPSERT_ORGANIZATION, [
       id,
       id,
-      textOf(firstPresent(record, 'code', 'organization_code') ?? ''),
-      isPresent(record.name) ? textOf(record.name) : 'Organization',
-      asItComes(record.slug, 'slug'),
-      asItComes(record.country, 'country'),
-      asItComes(record.currency, 'currency') ?? 'USD',
-      asItComes(record.timezone, 'timezone') ?? 'UTC',
-      jsonColumn(record.tax_settings),
-      jsonColumn(record.pos_settings),
+      ...organizationDetails(record),
       asItComes(record.status, 'status') ?? 'active',
       context.now,
     ]);
   }
 }
 
-export type NamedTable = 'roles' | 'permissions';
-
-const NAMED_COLUMNS = ['id', 'cloud_id', 'name', 'guard_name', 'updated_at'] as const;
 const NAMED_UPDATES = ['name', 'guard_name', 'updated_at'] as const;
 
 const UPSERT_NAMED: Readonly<Record<NamedTable, string>> = {
@@ -92,24 +86,12 @@ export function upsertNamed(context: PullContext, table: NamedTable, records: re
 
 /** The plain tables and the fields written between id, cloud_id and updated_at. */
 export const SIMPLE_FIELDS = {
-  branches: ['organization_id', 'name', 'code', 'address', 'timezone', 'is_default', 'status'],
-  warehouses: ['organization_id', 'branch_id', 'name', 'code', 'address', 'is_default', 'status'],
-  categories: ['organization_id', 'parent_id', 'name', 'slug', 'status'],
-  brands: ['organization_id', 'name', 'slug', 'status'],
-  units: ['organization_id', 'name', 'slug', 'short_name', 'status'],
-  customers: [
-    'organization_id',
-    'customer_code',
-    'name',
-    'email',
-    'phone',
-    'company_name',
-    'tax_number',
-    'address',
-    'credit_limit',
-    'current_balance',
-    'status',
-  ],
+  branches: BRANCH_FIELDS,
+  warehouses: WAREHOUSE_FIELDS,
+  categories: SIMPLE_TABLES.categories.fields,
+  brands: SIMPLE_TABLES.brands.fields,
+  units: SIMPLE_TABLES.units.fields,
+  customers: CUSTOMER_FIELDS,
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
 export type SimpleTable = keyof typeof SIMPLE_FIELDS;
@@ -120,14 +102,6 @@ const REPLACE_SIMPLE = Object.fromEntries(
     replaceStatement(table, ['id', 'cloud_id', ...fields, 'updated_at']),
   ]),
 ) as Readonly<Record<SimpleTable, string>>;
-
-// Status is an ordinary field here: a missing one becomes the column default through the replace.
-function simpleField(record: CloudRecord, field: string): SqlParameter {
-  const value = firstPresent(record, field, camelCase(field));
-  if (field.endsWith('_id')) return optionalReference(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return asItComes(value, field);
-}
 
 export function replaceSimple(
   context: PullContext,
@@ -140,7 +114,8 @@ export function replaceSimple(
     context.database.run(REPLACE_SIMPLE[table], [
       id,
       id,
-      ...fields.map((field) => simpleField(record, field)),
+      // Status is a plain field here: a missing one becomes the column default through the replace.
+      ...fields.map((field) => plainField(record, field)),
       updateTimeOf(record, context.now),
     ]);
   }
@@ -193,15 +168,6 @@ interface ProductDetails {
 
 const PRODUCT_REFERENCES = ['organization_id', 'branch_id', 'category_id', 'brand_id', 'unit_id'] as const;
 
-const PRODUCT_DEVICE_TRACKING = [
-  'is_device_tracked',
-  'isDeviceTracked',
-  'track_serial',
-  'trackSerial',
-  'requires_device_selection',
-  'requiresDeviceSelection',
-] as const;
-
 function givenNumber(value: unknown): number | null {
   return isPresent(value) ? numberOf(value) : null;
 }
@@ -250,33 +216,7 @@ export function replaceProducts(context: PullContext, records: readonly CloudRec
   }
 }
 
-const VARIANT_COLUMNS = [
-  'id',
-  'cloud_id',
-  'organization_id',
-  'product_id',
-  'sku',
-  'barcode',
-  'variation_name',
-  'purchase_cost',
-  'selling_price',
-  'wholesale_min_qty',
-  'wholesale_price',
-  'reorder_level',
-  'stock_on_hand',
-  'is_device_tracked',
-  'status',
-  'updated_at',
-] as const;
-
 const REPLACE_VARIANT = replaceStatement('product_variants', VARIANT_COLUMNS);
-
-const VARIANT_DEVICE_TRACKING = [
-  'is_device_tracked',
-  'isDeviceTracked',
-  'requires_device_selection',
-  'requiresDeviceSelection',
-] as const;
 
 function variantProductId(id: string, record: CloudRecord): string {
   const productId = filledTextOf(record, 'product_id', 'productId');
@@ -310,14 +250,7 @@ export function replaceVariants(context: PullContext, records: readonly CloudRec
   }
 }
 
-const REPLACE_PAYMENT_METHOD = replaceStatement('payment_methods', [
-  'key',
-  'label',
-  'enabled',
-  'requires_reference',
-  'sort_order',
-  'updated_at',
-]);
+const REPLACE_PAYMENT_METHOD = replaceStatement('payment_methods', PAYMENT_METHOD_COLUMNS);
 
 /** Keyed by the method's key; a record without one is skipped. */
 export function replacePaymentMethods(context: PullContext, records: readonly CloudRecord[]): void {
@@ -325,10 +258,9 @@ export function replacePaymentMethods(context: PullContext, records: readonly Cl
     const keyValue = firstPresent(record, 'key', 'payment_method', 'name');
     const key = isPresent(keyValue) ? textOf(keyValue).trim() : '';
     if (key === '') continue;
-    const label = firstPresent(record, 'label', 'name');
     context.database.run(REPLACE_PAYMENT_METHOD, [
       key,
-      isPresent(label) ? textOf(label) : key.replaceAll('_', ' '),
+      paymentMethodLabel(record, key),
       record.enabled === false ? 0 : 1,
       isSet(record.requires_reference) ? 1 : 0,
       numberOr(record, 100, 'sort_order'),
@@ -336,8 +268,6 @@ export function replacePaymentMethods(context: PullContext, records: readonly Cl
     ]);
   }
 }
-
-const REPLACE_SETTING = replaceStatement('settings_cache', ['key', 'value_json', 'updated_at']);
 
 /** One row per member of the settings object; the terminal's own state keys are never overwritten. */
 export function replaceSettings(context: PullContext, records: readonly CloudRecord[]): void {

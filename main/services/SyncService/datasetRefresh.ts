@@ -1,7 +1,7 @@
 import type { DesktopEndpoints } from '../../../shared/config';
 import type { CloudRequestOptions } from '../../types/cloud';
 import type { DatasetSyncResult } from '../../types/datasets';
-import { endpointFor, normalizeManifest } from '../BootstrapService/manifest';
+import { endpointFor, normalizeManifest, unlistedEntry } from '../BootstrapService/manifest';
 import type { BootstrapEntry, ManifestEntries } from '../BootstrapService/manifest';
 import type { DatasetSyncEntry } from '../DatasetSyncService';
 import { normalizeDatasetName } from '../DatasetSyncService/names';
@@ -85,7 +85,7 @@ export class ChangedDatasetRefresh {
     const manifest = await this.fetchManifest();
     const endpoints = this.options.cloud.endpoints();
     const wanted = only === undefined ? null : new Set([...only].map(normalizeDatasetName));
-    const queue = MANUAL_SYNC_DATASETS.map((name) => manifest.get(name) ?? placeholder(name)).filter(
+    const queue = MANUAL_SYNC_DATASETS.map((name) => manifest.get(name) ?? unlistedEntry(name)).filter(
       (entry) => wanted === null || wanted.has(entry.name),
     );
     const summary = emptySummary();
@@ -165,17 +165,4 @@ export class ChangedDatasetRefresh {
       ...fields,
     });
   }
-}
-
-/** A dataset the manifest does not list: never current, so it is downloaded from its own endpoint every run. */
-function placeholder(name: string): BootstrapEntry {
-  return {
-    name,
-    version: null,
-    checksum: null,
-    recordCount: 0,
-    endpoint: null,
-    lastModifiedAt: null,
-    problem: null,
-  };
 }

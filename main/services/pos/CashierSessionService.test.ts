@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_CASH_TENDERS } from './CashierSessionService';
 import type { SaleFixture } from './posTestWorld';
-import { breakOutbox, cashier, createPosWorld, manager, otherCashier, signedIn } from './posTestWorld';
+import {
+  breakOutbox,
+  cashier,
+  createPosWorld,
+  manager,
+  openAccraSession,
+  otherCashier,
+  signedIn,
+} from './posTestWorld';
 import type { PosWorld } from './posTestWorld';
 
 let world: PosWorld;
@@ -12,8 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => world.close());
 
-const open = (openingBalance = 100) =>
-  world.sessions.openSession({ branchId: 'BR-ACC', warehouseId: 'WH-ACC', openingBalance });
+const open = (openingBalance = 100) => openAccraSession(world, openingBalance);
 
 function sessionRows(): { id: string; status: string }[] {
   return world.database.all('SELECT id, status FROM cashier_sessions ORDER BY rowid');

@@ -8,7 +8,15 @@ import { CashierSessionService } from './CashierSessionService';
 import { DayClosingService } from './DayClosingService';
 import { EndOfDaySummaryService } from './EndOfDaySummaryService';
 import { PosAuthorizationService } from './PosAuthorizationService';
-import { breakOutbox, cashier, createPosWorld, manager, otherCashier, signedIn } from './posTestWorld';
+import {
+  breakOutbox,
+  cashier,
+  createPosWorld,
+  manager,
+  openAccraSession,
+  otherCashier,
+  signedIn,
+} from './posTestWorld';
 import type { PosWorld } from './posTestWorld';
 
 const VARIANCE_RIGHT = 'endofday.close-with-variance';
@@ -22,11 +30,7 @@ let sessionId: string;
 beforeEach(() => {
   world = createPosWorld();
   world.auth.session = cashier();
-  sessionId = world.sessions.openSession({
-    branchId: 'BR-ACC',
-    warehouseId: 'WH-ACC',
-    openingBalance: 100,
-  }).id;
+  sessionId = openAccraSession(world, 100).id;
 });
 afterEach(() => world.close());
 
@@ -52,16 +56,21 @@ function sessionStatus(id = sessionId): string | undefined {
     ?.status;
 }
 
+/** One sale of 90 in the session, paid 50 in cash and 40 by card. */
+function sellCashAndCard(): void {
+  world.insertSale({
+    sessionId,
+    total: 90,
+    payments: [
+      ['cash', 50],
+      ['credit_card', 40],
+    ],
+  });
+}
+
 describe('the pre-closing snapshot', () => {
   beforeEach(() => {
-    world.insertSale({
-      sessionId,
-      total: 90,
-      payments: [
-        ['cash', 50],
-        ['credit_card', 40],
-      ],
-    });
+    sellCashAndCard();
   });
 
   it.each<[string, Partial<EndOfDayInput>, string | null]>([
@@ -233,14 +242,7 @@ describe('who may close a day', () => {
 
 describe('closing the day', () => {
   it('writes the closing, closes the session and queues both, all balanced', () => {
-    world.insertSale({
-      sessionId,
-      total: 90,
-      payments: [
-        ['cash', 50],
-        ['credit_card', 40],
-      ],
-    });
+    sellCashAndCard();
     world.at('2027-03-06T01:00:00.000Z');
     const { snapshot, result } = closeDay({
       countedCash: 150,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../types/auth';
 import { TENDER_SUMS } from './EndOfDaySummaryService';
-import { cashier, createPosWorld, manager, otherCashier, signedIn } from './posTestWorld';
+import { cashier, createPosWorld, manager, openAccraSession, otherCashier, signedIn } from './posTestWorld';
 import type { PosWorld } from './posTestWorld';
 
 let world: PosWorld;
@@ -10,11 +10,7 @@ let sessionId: string;
 beforeEach(() => {
   world = createPosWorld();
   world.auth.session = cashier();
-  sessionId = world.sessions.openSession({
-    branchId: 'BR-ACC',
-    warehouseId: 'WH-ACC',
-    openingBalance: 200,
-  }).id;
+  sessionId = openAccraSession(world, 200).id;
 });
 afterEach(() => world.close());
 

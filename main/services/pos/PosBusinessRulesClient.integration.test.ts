@@ -1,26 +1,12 @@
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../../devcloud/server';
 import type { DevCloud } from '../../../devcloud/server';
 import type { SaleInput, SaleItemInput } from '../../ipc/schemas';
-import { UnavailableKeyStore } from '../../shell/keyStore';
-import { createTestDatabase } from '../../testing/database';
+import { composeEnrolment, demoEnrolment } from '../../testing/composeEnrolment';
 import type { TestDatabase } from '../../testing/database';
-import { ActivationService } from '../ActivationService';
-import { AuthService } from '../AuthService';
-import { BootstrapService } from '../BootstrapService';
-import { CloudApiClient } from '../CloudApiClient';
-import { DatasetSyncService } from '../DatasetSyncService';
-import { DeviceService } from '../DeviceService';
-import { EncryptionService } from '../EncryptionService';
-import { LocalDatasetVersionService } from '../LocalDatasetVersionService';
-import { RequestContextService } from '../RequestContextService';
-import { TenantDatabaseManager } from '../TenantDatabaseManager';
-import { TenantStorageService } from '../TenantStorageService';
 import { PosBusinessRulesClient } from './PosBusinessRulesClient';
 import { SaleValidationService } from './saleValidation';
 
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined, table: () => undefined };
 const POS_ENDPOINTS = '/api/v1/desktop/pos/*';
 const IMEI = '359999000000018';
 
@@ -31,62 +17,11 @@ let cloudUp = true;
 
 /** The terminal's cloud link as start-up composes it, enrolled in the fixture tenant and bootstrapped. */
 async function enrolledTerminal(): Promise<void> {
-  world = createTestDatabase();
-  const storage = new TenantStorageService({
-    rootPath: () => world.root,
-    configPath: () => path.join(world.root, 'config'),
-    databasePath: () => path.join(world.root, 'pv_desktop.db'),
-  });
-  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
-  const device = new DeviceService(world.database, encryption);
-  const requestContext = new RequestContextService(device, '1.0.0', {
-    versionReport: () => ({
-      appVersion: '1.0.0',
-      commitSha: 'test',
-      buildNumber: '1',
-      environment: 'development',
-      applicationId: 'com.pelvanto.desktop.test',
-      platform: process.platform,
-      architecture: process.arch,
-      shellVersion: process.versions.node,
-      databaseVersion: null,
-      syncVersion: '1',
-      apiVersion: 'v1',
-    }),
-  });
-  const client = new CloudApiClient(device, false, requestContext, null, {
-    env: { CLOUD_API_BASE_URL: cloud.url, NODE_ENV: 'test' },
-    console: quiet,
-    sleep: async () => undefined,
-  });
-  const auth = new AuthService(world.database, encryption, device, client);
-  const versions = new LocalDatasetVersionService(world.database);
-  const bootstrap = new BootstrapService(
-    world.database,
-    client,
-    versions,
-    new DatasetSyncService(world.database, client, auth, quiet),
-    quiet,
-  );
-  const activation = new ActivationService(
-    world.database,
-    client,
-    device,
-    auth,
-    requestContext,
-    bootstrap,
-    new TenantDatabaseManager(world.database, storage),
-    { console: { debug: () => undefined, error: () => undefined } },
-  );
-  const result = await activation.activate({
-    cloudUrl: cloud.url,
-    organizationCode: 'DEMO',
-    adminIdentifier: 'admin@demo.test',
-    password: 'demo-admin-2027',
-    deviceName: 'Rules till',
-  });
+  const terminal = composeEnrolment(cloud.url, { sleep: async () => undefined });
+  world = terminal.world;
+  const result = await terminal.activation.activate(demoEnrolment(cloud.url, 'Rules till'));
   expect(result.bootstrapStatus).toBe('ready');
-  rules = new PosBusinessRulesClient(world.database, client, device, {
+  rules = new PosBusinessRulesClient(world.database, terminal.cloud, terminal.device, {
     env: { NODE_ENV: 'test' },
     console: { warn: () => undefined },
   });

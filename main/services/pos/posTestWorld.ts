@@ -190,6 +190,11 @@ export function createPosWorld(): PosWorld {
   };
 }
 
+/** Opens a cashier session for the signed-in user at the fixture's Accra branch and warehouse. */
+export function openAccraSession(world: Pick<PosWorld, 'sessions'>, openingBalance: number) {
+  return world.sessions.openSession({ branchId: 'BR-ACC', warehouseId: 'WH-ACC', openingBalance });
+}
+
 /** Makes every outbox insert fail, as a full disk or a broken table would. */
 export function breakOutbox(database: LocalDatabaseService): void {
   database.run(

@@ -1,16 +1,16 @@
 // A terminal enrolled with a running development cloud, its uploads composed on a real cloud client.
 
-import { randomUUID } from 'node:crypto';
 import { startDevCloud } from '../../../devcloud/server';
 import type { DevCloud } from '../../../devcloud/server';
 import { UnavailableKeyStore } from '../../shell/keyStore';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
+import { enrolWithDevCloud } from '../../testing/devcloudEnrolment';
+import { testVersionReport } from '../../testing/versionReport';
 import { CloudApiClient } from '../CloudApiClient';
 import { ConflictResolutionService } from '../ConflictResolutionService';
 import { DeviceService } from '../DeviceService';
 import { EncryptionService } from '../EncryptionService';
-import type { VersionReport } from '../EnvironmentService';
 import { OutboxService } from '../OutboxService';
 import { RequestContextService } from '../RequestContextService';
 import { createSyncUploads } from './index';
@@ -19,20 +19,6 @@ import { SyncStatusReport } from './SyncStatusReport';
 
 /** The per-attempt time-out of the test client: a hang costs this, not 30 seconds. */
 export const TEST_TIMEOUT_MS = 400;
-
-const REPORT: VersionReport = {
-  appVersion: '0.1.0',
-  commitSha: 'test',
-  buildNumber: '1',
-  environment: 'testing',
-  applicationId: 'com.pelvanto.desktop.pos.test',
-  platform: 'linux',
-  architecture: 'x64',
-  shellVersion: '1.0.0',
-  databaseVersion: null,
-  syncVersion: '1',
-  apiVersion: 'v1',
-};
 
 export interface DevCloudTerminal {
   cloud: DevCloud;
@@ -49,38 +35,18 @@ export async function startDevCloudTerminal(): Promise<DevCloudTerminal> {
   const cloud = await startDevCloud({ port: 0 });
   const test = createTestDatabase();
   try {
-    const deviceId = randomUUID();
-    const answer = await fetch(`${cloud.url}/api/v1/desktop/activate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        organizationCode: 'DEMO',
-        adminIdentifier: 'admin@demo.test',
-        password: 'demo-admin-2027',
-        deviceUuid: deviceId,
-        deviceName: 'Till 1',
-      }),
-    });
-    const enrolled = (await answer.json()) as { data: { authentication: { deviceToken: string } } };
     const device = new DeviceService(
       test.database,
       new EncryptionService({ rootPath: () => test.root }, new UnavailableKeyStore()),
     );
-    device.saveActivation({
-      cloudUrl: cloud.url,
-      organizationId: '1',
-      organizationCode: 'DEMO',
-      organizationName: 'Demo Electronics & Grocery, Accra',
-      deviceId,
-      deviceName: 'Till 1',
-      deviceToken: enrolled.data.authentication.deviceToken,
-      activatedBy: '1',
-    });
+    await enrolWithDevCloud(cloud.url, device);
     const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const client = new CloudApiClient(
       device,
       false,
-      new RequestContextService(device, '0.1.0', { versionReport: () => REPORT }),
+      new RequestContextService(device, '0.1.0', {
+        versionReport: () => testVersionReport({ appVersion: '0.1.0' }),
+      }),
       null,
       {
         env: {},
