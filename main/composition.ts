@@ -12,6 +12,8 @@ import type { EnvironmentService } from './services/EnvironmentService';
 import { LocalDatabaseService } from './services/LocalDatabaseService';
 import { LocalDatasetVersionService } from './services/LocalDatasetVersionService';
 import { OutboxService } from './services/OutboxService';
+import { PosBusinessRulesClient } from './services/pos/PosBusinessRulesClient';
+import { PosService } from './services/PosService';
 import { PullPayloadApplier } from './services/PullPayloadApplier';
 import { RemoteCommandService } from './services/RemoteCommandService';
 import { RequestContextService } from './services/RequestContextService';
@@ -53,10 +55,12 @@ export interface ComposedServices {
   outbox: OutboxService;
   conflicts: ConflictResolutionService;
   auth: AuthService;
+  posRules: PosBusinessRulesClient;
   datasetVersions: LocalDatasetVersionService;
   datasetSync: DatasetSyncService;
   bootstrap: BootstrapService;
   activation: ActivationService;
+  pos: PosService;
   sync: SyncService;
   remoteCommands: RemoteCommandService;
 }
@@ -86,6 +90,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   const outbox = new OutboxService(database);
   const conflicts = new ConflictResolutionService(database);
   const auth = new AuthService(database, encryption, device, cloud);
+  const posRules = new PosBusinessRulesClient(database, cloud, device);
   const datasetVersions = new LocalDatasetVersionService(database);
   const datasetSync = new DatasetSyncService(database, cloud, auth);
   const bootstrap = new BootstrapService(database, cloud, datasetVersions, datasetSync);
@@ -98,6 +103,8 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     bootstrap,
     tenantDatabases,
   );
+  // It makes its own tax settings service and POS permission checks.
+  const pos = new PosService(database, auth, device, outbox, posRules);
   // The pull payload is applied by its own writer, in place of the enrolment service.
   const sync = new SyncService(
     database,
@@ -116,7 +123,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     restartApplication: parts.restart ?? refuseRestart,
   });
   return {
-    registered: { activation, auth, database, environment, remoteCommands, sync, tenantStorage },
+    registered: { activation, auth, database, environment, pos, remoteCommands, sync, tenantStorage },
     database,
     tenantStorage,
     tenantDatabases,
@@ -127,10 +134,12 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     outbox,
     conflicts,
     auth,
+    posRules,
     datasetVersions,
     datasetSync,
     bootstrap,
     activation,
+    pos,
     sync,
     remoteCommands,
   };

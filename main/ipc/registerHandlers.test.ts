@@ -135,7 +135,25 @@ describe('the channel table', () => {
         'auth:current',
         'auth:hasPinUsers',
         'auth:authorizeManagerOverride',
+        'pos:paymentMethods',
+        'pos:applyCoupon',
+        'pos:productConfiguration',
+        'pos:lookupElectronicsDevice',
+        'pos:resolveScannerInput',
+        'pos:availableElectronicsDevices',
+        'pos:openSession',
+        'pos:closeSession',
+        'pos:currentSession',
+        'pos:completeSale',
+        'pos:holdSale',
+        'pos:heldSales',
+        'pos:resumeHeldSale',
+        'pos:cancelHeldSale',
+        'pos:endOfDay',
+        'pos:sales',
+        'pos:saleReceipt',
         'pos:retrySaleSync',
+        'pos:endOfDaySummary',
         'sales:retrySync',
         'sync:status',
         'sync:run',
@@ -164,39 +182,21 @@ describe('the channel table', () => {
         'catalog:customers': 'catalog',
         'catalog:createCustomerDraft': 'catalog',
         'catalog:createProductDraft': 'catalog',
-        'pos:paymentMethods': 'pos',
         'pos:onlinePaymentSettings': 'onlinePayments',
         'pos:onlinePaymentFeeSettings': 'onlinePayments',
         'pos:estimateOnlinePaymentFees': 'onlinePayments',
         'pos:initializeOnlinePayment': 'onlinePayments',
         'pos:onlinePaymentStatus': 'onlinePayments',
         'pos:cancelOnlinePayment': 'onlinePayments',
-        'pos:applyCoupon': 'pos',
-        'pos:productConfiguration': 'pos',
-        'pos:lookupElectronicsDevice': 'pos',
-        'pos:resolveScannerInput': 'pos',
-        'pos:availableElectronicsDevices': 'pos',
-        'pos:openSession': 'pos',
-        'pos:closeSession': 'pos',
-        'pos:currentSession': 'pos',
-        'pos:completeSale': 'pos',
-        'pos:holdSale': 'pos',
-        'pos:heldSales': 'pos',
-        'pos:resumeHeldSale': 'pos',
-        'pos:cancelHeldSale': 'pos',
-        'pos:endOfDay': 'pos',
-        'pos:sales': 'pos',
-        'pos:saleReceipt': 'pos',
-        'pos:endOfDaySummary': 'pos',
-        'pos:printReceipt': 'pos + receiptPrinting',
+        'pos:printReceipt': 'receiptPrinting',
         'receipt:print': 'receiptPrinting',
         'printer:list': 'receiptPrinting',
         'environment:factoryReset': 'factoryReset',
         'environment:generateSupportBundle': 'factoryReset',
       });
       expect(registered.length + Object.keys(waiting).length).toBe(GUARDED_CHANNELS.length);
-      await expect(call('pos:currentSession')).rejects.toThrow(
-        "No handler registered for 'pos:currentSession'",
+      await expect(call('pos:printReceipt', {})).rejects.toThrow(
+        "No handler registered for 'pos:printReceipt'",
       );
     });
 
@@ -205,6 +205,8 @@ describe('the channel table', () => {
       expect(await call('auth:current')).toBeNull();
       expect(await call('auth:hasPinUsers')).toBe(false);
       expect(await call('settings:lock')).toBeUndefined();
+      expect(await call('pos:currentSession')).toBeNull();
+      await expect(call('pos:paymentMethods')).rejects.toThrow(/^Login required\.$/);
       await expect(call('auth:login', { identifier: 'cashier@demo.test', password: 'p' })).rejects.toThrow(
         /^Activate this device before login\.$/,
       );
