@@ -204,6 +204,8 @@ export const expectedIndexes: Readonly<
   idx_pos_rules_cache_context: ['pos_rules_cache', 23, 'organization_id branch_id warehouse_id cache_type'],
   idx_remote_command_logs_status: ['remote_command_logs', 24, 'status updated_at'],
   idx_remote_command_logs_type: ['remote_command_logs', 24, 'command_type updated_at'],
+  idx_sale_items_sale: ['sale_items', 25, 'sale_id'],
+  idx_sale_payments_sale: ['sale_payments', 25, 'sale_id'],
 };
 
 // The one unique, partial index of the schema; every other index is plain.
@@ -239,4 +241,5 @@ export const expectedMigrationNames = [
   'electronics_device_tracking_flags',
   'pos_business_rules_cache',
   'remote_command_logs',
+  'sale_line_lookup_indexes',
 ];

@@ -98,15 +98,15 @@ function expectedSchemaAt(version: number): SchemaShape {
 }
 
 describe('migrations on a new file', () => {
-  it('build 49 tables, 52 indexes and 2 triggers in one run and record all 24 versions by name', () => {
+  it('build 49 tables, 54 indexes and 2 triggers in one run and record all 25 versions by name', () => {
     const db = openDatabase();
 
     expect(migrate(db)).toEqual(expectedMigrationNames.map((_, index) => index + 1));
 
     const schema = readSchema(db);
-    expect(schema).toEqual(expectedSchemaAt(24));
+    expect(schema).toEqual(expectedSchemaAt(25));
     expect(Object.keys(schema.tables)).toHaveLength(49);
-    expect(Object.keys(schema.indexes)).toHaveLength(52);
+    expect(Object.keys(schema.indexes)).toHaveLength(54);
     expect(Object.keys(schema.triggers)).toHaveLength(2);
     expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
       expectedMigrationNames.map((name, index) => ({ version: index + 1, name })),

@@ -82,6 +82,7 @@ import {
   saleItemKindColumns,
   saleItemsTable,
   saleLevyColumns,
+  saleLineLookupIndexes,
   salePaymentMethodIndex,
   salePaymentsTable,
   salesSearchIndexes,
@@ -249,4 +250,5 @@ export const migrations: readonly Migration[] = [
   { version: 22, name: 'electronics_device_tracking_flags', sql: script(deviceTrackingFlags) },
   { version: 23, name: 'pos_business_rules_cache', sql: script(posRulesCache) },
   { version: 24, name: 'remote_command_logs', sql: script(remoteCommandLogs) },
+  { version: 25, name: 'sale_line_lookup_indexes', sql: script(saleLineLookupIndexes) },
 ];

@@ -213,6 +213,15 @@ export const salePaymentsTable = createTable('sale_payments', [
   'updated_at TEXT NOT NULL',
 ]);
 
+/**
+ * The lines and tenders of one sale, found by the sale: the receipt after every sale, the receipt view and
+ * the upload body all read them so, and without these each read scans every stored line.
+ */
+export const saleLineLookupIndexes = [
+  createIndex('idx_sale_items_sale', 'sale_items', 'sale_id'),
+  createIndex('idx_sale_payments_sale', 'sale_payments', 'sale_id'),
+];
+
 export const salePaymentMethodIndex = createIndex(
   'idx_sale_payments_method_sale',
   'sale_payments',

@@ -3,7 +3,7 @@ import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { SqlParameter } from '../LocalDatabaseService';
 import { insertRow } from './posTestRows';
-import { SaleReceiptBuilder } from './receiptRecord';
+import { SaleReceiptBuilder, SELECT_ITEMS, SELECT_PAYMENTS } from './receiptRecord';
 
 const AT = '2026-03-10T12:00:00.000Z';
 const BREAKDOWN = [
@@ -221,4 +221,22 @@ it('refuses an id that names no sale, and a sale number in place of an id', () =
   addSale();
   expect(() => builder.receipt('sale-9')).toThrow('Sale not found.');
   expect(() => builder.receipt('LS-DEMO-20260310-0001')).toThrow('Sale not found.');
+});
+
+describe('reading a receipt among many stored sales', () => {
+  it.each([
+    ['lines', SELECT_ITEMS, 'idx_sale_items_sale'],
+    ['tenders', SELECT_PAYMENTS, 'idx_sale_payments_sale'],
+  ])("finds the sale's %s through an index instead of scanning every stored one", (_what, sql, index) => {
+    const world = createTestDatabase();
+    try {
+      const plan = world.database
+        .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['sale-1'])
+        .map((row) => row.detail);
+      expect(plan.join('\n')).toContain(`USING INDEX ${index}`);
+      expect(plan.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
+    } finally {
+      world.close();
+    }
+  });
 });

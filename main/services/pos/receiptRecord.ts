@@ -17,8 +17,8 @@ type StoredRow = Readonly<Record<string, unknown>>;
 
 const SELECT_SALE = 'SELECT * FROM sales WHERE id = ?';
 // rowid keeps the order the sale wrote them in: each line, then its add-ons; the tenders as given.
-const SELECT_ITEMS = 'SELECT * FROM sale_items WHERE sale_id = ? ORDER BY rowid';
-const SELECT_PAYMENTS = 'SELECT * FROM sale_payments WHERE sale_id = ? ORDER BY rowid';
+export const SELECT_ITEMS = 'SELECT * FROM sale_items WHERE sale_id = ? ORDER BY rowid';
+export const SELECT_PAYMENTS = 'SELECT * FROM sale_payments WHERE sale_id = ? ORDER BY rowid';
 
 function isNull(value: unknown): value is null | undefined {
   return value === null || value === undefined;
