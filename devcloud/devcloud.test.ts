@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,8 @@ import { DEMO_TENANT_PATH, loadTenantFile } from './tenant';
 const ACTIVATE = '/api/v1/desktop/activate';
 const LOGIN = '/api/v1/desktop/login';
 const MANIFEST = '/api/v1/desktop/bootstrap';
+const SALE_SYNC = '/api/v1/desktop/sales/sync';
+const COMMANDS = '/api/desktop/commands';
 
 // Answers are read member by member, the way the terminal's readers take them apart.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -427,11 +429,33 @@ describe('state file', () => {
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('keeps enrolled devices and idempotent answers across a restart', async () => {
+  it('keeps enrolled devices, idempotent answers, uploads and queued commands across a restart', async () => {
     const statePath = path.join(folder, 'state.json');
     const body = activationBody();
+    const sale = {
+      entity_type: 'sale',
+      entity_id: randomUUID(),
+      action: 'complete',
+      payload: { sale: { local_sale_number: 'LS-1' }, items: [{ product_id: '1', quantity: 1 }] },
+    };
+    const uploadSale = (cloud: DevCloud, device: Enrolled, idempotencyKey: string) =>
+      call(cloud, { method: 'POST', target: SALE_SYNC, body: sale, device, idempotencyKey });
+
     const first = await startDevCloud({ port: 0, statePath });
     const device = await enrol(first, 'enrol-once', body);
+    const uploaded = await uploadSale(first, device, 'sale-once');
+    const queued = await call(first, {
+      method: 'POST',
+      target: '/_devcloud/commands',
+      body: { type: 'FORCE_SYNC', payload: { scope: 'sales' } },
+    });
+    const started = await call(first, {
+      method: 'POST',
+      target: `${COMMANDS}/${queued.json.data.id}/started`,
+      body: { result: {} },
+      device,
+    });
+    expect([uploaded.status, queued.status, started.status]).toEqual([200, 201, 200]);
     await first.close();
 
     expect(statSync(statePath).mode & 0o777).toBe(0o600);
@@ -442,16 +466,81 @@ describe('state file', () => {
       expect((await call(second, { target: MANIFEST, device })).status).toBe(200);
       expect(await enrol(second, 'enrol-once', body)).toEqual(device);
       expect(second.state.devices()).toHaveLength(1);
+
+      const replayed = await uploadSale(second, device, 'sale-once');
+      expect([replayed.headers.get('Idempotent-Replayed'), replayed.json]).toEqual(['true', uploaded.json]);
+      // Under a new key the cloud still knows the sale, so it is not numbered twice.
+      expect((await uploadSale(second, device, 'sale-again')).json.data).toEqual(uploaded.json.data);
+      const ledger = (await call(second, { target: '/_devcloud/uploads' })).json.data;
+      expect(
+        ledger.uploads.map((entry: Json) => [entry.idempotencyKey, entry.outcome, entry.duplicate]),
+      ).toEqual([
+        ['sale-once', 'created', false],
+        ['sale-once', 'replayed', true],
+        ['sale-again', 'existing', true],
+      ]);
+      expect(ledger.uploads[0].cloudIds.cloud_sale_number).toBe(uploaded.json.data.cloud_sale_number);
+
+      expect((await call(second, { target: COMMANDS, device })).json.data.commands).toEqual([
+        {
+          id: queued.json.data.id,
+          type: 'FORCE_SYNC',
+          payload: { scope: 'sales' },
+          queued_at: queued.json.data.queuedAt,
+          status: 'started',
+        },
+      ]);
+      const completed = await call(second, {
+        method: 'POST',
+        target: `${COMMANDS}/${queued.json.data.id}/completed`,
+        body: { result: { synced: 1 } },
+        device,
+      });
+      expect(completed.json.data).toEqual({ id: queued.json.data.id, status: 'completed' });
+      const [command] = (await call(second, { target: '/_devcloud/commands' })).json.data;
+      expect(command.reports.map((report: Json) => report.kind)).toEqual(['started', 'completed']);
     } finally {
       await second.close();
     }
   });
 
-  it('refuses to start over a damaged state file rather than forget its devices', async () => {
-    const statePath = path.join(folder, 'damaged.json');
-    writeFileSync(statePath, '{"format": 1, "devices": [');
-    await expect(startDevCloud({ port: 0, statePath })).rejects.toThrow(/not JSON/);
-    expect(existsSync(statePath)).toBe(true);
+  it.each([
+    ['not JSON', '{"format": 1, "devices": [', /not JSON/],
+    [
+      'a command queue it cannot read',
+      JSON.stringify({
+        format: 1,
+        organizationCode: 'DEMO',
+        nextDeviceId: 1,
+        devices: [],
+        answers: {},
+        commands: [{ id: 'c-1', status: 'lost' }],
+      }),
+      /not valid[\s\S]*commands/,
+    ],
+  ])(
+    'refuses to start over a state file that is %s rather than forget what it holds',
+    async (_case, text, error) => {
+      const statePath = path.join(folder, 'damaged.json');
+      writeFileSync(statePath, text);
+      await expect(startDevCloud({ port: 0, statePath })).rejects.toThrow(error);
+      expect(readFileSync(statePath, 'utf8')).toBe(text);
+    },
+  );
+
+  it('reads a state file written before uploads and commands were kept', async () => {
+    const statePath = path.join(folder, 'older.json');
+    writeFileSync(
+      statePath,
+      JSON.stringify({ format: 1, organizationCode: 'DEMO', nextDeviceId: 1, devices: [], answers: {} }),
+    );
+    const cloud = await startDevCloud({ port: 0, statePath });
+    try {
+      expect((await call(cloud, { target: '/_devcloud/uploads' })).json.data.total).toBe(0);
+      expect((await call(cloud, { target: '/_devcloud/commands' })).json.data).toEqual([]);
+    } finally {
+      await cloud.close();
+    }
   });
 });
 

@@ -25,7 +25,7 @@ export interface DevCloudOptions {
   host?: string;
   /** A tenant file, or a fixture object (from `generateTenant`, say); the demo tenant by default. */
   tenant?: string | TenantFixture;
-  /** Keeps devices, tokens and idempotent answers in this file across restarts. */
+  /** Keeps devices, tokens, idempotent answers, uploads and queued commands in this file across restarts. */
   statePath?: string;
   /** One line per request when given. */
   log?: (line: string) => void;

@@ -20,16 +20,86 @@ const deviceSchema = z.object({
 
 const answerSchema = z.object({ status: z.number().int(), body: z.unknown() });
 
+const jsonRecordSchema = z.record(z.string(), z.unknown());
+
+/** The answers a test can switch on for an upload; each created nothing. */
+export const UPLOAD_OUTCOMES = ['conflict', 'rejected', 'unconfirmed'] as const;
+
+const uploadEntrySchema = z.object({
+  entityType: z.string(),
+  entityId: z.string().nullable(),
+  action: z.string().nullable(),
+  endpoint: z.string(),
+  idempotencyKey: z.string(),
+  deviceUuid: z.string().nullable(),
+  receivedAt: z.string(),
+  /**
+   * created: this upload made the cloud record; existing: the entity was known under another key; replayed:
+   * the key was known and the first answer was sent again; the others created nothing.
+   */
+  outcome: z.enum(['created', 'existing', 'replayed', ...UPLOAD_OUTCOMES]),
+  /** Nothing new was created because the same upload had been received before. */
+  duplicate: z.boolean(),
+  cloudIds: jsonRecordSchema,
+  body: z.unknown(),
+});
+
+const uploadsSchema = z.object({
+  entries: z.array(uploadEntrySchema),
+  /** The cloud records made, by what makes an upload the same one again. */
+  records: z.record(z.string(), jsonRecordSchema),
+  /** One cloud id per device, entity type and entity. */
+  cloudIds: z.record(z.string(), z.string()),
+  /** The last number handed out. */
+  sequence: z.number().int().nonnegative(),
+});
+
+const commandReportSchema = z.object({
+  kind: z.enum(['started', 'progress', 'heartbeat', 'completed', 'failed']),
+  receivedAt: z.string(),
+  /** The body as the terminal sent it, request metadata included. */
+  body: jsonRecordSchema,
+});
+
+const queuedCommandSchema = z.object({
+  id: z.string().min(1),
+  deviceUuid: z.string(),
+  type: z.string(),
+  payload: z.unknown(),
+  queuedAt: z.string(),
+  status: z.enum(['queued', 'started', 'completed', 'failed']),
+  /** Started reports received. */
+  attempts: z.number().int().nonnegative(),
+  progressPercent: z.number().nullable(),
+  progressMessage: z.string().nullable(),
+  result: jsonRecordSchema.nullable(),
+  errorMessage: z.string().nullable(),
+  startedAt: z.string().nullable(),
+  completedAt: z.string().nullable(),
+  failedAt: z.string().nullable(),
+  reports: z.array(commandReportSchema),
+});
+
 const documentSchema = z.object({
   format: z.literal(1),
   organizationCode: z.string(),
   nextDeviceId: z.number().int().positive(),
   devices: z.array(deviceSchema),
   answers: z.record(z.string(), answerSchema),
+  // Absent from files written before uploads and commands were kept.
+  uploads: uploadsSchema.default(emptyUploads),
+  commands: z.array(queuedCommandSchema).default(() => []),
 });
 
 export type DeviceRecord = z.infer<typeof deviceSchema>;
 export type StoredAnswer = z.infer<typeof answerSchema>;
+export type UploadEntry = z.infer<typeof uploadEntrySchema>;
+export type UploadEntryOutcome = UploadEntry['outcome'];
+export type KeptUploads = z.infer<typeof uploadsSchema>;
+export type CommandReport = z.infer<typeof commandReportSchema>;
+export type CommandReportKind = CommandReport['kind'];
+export type QueuedCommand = z.infer<typeof queuedCommandSchema>;
+export type CommandStatus = QueuedCommand['status'];
 type StateDocument = z.infer<typeof documentSchema>;
 
 export interface EnrolmentInput {
@@ -45,8 +115,9 @@ export interface EnrolmentInput {
 const TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 
 /**
- * What the cloud remembers between calls: enrolled devices with their tokens, and the first answer given to
- * each idempotency key. With a state file every change is written through, so a restart loses nothing.
+ * What the cloud remembers between calls: enrolled devices with their tokens, the first answer given to each
+ * idempotency key, the uploads received with the cloud records they made, and the remote-command queue. With a
+ * state file every change is written through, so a restart loses nothing.
  */
 export class DevCloudState {
   private constructor(
@@ -64,6 +135,8 @@ export class DevCloudState {
         nextDeviceId: 1,
         devices: [],
         answers: {},
+        uploads: emptyUploads(),
+        commands: [],
       });
     }
     const parsed = documentSchema.safeParse(stored);
@@ -124,6 +197,26 @@ export class DevCloudState {
     return Object.keys(this.document.answers).length;
   }
 
+  /** The upload ledger's part, which it changes in place and hands back to `keepUploads`. */
+  keptUploads(): KeptUploads {
+    return this.document.uploads;
+  }
+
+  keepUploads(uploads: KeptUploads): void {
+    this.document.uploads = uploads;
+    this.save();
+  }
+
+  /** The command queue's part, which it changes in place and hands back to `keepCommands`. */
+  keptCommands(): QueuedCommand[] {
+    return this.document.commands;
+  }
+
+  keepCommands(commands: QueuedCommand[]): void {
+    this.document.commands = commands;
+    this.save();
+  }
+
   private save(): void {
     this.file?.write(this.document);
   }
@@ -167,6 +260,10 @@ class StateFile {
       throw error;
     }
   }
+}
+
+function emptyUploads(): KeptUploads {
+  return { entries: [], records: {}, cloudIds: {}, sequence: 0 };
 }
 
 function newToken(): string {

@@ -9,7 +9,7 @@ const device = (uuid: string) => ({ uuid }) as DeviceRecord;
 
 /** The routes over a fixed device list, called the way the dispatcher calls them. */
 function commandApi(devices: DeviceRecord[] = [device('till-1'), device('till-2')]) {
-  const routes = commandRoutes({ devices: () => devices });
+  const routes = commandRoutes({ devices: () => devices, keptCommands: () => [], keepCommands: () => {} });
   const route = (method: HttpMethod, path: string): Route => {
     const found = routes.find((candidate) => candidate.method === method && candidate.path === path);
     if (!found) throw new Error(`no route ${method} ${path}`);

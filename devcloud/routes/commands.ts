@@ -1,38 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { FieldErrors, isRecord, ok, refuse } from '../http';
 import type { Route, RouteAnswer, RouteRequest } from '../http';
-import type { DevCloudState } from '../state';
+import type { CommandReportKind, DevCloudState, QueuedCommand } from '../state';
 
-export type CommandDevices = Pick<DevCloudState, 'devices'>;
+export type { QueuedCommand };
 
-export type CommandStatus = 'queued' | 'started' | 'completed' | 'failed';
-export type CommandReportKind = 'started' | 'progress' | 'heartbeat' | 'completed' | 'failed';
-
-export interface CommandReport {
-  kind: CommandReportKind;
-  receivedAt: string;
-  /** The body as the terminal sent it, request metadata included. */
-  body: Record<string, unknown>;
-}
-
-export interface QueuedCommand {
-  id: string;
-  deviceUuid: string;
-  type: string;
-  payload: unknown;
-  queuedAt: string;
-  status: CommandStatus;
-  /** Started reports received. */
-  attempts: number;
-  progressPercent: number | null;
-  progressMessage: string | null;
-  result: Record<string, unknown> | null;
-  errorMessage: string | null;
-  startedAt: string | null;
-  completedAt: string | null;
-  failedAt: string | null;
-  reports: CommandReport[];
-}
+/** The enrolled devices, and where the queue keeps its commands so a restarted cloud still serves them. */
+export type CommandStore = Pick<DevCloudState, 'devices' | 'keptCommands' | 'keepCommands'>;
 
 const COMMANDS_PATH = '/api/desktop/commands';
 const PROGRESS_STATUSES = ['accepted', 'preparing', 'running', 'completed', 'failed'];
@@ -42,12 +16,14 @@ const MAX_TEXT_LENGTH = 10_000;
 
 /**
  * The remote-command queue of the enrolled devices. A command stays listed for its device until a completed
- * report arrives, so a failed one is offered again at the next poll. Kept in memory: a restart empties it.
+ * report arrives, so a failed one is offered again at the next poll.
  */
 class CommandQueue {
-  private readonly commands: QueuedCommand[] = [];
+  private readonly commands: QueuedCommand[];
 
-  constructor(private readonly devices: CommandDevices) {}
+  constructor(private readonly store: CommandStore) {
+    this.commands = store.keptCommands();
+  }
 
   add(body: Record<string, unknown>): QueuedCommand {
     const fields = new FieldErrors(body);
@@ -76,6 +52,7 @@ class CommandQueue {
       reports: [],
     };
     this.commands.push(command);
+    this.store.keepCommands(this.commands);
     return command;
   }
 
@@ -90,17 +67,26 @@ class CommandQueue {
     );
   }
 
-  /** A command of that device that can still take reports. */
-  reportable(deviceUuid: string, id: string): QueuedCommand {
+  /** Moves a command of that device by a report; a completed one takes no more. */
+  report(
+    deviceUuid: string,
+    id: string,
+    kind: CommandReportKind,
+    body: Record<string, unknown>,
+  ): QueuedCommand {
     const command = this.commands.find((known) => known.id === id && known.deviceUuid === deviceUuid);
     if (command === undefined) throw refuse(404, 'Remote command not found.');
     if (command.status === 'completed') throw refuse(409, `Remote command ${id} is already completed.`);
+    const now = new Date().toISOString();
+    REPORT_HANDLERS[kind](command, body, now);
+    command.reports.push({ kind, receivedAt: now, body });
+    this.store.keepCommands(this.commands);
     return command;
   }
 
   /** The named device, else the one enrolled last. */
   private targetDevice(deviceUuid: string | null): string {
-    const devices = this.devices.devices();
+    const devices = this.store.devices();
     if (deviceUuid !== null) {
       if (!devices.some((device) => device.uuid === deviceUuid)) {
         throw refuse(422, `No device ${deviceUuid} is enrolled.`);
@@ -205,19 +191,16 @@ function reportRoute(queue: CommandQueue, kind: CommandReportKind): Route {
     path: `${COMMANDS_PATH}/:id/${kind}`,
     access: 'signed',
     handle: (request: RouteRequest): RouteAnswer => {
-      const command = queue.reportable(deviceUuid(request), request.params.id ?? '');
       const body = request.body as Record<string, unknown>;
-      const now = new Date().toISOString();
-      REPORT_HANDLERS[kind](command, body, now);
-      command.reports.push({ kind, receivedAt: now, body });
+      const command = queue.report(deviceUuid(request), request.params.id ?? '', kind, body);
       return ok({ id: command.id, status: command.status });
     },
   };
 }
 
 /** The remote-command queue: the device's list and reports, and the control routes that fill and show it. */
-export function commandRoutes(devices: CommandDevices): Route[] {
-  const queue = new CommandQueue(devices);
+export function commandRoutes(store: CommandStore): Route[] {
+  const queue = new CommandQueue(store);
   return [
     {
       method: 'GET',

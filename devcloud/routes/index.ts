@@ -27,7 +27,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...datasetRoutes(services.catalog),
     ...pullRoutes(services.tenant),
     ...posRulesRoutes(services.tenant),
-    ...uploadRoutes(services.tenant),
+    ...uploadRoutes(services.tenant, services.state),
     ...commandRoutes(services.state),
     ...controlRoutes(services),
   ];

@@ -1,6 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { FieldErrors, header, invalid, isRecord, ok } from '../http';
 import type { Route, RouteAnswer, RouteRequest } from '../http';
+import { UPLOAD_OUTCOMES } from '../state';
+import type { DevCloudState, KeptUploads, UploadEntry, UploadEntryOutcome } from '../state';
 import type { JsonRecord } from '../tenant';
 
 const API = '/api/v1/desktop';
@@ -12,8 +14,10 @@ export interface UploadTenant {
   records(name: 'online-payment-fee-settings'): JsonRecord[];
 }
 
-export const UPLOAD_OUTCOMES = ['conflict', 'rejected', 'unconfirmed'] as const;
 export type UploadOutcomeKind = (typeof UPLOAD_OUTCOMES)[number];
+
+/** Where the ledger keeps what it received, so a restarted cloud still knows it. */
+export type UploadStore = Pick<DevCloudState, 'keptUploads' | 'keepUploads'>;
 
 /** An answer switched on by a test for the next uploads of an entity type (optionally one entity). */
 export interface UploadOutcomeRule {
@@ -25,27 +29,6 @@ export interface UploadOutcomeRule {
   status: string | null;
   cloudPayload: unknown;
   validationErrors: unknown;
-}
-
-/**
- * created: this upload made the cloud record; existing: the entity was known under another key; replayed:
- * the key was known and the first answer was sent again; the others created nothing.
- */
-export type UploadEntryOutcome = 'created' | 'existing' | 'replayed' | UploadOutcomeKind;
-
-export interface UploadEntry {
-  entityType: string;
-  entityId: string | null;
-  action: string | null;
-  endpoint: string;
-  idempotencyKey: string;
-  deviceUuid: string | null;
-  receivedAt: string;
-  outcome: UploadEntryOutcome;
-  /** Nothing new was created because the same upload had been received before. */
-  duplicate: boolean;
-  cloudIds: JsonRecord;
-  body: unknown;
 }
 
 interface UploadFamily {
@@ -63,40 +46,51 @@ interface ReceivedUpload {
   device: string;
 }
 
-/** Everything the stand-in received for upload, and the cloud records it made, in memory. */
+/**
+ * Everything the stand-in received for upload, and the cloud records it made, kept in the store; the rules
+ * switched on by tests are not, like faults.
+ */
 class UploadLedger {
-  readonly entries: UploadEntry[] = [];
   readonly rules: UploadOutcomeRule[] = [];
-  private readonly records = new Map<string, JsonRecord>();
-  private readonly entityCloudIds = new Map<string, string>();
-  // Numbers carry a tag of this process, so a restarted cloud never hands out a number twice.
+  private readonly kept: KeptUploads;
+  // Numbers also carry a tag of this process, so a cloud restarted without a state file never hands out a
+  // number twice.
   private readonly runTag = randomBytes(2).toString('hex').toUpperCase();
-  private sequence = 0;
 
-  constructor(readonly tenant: UploadTenant) {}
+  constructor(
+    readonly tenant: UploadTenant,
+    private readonly store: UploadStore,
+  ) {
+    this.kept = store.keptUploads();
+  }
+
+  get entries(): readonly UploadEntry[] {
+    return this.kept.entries;
+  }
 
   record(key: string): JsonRecord | undefined {
-    return this.records.get(key);
+    return this.kept.records[key];
   }
 
   remember(key: string, record: JsonRecord): void {
-    this.records.set(key, record);
+    this.kept.records[key] = record;
+    this.store.keepUploads(this.kept);
   }
 
   /** One cloud id per entity, kept across its actions (a session's open and close). */
   cloudIdFor(device: string, entityType: string, entityId: string): string {
     const key = `${device} ${entityType} ${entityId}`;
-    let id = this.entityCloudIds.get(key);
+    let id = this.kept.cloudIds[key];
     if (id === undefined) {
       id = randomUUID();
-      this.entityCloudIds.set(key, id);
+      this.kept.cloudIds[key] = id;
     }
     return id;
   }
 
   nextNumber(prefix: string): string {
-    this.sequence += 1;
-    return `${this.tenant.code}-${prefix}-${this.runTag}-${String(this.sequence).padStart(6, '0')}`;
+    this.kept.sequence += 1;
+    return `${this.tenant.code}-${prefix}-${this.runTag}-${String(this.kept.sequence).padStart(6, '0')}`;
   }
 
   /** The first rule for this upload, counted as used. */
@@ -119,7 +113,7 @@ class UploadLedger {
     answer: unknown,
   ): void {
     const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
-    this.entries.push({
+    this.kept.entries.push({
       entityType: upload.entityType ?? 'unknown',
       entityId: upload.entityId ?? null,
       action: upload.action ?? null,
@@ -132,12 +126,13 @@ class UploadLedger {
       cloudIds: Object.fromEntries(Object.entries(data).filter(([key]) => key.startsWith('cloud_'))),
       body: request.body,
     });
+    this.store.keepUploads(this.kept);
   }
 }
 
 /** The six upload endpoints, with confirmations, conflicts on demand and idempotency, and their control routes. */
-export function uploadRoutes(tenant: UploadTenant): Route[] {
-  const ledger = new UploadLedger(tenant);
+export function uploadRoutes(tenant: UploadTenant, store: UploadStore): Route[] {
+  const ledger = new UploadLedger(tenant, store);
   const families: UploadFamily[] = [
     {
       path: `${API}/sales/sync`,
