@@ -477,6 +477,63 @@ describe('failures', () => {
   });
 });
 
+describe('ids of the rows keyed by id', () => {
+  // A record without a usable id would be given a new one, and so a new row, on every pull.
+  it.each<[string, CloudRecord]>([
+    ['branches', { id: 1, organization_id: 1, name: 'Accra' }],
+    ['warehouses', { id: 5, organization_id: 1, name: 'Shop floor' }],
+    ['roles', { id: 3, name: 'Cashier' }],
+    ['permissions', { id: 8, name: 'pos.sell' }],
+    ['categories', { id: 2, name: 'Phones' }],
+    ['brands', { id: 4, name: 'Volta' }],
+    ['units', { id: 6, name: 'Piece' }],
+    ['products', { id: 20, name: 'Volta X5' }],
+    ['product_variants', { id: 30, product_id: 20 }],
+    ['customers', { id: 40, customer_code: 'C1', name: 'Kwame' }],
+  ])('a %s record without id or cloud_id fails before anything is written', (section, valid) => {
+    const withoutId: CloudRecord = { ...valid, id: undefined };
+    const start = changes();
+    expect(() =>
+      applier.applyBootstrap({
+        organization: { id: 1, name: 'Demo' },
+        [section]: [valid, withoutId],
+        settings: { locale: 'en-GH' },
+      }),
+    ).toThrow(`Failed to save ${section} record #1: it has no usable id or cloud_id.`);
+    expect(changes()).toBe(start);
+  });
+
+  it.each<[string, CloudRecord]>([
+    ['a blank id', { id: '  ', cloud_id: 'b1' }],
+    ['an id that is an object', { id: { value: 1 } }],
+    ['a null id and cloud_id', { id: null, cloud_id: null }],
+    ['only cloudId, which the pull does not read', { cloudId: 'b1' }],
+  ])('%s is no usable id', (_label, ids) => {
+    expect(() => applier.applyBootstrap({ brands: [{ ...ids, name: 'Volta' }] })).toThrow(
+      'Failed to save brands record #0: it has no usable id or cloud_id.',
+    );
+    expect(rows('SELECT id FROM brands')).toEqual([]);
+  });
+
+  it('an organisation with a blank id fails before anything is written', () => {
+    expect(() =>
+      applier.applyBootstrap({
+        organization: { id: '', name: 'Demo' },
+        branches: [{ id: 1, name: 'Accra' }],
+      }),
+    ).toThrow("The pull payload's organization has no id or cloud_id.");
+    expect(rows('SELECT id FROM organizations')).toEqual([]);
+  });
+
+  it('takes cloud_id when id is absent, and keeps one row however often the record is pulled', () => {
+    const payload = { brands: [{ cloud_id: 'b7', name: 'Volta' }], units: [{ id: 6, name: 'Piece' }] };
+    applier.applyBootstrap(payload);
+    applier.applyBootstrap(payload);
+    expect(rows('SELECT id, cloud_id FROM brands')).toEqual([{ id: 'b7', cloud_id: 'b7' }]);
+    expect(rows('SELECT id FROM units')).toEqual([{ id: '6' }]);
+  });
+});
+
 describe('against the development cloud', () => {
   const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
   let cloud: DevCloud;

@@ -1,6 +1,7 @@
 import type { CloudRecord } from '../types/datasets';
 import { isPresent, isRecord, isSet } from './DatasetSyncService/rows';
 import { upsertUserPermissions, upsertUserRoles } from './PullPayloadApplier/assignments';
+import { localIdOf } from './PullPayloadApplier/context';
 import type { PullContext, PullDatabase, PullUserCache } from './PullPayloadApplier/context';
 import {
   cacheUsers,
@@ -19,25 +20,35 @@ export type { PullDatabase, PullUserCache } from './PullPayloadApplier/context';
 interface PullSection {
   readonly kind: 'object' | 'list';
   readonly members: readonly string[];
+  /**
+   * Rows replaced or upserted by the record's id, so every record needs one. Users (by e-mail), assignments,
+   * payment methods and settings (by key) are written by something else.
+   */
+  readonly keyedById?: true;
   write(context: PullContext, records: readonly CloudRecord[]): void;
+}
+
+/** A list section of rows keyed by the record's id. */
+function keyedList(member: string, write: PullSection['write']): PullSection {
+  return { kind: 'list', members: [member], keyedById: true, write };
 }
 
 /** The sections in the order they are applied; users come before the assignments merged into them. */
 const SECTIONS: readonly PullSection[] = [
-  { kind: 'object', members: ['organization'], write: writeOrganization },
-  { kind: 'list', members: ['branches'], write: (c, r) => replaceSimple(c, 'branches', r) },
-  { kind: 'list', members: ['warehouses'], write: (c, r) => replaceSimple(c, 'warehouses', r) },
-  { kind: 'list', members: ['roles'], write: (c, r) => upsertNamed(c, 'roles', r) },
-  { kind: 'list', members: ['permissions'], write: (c, r) => upsertNamed(c, 'permissions', r) },
+  { kind: 'object', members: ['organization'], keyedById: true, write: writeOrganization },
+  keyedList('branches', (c, r) => replaceSimple(c, 'branches', r)),
+  keyedList('warehouses', (c, r) => replaceSimple(c, 'warehouses', r)),
+  keyedList('roles', (c, r) => upsertNamed(c, 'roles', r)),
+  keyedList('permissions', (c, r) => upsertNamed(c, 'permissions', r)),
   { kind: 'list', members: ['users', 'desktop_users', 'cashiers'], write: cacheUsers },
   { kind: 'list', members: ['user_roles', 'user_role_assignments'], write: upsertUserRoles },
   { kind: 'list', members: ['user_permissions'], write: upsertUserPermissions },
-  { kind: 'list', members: ['categories'], write: (c, r) => replaceSimple(c, 'categories', r) },
-  { kind: 'list', members: ['brands'], write: (c, r) => replaceSimple(c, 'brands', r) },
-  { kind: 'list', members: ['units'], write: (c, r) => replaceSimple(c, 'units', r) },
-  { kind: 'list', members: ['products'], write: replaceProducts },
-  { kind: 'list', members: ['product_variants'], write: replaceVariants },
-  { kind: 'list', members: ['customers'], write: (c, r) => replaceSimple(c, 'customers', r) },
+  keyedList('categories', (c, r) => replaceSimple(c, 'categories', r)),
+  keyedList('brands', (c, r) => replaceSimple(c, 'brands', r)),
+  keyedList('units', (c, r) => replaceSimple(c, 'units', r)),
+  keyedList('products', replaceProducts),
+  keyedList('product_variants', replaceVariants),
+  keyedList('customers', (c, r) => replaceSimple(c, 'customers', r)),
   { kind: 'list', members: ['payment_methods'], write: replacePaymentMethods },
   { kind: 'object', members: ['settings'], write: replaceSettings },
 ];
@@ -69,15 +80,28 @@ function objectOf(payload: CloudRecord, member: string): readonly CloudRecord[] 
   return [value];
 }
 
-/** Every section's shape is checked before anything is written, so a malformed payload writes nothing. */
+function missingIdMessage(section: PullSection, member: string, index: number): string {
+  return section.kind === 'object'
+    ? `The pull payload's ${member} has no id or cloud_id.`
+    : `Failed to save ${member} record #${index}: it has no usable id or cloud_id.`;
+}
+
+function recordsOf(payload: CloudRecord, section: PullSection, member: string): readonly CloudRecord[] {
+  const records = section.kind === 'list' ? listOf(payload, member) : objectOf(payload, member);
+  if (section.keyedById) {
+    const index = records.findIndex((record) => localIdOf(record) === null);
+    if (index !== -1) throw new Error(missingIdMessage(section, member, index));
+  }
+  return records;
+}
+
+/** Every section's shape and ids are checked before writing, so a malformed payload writes nothing. */
 function readSections(payload: unknown): ReadSection[] {
   if (!isPresent(payload)) return [];
   if (!isRecord(payload)) throw new Error('The pull payload is not an object.');
   return SECTIONS.map((section) => ({
     section,
-    records: section.members.flatMap((member) =>
-      section.kind === 'list' ? listOf(payload, member) : objectOf(payload, member),
-    ),
+    records: section.members.flatMap((member) => recordsOf(payload, section, member)),
   }));
 }
 

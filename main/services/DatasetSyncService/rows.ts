@@ -141,7 +141,7 @@ export function requiredCloudId(record: CloudRecord): string {
   return id;
 }
 
-function usableId(value: unknown): string | null {
+export function usableId(value: unknown): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }

@@ -1,12 +1,12 @@
 import type { CloudUserRecord } from '../../types/auth';
 import type { CloudRecord } from '../../types/datasets';
-import { firstPresent, isPresent, textOf } from '../DatasetSyncService/rows';
+import { firstPresent, isPresent, textOf, usableId } from '../DatasetSyncService/rows';
 import type { LocalDatabaseService } from '../LocalDatabaseService';
 
 /** The database operations the pull needs. */
 export type PullDatabase = Pick<
   LocalDatabaseService,
-  'get' | 'all' | 'run' | 'transaction' | 'now' | 'json' | 'parse' | 'id'
+  'get' | 'all' | 'run' | 'transaction' | 'now' | 'json' | 'parse'
 >;
 
 /** The sign-in service's writer of cached users; the pull stores users without a password. */
@@ -22,10 +22,19 @@ export interface PullContext {
   readonly now: string;
 }
 
-/** The text of the first present of id, cloud_id; a record with neither gets a new random id. */
-export function localIdOf(context: PullContext, record: CloudRecord): string {
-  const value = firstPresent(record, 'id', 'cloud_id');
-  return isPresent(value) ? textOf(value) : context.database.id();
+/**
+ * The text of the first present of id, cloud_id, or null when it is not usable (blank, or not a text or
+ * number). Rows are replaced by this id, so a made-up one would add another row on every pull.
+ */
+export function localIdOf(record: CloudRecord): string | null {
+  return usableId(firstPresent(record, 'id', 'cloud_id'));
+}
+
+/** The local id of a record that has passed the id check before writing began. */
+export function requiredLocalId(record: CloudRecord): string {
+  const id = localIdOf(record);
+  if (id === null) throw new Error('The record has no id or cloud_id.');
+  return id;
 }
 
 /** The record's own `updated_at`, else the pull's clock reading. */

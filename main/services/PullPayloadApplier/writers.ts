@@ -36,7 +36,7 @@ import {
   upsertStatement,
 } from '../DatasetSyncService/rows';
 import type { SqlParameter } from '../LocalDatabaseService';
-import { filledTextOf, localIdOf, replaceStatement, updateTimeOf } from './context';
+import { filledTextOf, replaceStatement, requiredLocalId, updateTimeOf } from './context';
 import type { PullContext } from './context';
 
 // Settings JSON and status keep the values of the organisation's first insert.
@@ -50,10 +50,7 @@ const UPSERT_ORGANIZATION = upsertStatement('organizations', ORGANIZATION_COLUMN
 
 export function writeOrganization(context: PullContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
-    const idValue = firstPresent(record, 'id', 'cloud_id');
-    // A random id would add another organisation row on every pull.
-    if (!isPresent(idValue)) throw new Error("The pull payload's organization has no id or cloud_id.");
-    const id = textOf(idValue);
+    const id = requiredLocalId(record);
     context.database.run(UPSERT_ORGANIZATION, [
       id,
       id,
@@ -73,7 +70,7 @@ const UPSERT_NAMED: Readonly<Record<NamedTable, string>> = {
 
 export function upsertNamed(context: PullContext, table: NamedTable, records: readonly CloudRecord[]): void {
   for (const record of records) {
-    const id = localIdOf(context, record);
+    const id = requiredLocalId(record);
     context.database.run(UPSERT_NAMED[table], [
       id,
       id,
@@ -110,7 +107,7 @@ export function replaceSimple(
 ): void {
   const fields: readonly string[] = SIMPLE_FIELDS[table];
   for (const record of records) {
-    const id = localIdOf(context, record);
+    const id = requiredLocalId(record);
     context.database.run(REPLACE_SIMPLE[table], [
       id,
       id,
@@ -192,7 +189,7 @@ function priceAndImages(context: PullContext, id: string, record: CloudRecord): 
 
 export function replaceProducts(context: PullContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
-    const id = localIdOf(context, record);
+    const id = requiredLocalId(record);
     context.database.run(REPLACE_PRODUCT, [
       id,
       id,
@@ -227,7 +224,7 @@ function variantProductId(id: string, record: CloudRecord): string {
 export function replaceVariants(context: PullContext, records: readonly CloudRecord[]): void {
   const stockOnHand = localStockAdjustment(context.database);
   for (const record of records) {
-    const id = localIdOf(context, record);
+    const id = requiredLocalId(record);
     const cloudStock = numberOr(record, 0, 'stock_on_hand', 'opening_stock', 'stock');
     context.database.run(REPLACE_VARIANT, [
       id,
