@@ -21,6 +21,9 @@ const nodeOnly = [
   '../../devcloud/*',
 ];
 
+// Test kits (fixtures, worlds, fake clouds) are for tests only; nothing the terminal runs may reach them.
+const testKits = ['**/testing/*', '**/testing'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.vue'] },
   js.configs.recommended,
@@ -32,11 +35,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['main/**/*.ts', 'devcloud/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: testKits }] },
+  },
+  {
     files: ['shared/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: outsideShared }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...outsideShared, ...testKits] }] },
   },
   {
     files: ['renderer/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: nodeOnly }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...nodeOnly, ...testKits] }] },
   },
 );

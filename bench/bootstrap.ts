@@ -4,10 +4,10 @@ import { generateTenant } from '../devcloud/generateTenant';
 import { startDevCloud } from '../devcloud/server';
 import type { DevCloud } from '../devcloud/server';
 import type { JsonRecord, TenantFixture } from '../devcloud/tenant';
-import { PAGE_LIMIT, pageUrl } from '../main/services/DatasetSyncService/pages';
-import { GLOBAL_DATABASE_FILE, LocalDatabaseService } from '../main/services/LocalDatabaseService';
-import { composeEnrolment, demoEnrolment } from '../main/testing/composeEnrolment';
-import type { EnrolmentTerminal } from '../main/testing/composeEnrolment';
+import { PAGE_LIMIT, pageUrl } from '../main/download/DatasetSyncService/pages';
+import { GLOBAL_DATABASE_FILE, LocalDatabaseService } from '../main/platform/LocalDatabaseService';
+import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
+import type { EnrolmentTerminal } from '../testing/composeEnrolment';
 import {
   benchResult,
   makeTempFolder,

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { VersionReport } from '../main/services/EnvironmentService';
+import type { VersionReport } from '../main/platform/EnvironmentService';
 import { encodeArgs } from '../main/shell/argsCodec';
 import type { DesktopBridge } from '../shared/bridge/types';
 import { median, roundTo, scaled } from './harness';

@@ -2,9 +2,9 @@ import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { startDevCloud } from '../devcloud/server';
 import type { DevCloud } from '../devcloud/server';
 import type { Tenant } from '../devcloud/tenant';
-import type { CloudUserRecord } from '../main/types/auth';
-import { composeEnrolment, demoEnrolment } from '../main/testing/composeEnrolment';
-import type { EnrolmentTerminal } from '../main/testing/composeEnrolment';
+import type { CloudUserRecord } from '../main/auth/types';
+import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
+import type { EnrolmentTerminal } from '../testing/composeEnrolment';
 import { benchResult, median, roundTo, scaled } from './harness';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { ConflictResolutionService } from '../main/services/ConflictResolutionService';
-import { LocalDatabaseService } from '../main/services/LocalDatabaseService';
-import { LocalDatasetVersionService } from '../main/services/LocalDatasetVersionService';
-import { OutboxService } from '../main/services/OutboxService';
-import type { SyncStatusRecord } from '../main/services/sync';
-import { MANUAL_SYNC_DATASETS, SyncService } from '../main/services/SyncService';
+import { ConflictResolutionService } from '../main/sync/ConflictResolutionService';
+import { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
+import { LocalDatasetVersionService } from '../main/download/LocalDatasetVersionService';
+import { OutboxService } from '../main/platform/OutboxService';
+import type { SyncStatusRecord } from '../main/sync';
+import { MANUAL_SYNC_DATASETS, SyncService } from '../main/sync/SyncService';
 import { benchResult, makeTempFolder, median, roundTo, scaled, timeRuns } from './harness';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 

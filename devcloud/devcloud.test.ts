@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EncryptionService } from '../main/services/EncryptionService';
+import { EncryptionService } from '../main/platform/EncryptionService';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
 import { generateTenant } from './generateTenant';
 import { verifySecret } from './secretHash';

@@ -10,8 +10,8 @@ import { buildBridgeBundle } from '../main/shell/bridgeBundle';
 import type { DesktopShell } from '../main/shell/desktopShell';
 import { createDesktopShell } from '../main/shell/desktopShell';
 import type { ShellWindow } from '../main/shell/window';
-import type { HeadlessBrowser } from '../main/testing/browser';
-import { launchHeadlessBrowser } from '../main/testing/browser';
+import type { HeadlessBrowser } from '../testing/browser';
+import { launchHeadlessBrowser } from '../testing/browser';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 

@@ -5,16 +5,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../devcloud/server';
 import type { DevCloud } from '../devcloud/server';
-import type { HeadlessBrowser } from '../main/testing/browser';
-import { launchHeadlessBrowser } from '../main/testing/browser';
-import type { BridgeOutcome, Terminal } from '../main/testing/terminalProcess';
+import type { HeadlessBrowser } from '../testing/browser';
+import { launchHeadlessBrowser } from '../testing/browser';
+import type { BridgeOutcome, Terminal } from '../testing/terminalProcess';
 import {
   buildTerminalPages,
   callInPage,
   mainWindowAddress,
   startTerminal,
   stopTerminal,
-} from '../main/testing/terminalProcess';
+} from '../testing/terminalProcess';
 
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 const BOOTSTRAP_WAIT_MS = 15_000;

@@ -12,8 +12,8 @@ import type { DesktopShell } from '../main/shell/desktopShell';
 import { createDesktopShell } from '../main/shell/desktopShell';
 import type { IpcRequestEvent } from '../main/shell/ipcMain';
 import type { ShellWindow } from '../main/shell/window';
-import type { HeadlessBrowser } from '../main/testing/browser';
-import { launchHeadlessBrowser } from '../main/testing/browser';
+import type { HeadlessBrowser } from '../testing/browser';
+import { launchHeadlessBrowser } from '../testing/browser';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 /** Time a detached window waits for its page to come back before it counts as closed. */

@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopBridge } from '../shared/bridge/types';
-import type { HeadlessBrowser } from '../main/testing/browser';
-import { launchHeadlessBrowser } from '../main/testing/browser';
-import type { Terminal } from '../main/testing/terminalProcess';
+import type { HeadlessBrowser } from '../testing/browser';
+import { launchHeadlessBrowser } from '../testing/browser';
+import type { Terminal } from '../testing/terminalProcess';
 import {
   buildTerminalPages,
   callInPage,
@@ -15,7 +15,7 @@ import {
   mainWindowAddress,
   START_TIMEOUT_MS,
   startTerminal,
-} from '../main/testing/terminalProcess';
+} from '../testing/terminalProcess';
 
 declare global {
   interface Window {

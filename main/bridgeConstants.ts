@@ -1,10 +1,10 @@
-import type { EnvironmentVariables } from './services/EnvironmentService';
+import type { EnvironmentVariables } from './platform/EnvironmentService';
 import {
   DEV_SERVER_URL_VARIABLE,
   ENVIRONMENT_VARIABLES,
   RUNTIME_MODE_VARIABLE,
   STAGING_DEVELOPER_TOOLS_VARIABLE,
-} from './services/EnvironmentService';
+} from './platform/EnvironmentService';
 
 /** What the bridge script needs of the service environment; pages cannot read it themselves. */
 export interface BridgeConstants {

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComposedServices } from './composition';
 import { buildServices } from './composition';
-import { EnvironmentService } from './services/EnvironmentService';
+import { EnvironmentService } from './platform/EnvironmentService';
 import { UnavailableKeyStore } from './shell/keyStore';
 
 let root: string;

@@ -4,7 +4,7 @@ import { bridgeConstants } from './bridgeConstants';
 import { buildServices, openInFileManager } from './composition';
 import { RequestFrame } from './ipc/frame';
 import { registerHandlers } from './ipc/registerHandlers';
-import { DEV_SERVER_URL_VARIABLE, EnvironmentService } from './services/EnvironmentService';
+import { DEV_SERVER_URL_VARIABLE, EnvironmentService } from './platform/EnvironmentService';
 import type { DesktopShell } from './shell/desktopShell';
 import { createDesktopShell } from './shell/desktopShell';
 import { UnavailableKeyStore } from './shell/keyStore';

@@ -8,14 +8,14 @@ import type { ComposedServices } from '../../main/composition';
 import { buildServices } from '../../main/composition';
 import { RequestFrame } from '../../main/ipc/frame';
 import { registerHandlers } from '../../main/ipc/registerHandlers';
-import { EnvironmentService } from '../../main/services/EnvironmentService';
+import { EnvironmentService } from '../../main/platform/EnvironmentService';
 import { nodeProcessHost } from '../../main/shell/app';
 import { buildBridgeBundle } from '../../main/shell/bridgeBundle';
 import type { DesktopShell } from '../../main/shell/desktopShell';
 import { createDesktopShell } from '../../main/shell/desktopShell';
 import { UnavailableKeyStore } from '../../main/shell/keyStore';
-import type { HeadlessBrowser } from '../../main/testing/browser';
-import { launchHeadlessBrowser } from '../../main/testing/browser';
+import type { HeadlessBrowser } from '../../testing/browser';
+import { launchHeadlessBrowser } from '../../testing/browser';
 import { makeTempFolder } from '../harness';
 import type { TempFolder } from '../harness';
 

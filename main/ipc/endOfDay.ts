@@ -5,7 +5,7 @@ import type {
   PosOperations,
   PreClosingSnapshotRecord,
   SyncOperations,
-} from '../types/services';
+} from './registeredServices';
 
 export interface EndOfDayServices {
   pos: Pick<PosOperations, 'createPreClosingSnapshot' | 'endOfDay'>;

@@ -2,8 +2,8 @@ import { z } from 'zod';
 import type { GuardedChannel } from '../../shared/bridge/channels';
 import { GUARDED_CHANNELS } from '../../shared/bridge/channels';
 import type { IpcRequestEvent } from '../shell/ipcMain';
-import type { ActiveTenant } from '../services/TenantStorageService';
-import type { RegisteredServices, ReceiptPrintingOperations } from '../types/services';
+import type { ActiveTenant } from '../platform/TenantStorageService';
+import type { RegisteredServices, ReceiptPrintingOperations } from './registeredServices';
 import { closeDay } from './endOfDay';
 import type { GuardedListener } from './frame';
 import {

@@ -1,0 +1,156 @@
+import { buildCapabilityProfile } from '../../../shared/auth';
+import type { EncryptionService } from '../../platform/EncryptionService';
+import type { LocalDatabaseService } from '../../platform/LocalDatabaseService';
+import type { CachedCloudUser, CloudUserRecord } from '../types';
+import { INCOMPLETE_CLOUD_USER } from './messages';
+import { resolveBranchId, resolveWarehouseId } from './placement';
+import { filledText, normalizeNames, present, recordRoles, recordStatus, textOf } from './userRecord';
+
+export type CacheDatabase = Pick<
+  LocalDatabaseService,
+  'get' | 'all' | 'run' | 'transaction' | 'now' | 'json'
+>;
+export type CacheEncryption = Pick<EncryptionService, 'hashSecret'>;
+
+interface StoredSecrets {
+  password_hash: string | null;
+  password_hash_for_offline: string | null;
+  pin_hash: string | null;
+  last_login_at: string | null;
+}
+
+// Exactly what hashSecret writes: a 16-byte salt and a 64-byte scrypt output, both in Base64.
+const SECRET_HASH_FORM = /^scrypt:[A-Za-z0-9+/]{22}==:[A-Za-z0-9+/]{86}==$/;
+
+const USER_COLUMNS = [
+  'id',
+  'cloud_id',
+  'cloud_user_id',
+  'organization_id',
+  'name',
+  'email',
+  'username',
+  'password_hash',
+  'password_hash_for_offline',
+  'pin_hash',
+  'role_names_json',
+  'roles_json',
+  'permissions_json',
+  'capabilities_json',
+  'branch_id',
+  'warehouse_id',
+  'status',
+  'last_online_login_at',
+  'last_login_at',
+  'last_synced_at',
+  'cached_at',
+  'updated_at',
+] as const;
+
+type UserColumn = (typeof USER_COLUMNS)[number];
+
+function updateOf(column: UserColumn): string {
+  // A cloud update never clears a PIN the terminal already holds.
+  if (column === 'pin_hash') return 'pin_hash = COALESCE(excluded.pin_hash, users.pin_hash)';
+  return `${column} = excluded.${column}`;
+}
+
+const UPSERT_USER = `INSERT INTO users (${USER_COLUMNS.join(', ')}) VALUES (${USER_COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT(email) DO UPDATE SET ${USER_COLUMNS.filter((column) => column !== 'id' && column !== 'email')
+    .map(updateOf)
+    .join(', ')}`;
+
+// Only the row this write lands on (the same e-mail) may hand over its secrets: a row matched by
+// user name alone may belong to someone else.
+const SELECT_STORED_SECRETS =
+  'SELECT password_hash, password_hash_for_offline, pin_hash, last_login_at FROM users WHERE email = ?';
+const DELETE_PERMISSIONS = 'DELETE FROM user_permissions WHERE user_id = ?';
+const INSERT_PERMISSION = 'INSERT OR IGNORE INTO user_permissions (user_id, permission_name) VALUES (?, ?)';
+
+export interface CacheDependencies {
+  readonly database: CacheDatabase;
+  readonly encryption: CacheEncryption;
+}
+
+function cloudPinHash(record: CloudUserRecord): string | null {
+  const value = record.pin_hash;
+  return typeof value === 'string' && SECRET_HASH_FORM.test(value) ? value : null;
+}
+
+/**
+ * Writes a cloud user into the users table, with a fresh hash of the typed password when one is given, and
+ * replaces the user's permission rows, all in one transaction. Answers the record as stored.
+ */
+export function cacheCloudUser(
+  { database, encryption }: CacheDependencies,
+  record: CloudUserRecord,
+  password?: string | null,
+): CachedCloudUser {
+  const id = filledText(record.id);
+  const name = filledText(record.name);
+  const email = filledText(record.email);
+  if (id === null || name === null || email === null) throw new Error(INCOMPLETE_CLOUD_USER);
+
+  const permissions = normalizeNames(record.permissions);
+  const roles = recordRoles(record);
+  const capabilities = buildCapabilityProfile(
+    roles,
+    permissions,
+    present(record.capabilities, record.capability_profile),
+  );
+  const branchId = resolveBranchId(database, record);
+  const warehouseId = resolveWarehouseId(database, record, branchId);
+  const stored = database.get<StoredSecrets>(SELECT_STORED_SECRETS, [email]);
+  // The empty text is never hashed: it would let an empty password sign in offline.
+  const typedPassword = password ? password : null;
+  const passwordHash =
+    typedPassword !== null
+      ? encryption.hashSecret(typedPassword)
+      : (stored?.password_hash_for_offline ?? stored?.password_hash ?? null);
+  const now = database.now();
+  const rolesJson = database.json(roles);
+
+  const values: Record<UserColumn, string | null> = {
+    id,
+    cloud_id: id,
+    cloud_user_id: id,
+    organization_id: textOf(record.organization_id),
+    name,
+    email,
+    username: textOf(record.username),
+    password_hash: passwordHash,
+    password_hash_for_offline: passwordHash,
+    pin_hash: cloudPinHash(record) ?? stored?.pin_hash ?? null,
+    role_names_json: rolesJson,
+    roles_json: rolesJson,
+    permissions_json: database.json(permissions),
+    capabilities_json: database.json(capabilities),
+    branch_id: branchId,
+    warehouse_id: warehouseId,
+    status: recordStatus(record),
+    last_online_login_at: now,
+    last_login_at: typedPassword !== null ? now : (stored?.last_login_at ?? null),
+    last_synced_at: now,
+    cached_at: now,
+    updated_at: now,
+  };
+
+  database.transaction(() => {
+    database.run(
+      UPSERT_USER,
+      USER_COLUMNS.map((column) => values[column]),
+    );
+    database.run(DELETE_PERMISSIONS, [id]);
+    for (const permission of permissions) database.run(INSERT_PERMISSION, [id, permission]);
+  });
+
+  return {
+    ...record,
+    id,
+    role_names: roles,
+    permissions,
+    capabilities,
+    branch_id: branchId,
+    warehouse_id: warehouseId,
+  };
+}

@@ -1,0 +1,626 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SaleInput, SaleItemInput, SalePaymentInput } from '../ipc/schemas';
+import type { PosRulesValidationResult } from './types';
+import type { Row } from '../platform/LocalDatabaseService';
+import {
+  addDevice,
+  addPackage,
+  addPackageItem,
+  addProduct,
+  addService,
+  addSession,
+  addVariant,
+  insertRow,
+} from '../../testing/posTestRows';
+import { cashier, createPosWorld, manager, T0 } from '../../testing/posTestWorld';
+import type { PosWorld } from '../../testing/posTestWorld';
+import { POS_NOT_AVAILABLE_YET, PosService } from './PosService';
+
+type Verdict = () => Promise<PosRulesValidationResult | null>;
+
+let world: PosWorld;
+let pos: PosService;
+let rules: {
+  validateCart: ReturnType<typeof vi.fn<Verdict>>;
+  validateCheckout: ReturnType<typeof vi.fn<Verdict>>;
+  loadProductConfiguration: ReturnType<typeof vi.fn<() => Promise<Record<string, unknown> | null>>>;
+};
+
+const SESSION = 'session-1';
+const MANAGER_ID = '3001';
+const TABLES = [
+  'sales',
+  'sale_items',
+  'sale_payments',
+  'stock_movements',
+  'electronics_device_sync_events',
+  'sync_outbox',
+] as const;
+
+function line(fields: Partial<SaleItemInput> = {}): SaleItemInput {
+  return {
+    productId: 'prod-1',
+    variantId: 'var-1',
+    description: 'Phone 128 GB',
+    quantity: 1,
+    unitPrice: 100,
+    ...fields,
+  };
+}
+
+function cash(amount: number, fields: Partial<SalePaymentInput> = {}): SalePaymentInput {
+  return { method: 'cash', amount, ...fields };
+}
+
+function sale(fields: Partial<SaleInput> = {}): SaleInput {
+  return { cashierSessionId: SESSION, items: [line()], payments: [cash(100)], ...fields };
+}
+
+function verdict(valid: boolean, errors: string[] = []): PosRulesValidationResult {
+  return { valid, errors, warnings: [], source: 'cloud', payload: {} };
+}
+
+function rows(sql: string, params: readonly string[] = []): Row[] {
+  return world.database.all(sql, params);
+}
+
+function one(sql: string, params: readonly string[] = []): Row {
+  const row = world.database.get(sql, params);
+  if (!row) throw new Error(`No row for ${sql}`);
+  return row;
+}
+
+/** Everything a sale may touch, to compare before and after a refused or failed one. */
+function snapshot() {
+  return {
+    counts: Object.fromEntries(TABLES.map((table) => [table, one(`SELECT COUNT(*) AS n FROM ${table}`).n])),
+    stock: rows('SELECT id, stock_on_hand FROM product_variants ORDER BY id'),
+    devices: rows('SELECT * FROM electronics_devices_cache ORDER BY id'),
+    completedAudits: one("SELECT COUNT(*) AS n FROM audit_logs WHERE event = 'sale.completed'").n,
+  };
+}
+
+function failOn(trigger: string): void {
+  world.database.run(
+    `CREATE TRIGGER forced_failure ${trigger} BEGIN SELECT RAISE(ABORT, 'forced failure'); END`,
+  );
+}
+
+function setting(key: string, value: unknown): void {
+  world.database.run('INSERT OR REPLACE INTO settings_cache (key, value_json, updated_at) VALUES (?, ?, ?)', [
+    key,
+    JSON.stringify(value),
+    T0,
+  ]);
+}
+
+beforeEach(() => {
+  world = createPosWorld();
+  rules = {
+    validateCart: vi.fn<Verdict>(async () => null),
+    validateCheckout: vi.fn<Verdict>(async () => null),
+    loadProductConfiguration: vi.fn(async () => ({ product_id: 'cloud-prod-1' })),
+  };
+  pos = new PosService(world.database, world.auth, world.device, world.outbox, rules);
+  world.auth.session = manager();
+  const db = world.database;
+  addProduct(db);
+  addVariant(db, { stock_on_hand: 10, purchase_cost: 70 });
+  addSession(db, { user_id: MANAGER_ID });
+});
+
+afterEach(() => world.close());
+
+describe('completing a sale', () => {
+  it('writes a device line with its add-on and one cash tender, the movement queued before the sale', async () => {
+    world.database.run('UPDATE products SET is_device_tracked = 1');
+    addDevice(world.database, { cloud_id: 'cloud-dev-1', status: 'in_stock' });
+    addService(world.database);
+    const addOn = { serviceId: 'svc-1', name: 'Screen guard', quantity: 1, unitPrice: 20, sku: 'SG-1' };
+    const phone = line({
+      electronicsDeviceLocalId: 'dev-1',
+      electronicsDeviceRemoteId: 'cloud-dev-1',
+      imei: '356000000000001',
+      purchaseCost: 70,
+      metadata: { colour: 'black', electronics_device: { device_code: 'DEV-0001' } },
+      services: [addOn],
+    });
+
+    const receipt = await pos.completeSale(sale({ items: [phone], payments: [cash(150)] }));
+
+    const saleRow = one('SELECT * FROM sales');
+    expect(saleRow).toMatchObject({
+      id: receipt.id,
+      local_sale_number: 'LS-DEMO-20270305-0001',
+      sale_date: '2027-03-05',
+      organization_id: '17',
+      branch_id: 'BR-ACC',
+      warehouse_id: 'WH-ACC',
+      subtotal: 120,
+      total: 120,
+      paid_total: 150,
+      change_due: 30,
+      balance_due: 0,
+      payment_status: 'paid',
+      sale_status: 'completed',
+      created_by: MANAGER_ID,
+      created_at: T0,
+    });
+    const [lineRow, addOnRow] = rows('SELECT * FROM sale_items ORDER BY rowid');
+    expect(lineRow).toMatchObject({
+      item_type: 'variant',
+      product_variant_id: 'var-1',
+      warehouse_id: 'WH-ACC',
+      line_total: 100,
+      electronics_device_local_id: 'dev-1',
+      electronics_sync_status: 'pending',
+      stock_tracked: 1,
+    });
+    expect(JSON.parse(String(lineRow!.metadata_json))).toEqual({
+      colour: 'black',
+      selected_services: [addOn],
+      electronics_device: {
+        local_id: 'dev-1',
+        cloud_id: 'cloud-dev-1',
+        uuid: null,
+        device_code: 'DEV-0001',
+        imei: '356000000000001',
+        imei_2: null,
+        serial_number: null,
+        identity: '356000000000001',
+        warranty_active: false,
+      },
+    });
+    expect(addOnRow).toMatchObject({
+      item_type: 'service',
+      product_id: 'prod-1',
+      product_variant_id: null,
+      service_id: 'svc-1',
+      warehouse_id: null,
+      description: 'Service: Screen guard for Phone 128 GB',
+      sku: 'SG-1',
+      line_total: 20,
+      stock_tracked: 0,
+    });
+    expect(JSON.parse(String(addOnRow!.metadata_json))).toEqual({
+      parentItemId: lineRow!.id,
+      parentVariantId: 'var-1',
+      selected_service: addOn,
+    });
+    expect(rows('SELECT tax_total FROM sale_items')).toEqual([{ tax_total: 0 }, { tax_total: 0 }]);
+    expect(one('SELECT * FROM electronics_devices_cache')).toMatchObject({
+      status: 'pending_sold',
+      is_available: 0,
+      sale_id: receipt.id,
+      pending_sale_id: receipt.id,
+      pending_sale_item_id: lineRow!.id,
+      pending_local_sale_number: 'LS-DEMO-20270305-0001',
+      sync_status: 'pending',
+    });
+    const event = one('SELECT * FROM electronics_device_sync_events');
+    expect(event).toMatchObject({
+      device_local_id: 'dev-1',
+      device_cloud_id: 'cloud-dev-1',
+      sale_item_id: lineRow!.id,
+      event_type: 'sold',
+      old_status: 'in_stock',
+      new_status: 'pending_sold',
+      status: 'pending',
+    });
+    expect(String(event.idempotency_key)).toMatch(/^dev-1:sold-LS-DEMO-20270305-0001:[0-9a-f-]{36}$/);
+    expect(one('SELECT quantity, unit_cost, notes, reference_id FROM stock_movements')).toEqual({
+      quantity: -1,
+      unit_cost: 70,
+      notes: 'POS Sale',
+      reference_id: receipt.id,
+    });
+    expect(one("SELECT stock_on_hand FROM product_variants WHERE id = 'var-1'").stock_on_hand).toBe(9);
+    expect(world.outboxRows().map((row) => `${row.entity_type}/${row.action}`)).toEqual([
+      'stock_movement/create',
+      'sale/complete',
+    ]);
+    expect(world.auditEvents()).toContainEqual({
+      event: 'sale.completed',
+      actor: MANAGER_ID,
+      entityId: receipt.id,
+    });
+    expect(receipt.items.map((item) => item.itemType)).toEqual(['variant', 'service']);
+  });
+
+  it('takes a package line from its components: 2 packages of 3 units lower the component by 6', async () => {
+    addVariant(world.database, { id: 'var-2', variation_name: '1 kg', stock_on_hand: 10, purchase_cost: 4 });
+    addPackage(world.database, { uuid: 'pkg-uuid-1' });
+    addPackageItem(world.database, { product_variant_id: 'var-2', qty: 3 });
+    const bundle = line({
+      itemType: 'package',
+      productId: 'pkg-1',
+      variantId: '',
+      description: 'Starter bundle',
+      quantity: 2,
+      unitPrice: 50,
+      metadata: { package_items: ['stale'], note: 'kept' },
+    });
+
+    await pos.completeSale(sale({ items: [bundle] }));
+
+    const item = one('SELECT * FROM sale_items');
+    expect(item).toMatchObject({ item_type: 'package', package_id: 'pkg-1', product_variant_id: null });
+    expect(JSON.parse(String(item.metadata_json))).toEqual({
+      note: 'kept',
+      package_id: 'pkg-1',
+      package_items: [
+        expect.objectContaining({
+          variant_id: 'var-2',
+          quantity: 3,
+          stock_on_hand: 10,
+          package_uuid: 'pkg-uuid-1',
+        }),
+      ],
+    });
+    expect(rows('SELECT product_variant_id, quantity, unit_cost, notes FROM stock_movements')).toEqual([
+      { product_variant_id: 'var-2', quantity: -6, unit_cost: 4, notes: 'Package Sale: Starter bundle' },
+    ]);
+    expect(rows('SELECT id, stock_on_hand FROM product_variants ORDER BY id')).toEqual([
+      { id: 'var-1', stock_on_hand: 10 },
+      { id: 'var-2', stock_on_hand: 4 },
+    ]);
+  });
+
+  it.each([
+    { tenders: [cash(60), cash(40.005)], paid: 100.005, change: 0.005, balance: 0, status: 'paid' },
+    { tenders: [cash(99.9995)], paid: 99.9995, change: 0, balance: 0.0005, status: 'partial' },
+    {
+      tenders: [
+        cash(50),
+        { method: 'mobile_money', amount: 50, reference: 'MM-1', status: 'pending' as const },
+      ],
+      paid: 100,
+      change: 0,
+      balance: 0,
+      status: 'paid',
+    },
+  ])('tenders $paid on a total of 100: change $change, balance $balance, $status', async (row) => {
+    await pos.completeSale(sale({ payments: row.tenders }));
+    const stored = one('SELECT paid_total, change_due, balance_due, payment_status FROM sales');
+    expect(stored.paid_total).toBeCloseTo(row.paid, 9);
+    expect(stored.change_due).toBeCloseTo(row.change, 9);
+    expect(stored.balance_due).toBeCloseTo(row.balance, 9);
+    expect(stored.payment_status).toBe(row.status);
+    expect(rows('SELECT status FROM sale_payments ORDER BY rowid').map((p) => p.status)).toEqual(
+      row.tenders.map((tender) => tender.status ?? 'paid'),
+    );
+  });
+
+  it('stores a line whose stock is not tracked as such, yet lowers its stock and writes its movement', async () => {
+    await pos.completeSale(sale({ items: [line({ stockTracked: false, quantity: 2, unitPrice: 50 })] }));
+    expect(one('SELECT stock_tracked FROM sale_items').stock_tracked).toBe(0);
+    expect(one('SELECT quantity FROM stock_movements').quantity).toBe(-2);
+    expect(one("SELECT stock_on_hand FROM product_variants WHERE id = 'var-1'").stock_on_hand).toBe(8);
+  });
+
+  it('keeps fee estimates a Scan to Pay tender carries, and estimates the whole sale from the fee settings', async () => {
+    setting('online_payment_fee_settings', {
+      platform_commission_percentage: 0.55,
+      estimated_paystack_fee_percentage: 1.95,
+      fee_model_version: 'demo-2027-01',
+      offline_estimation_enabled: true,
+    });
+    const online: SalePaymentInput = {
+      method: 'online/paystack',
+      amount: 100,
+      reference: 'PSK-1',
+      estimatedPlatformFee: 0.554,
+      estimatedPaystackFee: 1.946,
+      estimatedTotalFees: 2.5,
+      estimatedTenantSettlement: 97.5,
+      metadata: {
+        paystack_reference: 'PSK-META',
+        payment_confirmed_by_cloud: true,
+        paid_at: '2027-03-05T08:59:00Z',
+      },
+    };
+    const receipt = await pos.completeSale(sale({ payments: [online] }));
+
+    expect(
+      one('SELECT estimated_platform_fee, estimated_paystack_fee, estimated_total_fees FROM sale_payments'),
+    ).toEqual({ estimated_platform_fee: 0.55, estimated_paystack_fee: 1.95, estimated_total_fees: 2.5 });
+    expect(
+      one(
+        'SELECT estimated_platform_fee, estimated_paystack_fee, estimated_tenant_settlement, fee_model_version_used FROM sales',
+      ),
+    ).toEqual({
+      estimated_platform_fee: 0.55,
+      estimated_paystack_fee: 1.95,
+      estimated_tenant_settlement: 97.5,
+      fee_model_version_used: 'demo-2027-01',
+    });
+    const [payment] = pos.salePayload(receipt.id).payments;
+    expect(payment).toMatchObject({
+      payment_method: 'online_paystack',
+      original_payment_method: 'online/paystack',
+      online_payment_reference: 'PSK-1',
+      paystack_reference: 'PSK-META',
+      paid_at: '2027-03-05T08:59:00Z',
+      authorization_url: null,
+      payment_confirmed_by_cloud: true,
+    });
+  });
+
+  it('leaves the sale estimate empty when offline estimation is off', async () => {
+    setting('online_payment_fee_settings', { offline_estimation_enabled: false });
+    await pos.completeSale(
+      sale({ payments: [{ method: 'online/paystack', amount: 100, reference: 'PSK-2' }] }),
+    );
+    expect(one('SELECT estimated_total_fees, fee_model_version_used FROM sales')).toEqual({
+      estimated_total_fees: null,
+      fee_model_version_used: null,
+    });
+  });
+
+  it('queues the same payload that salePayload reads back, with the customer found by its cloud id', async () => {
+    insertRow(world.database, 'customers', {
+      id: 'cust-1',
+      cloud_id: '41',
+      customer_code: ' CUS-41 ',
+      name: 'Kwame Mensah',
+      phone: '+233 24 000 0001',
+      status: 'active',
+      updated_at: T0,
+    });
+    const receipt = await pos.completeSale(sale({ customerId: '41', couponCode: '', notes: 'gift wrap' }));
+
+    const queued = JSON.parse(
+      String(one("SELECT payload_json FROM sync_outbox WHERE entity_type = 'sale'").payload_json),
+    );
+    const payload = pos.salePayload(receipt.id);
+    expect(queued).toEqual(JSON.parse(JSON.stringify(payload)));
+    expect(payload.receipt_number).toBe('LS-DEMO-20270305-0001');
+    expect(payload.customer).toEqual({
+      id: '41',
+      cloud_id: '41',
+      customer_code: 'CUS-41',
+      name: 'Kwame Mensah',
+      email: null,
+      phone: '+233 24 000 0001',
+    });
+    expect(payload.sale).toMatchObject({
+      customer_name: 'Kwame Mensah',
+      vat_enabled: false,
+      tax_amount: 0,
+      tax_breakdown: [],
+      coupon_code: null,
+      notes: 'gift wrap',
+    });
+    expect(payload.items).toHaveLength(1);
+  });
+
+  it('names a sale without a customer a walk-in', async () => {
+    const receipt = await pos.completeSale(sale());
+    expect(pos.salePayload(receipt.id).customer).toMatchObject({ id: null, name: 'Walk-in Customer' });
+  });
+});
+
+describe('the sale number', () => {
+  const numberOf = (id: string) =>
+    one('SELECT local_sale_number FROM sales WHERE id = ?', [id]).local_sale_number;
+
+  it('carries ORG on a terminal that is not enrolled', async () => {
+    world.device.record = null;
+    const receipt = await pos.completeSale(sale());
+    expect(receipt.localSaleNumber).toBe('LS-ORG-20270305-0001');
+    expect(one('SELECT organization_id FROM sales').organization_id).toBeNull();
+  });
+
+  it('keeps a number reserved the day before, while the sale date is the day it completes', async () => {
+    world.at('2027-03-06T00:00:05.000Z');
+    const receipt = await pos.completeSale(sale({ localSaleNumber: '  LS-DEMO-20270305-0007 ' }));
+    expect(numberOf(receipt.id)).toBe('LS-DEMO-20270305-0007');
+    expect(one('SELECT sale_date FROM sales').sale_date).toBe('2027-03-06');
+  });
+
+  it('replaces a blank number with a new one', async () => {
+    const receipt = await pos.completeSale(sale({ localSaleNumber: '   ' }));
+    expect(numberOf(receipt.id)).toBe('LS-DEMO-20270305-0001');
+  });
+
+  it('steps past numbers already used out of turn, so the day goes on numbering', async () => {
+    await pos.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0002' }));
+    const numbers: unknown[] = [];
+    for (let sold = 0; sold < 3; sold += 1) numbers.push(numberOf((await pos.completeSale(sale())).id));
+    expect(numbers).toEqual(['LS-DEMO-20270305-0003', 'LS-DEMO-20270305-0004', 'LS-DEMO-20270305-0005']);
+  });
+
+  it.each([
+    ['pending', 'LS-DEMO-20270305-0002'],
+    ['paid', 'LS-DEMO-20270305-0002'],
+    ['cancelled', 'LS-DEMO-20270305-0001'],
+  ])('keeps clear of a Scan to Pay reservation that is %s', async (status, expected) => {
+    insertRow(world.database, 'online_payment_transactions', {
+      id: 'otx-1',
+      reference: 'PSK-R',
+      local_sale_number: 'LS-DEMO-20270305-0001',
+      status,
+      created_at: T0,
+      updated_at: T0,
+    });
+    expect((await pos.completeSale(sale())).localSaleNumber).toBe(expected);
+  });
+
+  it('refuses a reserved number that a stored sale holds, and leaves the first sale as it was', async () => {
+    await pos.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0001' }));
+    const before = snapshot();
+    await expect(pos.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0001' }))).rejects.toThrow(
+      'UNIQUE constraint failed: sales.local_sale_number',
+    );
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('checks before anything is written', () => {
+  it.each([
+    { case: 'nobody signed in', as: null, cart: {}, message: 'Login required.' },
+    {
+      case: 'a line discount without the discount right',
+      as: cashier({ userId: MANAGER_ID }),
+      cart: { items: [line({ discountTotal: 5 })], payments: [cash(95)] },
+      message: "You don't have permission to apply or remove discounts.",
+    },
+    {
+      case: 'a coupon amount without the coupon right',
+      as: cashier({ userId: MANAGER_ID }),
+      cart: { couponCode: 'SAVE5', couponDiscountAmount: 5, payments: [cash(95)] },
+      message: "You don't have permission to apply coupons.",
+    },
+    {
+      case: 'two tenders without the split right',
+      as: cashier({ userId: MANAGER_ID }),
+      cart: { payments: [cash(50), cash(50)] },
+      message: "You don't have permission to use split payments.",
+    },
+    {
+      case: 'a credit tender without the credit right',
+      as: cashier({ userId: MANAGER_ID }),
+      cart: { customerId: 'cust-1', payments: [{ method: 'credit', amount: 100 }] },
+      message: "You don't have permission to complete credit sales.",
+    },
+    {
+      case: "another user's session",
+      as: manager({ userId: '3002' }),
+      cart: {},
+      message: 'An open cashier session is required.',
+    },
+  ])('$case: "$message", before the cloud is asked', async ({ as, cart, message }) => {
+    world.auth.session = as;
+    const before = snapshot();
+    await expect(pos.completeSale(sale(cart))).rejects.toThrow(message);
+    expect(rules.validateCheckout).not.toHaveBeenCalled();
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("asks the cloud's checkout rules with the first tender's method and the signed-in place", async () => {
+    await pos.completeSale(
+      sale({ payments: [cash(60), { method: 'mobile_money', amount: 40, reference: 'M' }] }),
+    );
+    expect(rules.validateCheckout).toHaveBeenCalledWith(
+      expect.objectContaining({ paymentMethod: 'cash', branchId: 'BR-ACC', warehouseId: 'WH-ACC' }),
+    );
+  });
+
+  it.each([
+    {
+      answer: verdict(false, ['Kwame has reached his credit limit.']),
+      message: 'Kwame has reached his credit limit.',
+    },
+    { answer: verdict(false), message: 'The cart is not valid for checkout.' },
+  ])('refuses with the cloud\'s verdict: "$message"', async ({ answer, message }) => {
+    rules.validateCheckout.mockResolvedValue(answer);
+    const before = snapshot();
+    await expect(pos.completeSale(sale())).rejects.toThrow(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('runs the local rules after a cloud answer that lets the cart through', async () => {
+    rules.validateCheckout.mockResolvedValue(verdict(true));
+    await expect(
+      pos.completeSale(sale({ items: [line({ quantity: 11 })], payments: [cash(1100)] })),
+    ).rejects.toThrow('Only 10 item(s) available for Phone 128 GB.');
+  });
+
+  it('refuses a sale whose session was closed while the cloud answered', async () => {
+    rules.validateCheckout.mockImplementation(async () => {
+      world.database.run("UPDATE cashier_sessions SET status = 'closed'");
+      return null;
+    });
+    const before = snapshot();
+    await expect(pos.completeSale(sale())).rejects.toThrow('An open cashier session is required.');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('completes on the local rules alone without a rules client', async () => {
+    const offline = new PosService(world.database, world.auth, world.device, world.outbox);
+    await expect(offline.completeSale(sale())).resolves.toMatchObject({ total: 100 });
+  });
+});
+
+describe('one transaction', () => {
+  beforeEach(() => {
+    world.database.run('UPDATE products SET is_device_tracked = 1');
+    addDevice(world.database);
+    addProduct(world.database, { id: 'prod-2', name: 'Case' });
+    addVariant(world.database, { id: 'var-2', product_id: 'prod-2', stock_on_hand: 5 });
+  });
+
+  const deviceSale = () =>
+    sale({
+      items: [
+        line({ electronicsDeviceLocalId: 'dev-1' }),
+        line({ productId: 'prod-2', variantId: 'var-2', description: 'Case' }),
+      ],
+      payments: [cash(150), cash(50)],
+    });
+
+  it.each([
+    ['the stock write', 'BEFORE UPDATE OF stock_on_hand ON product_variants'],
+    ['the device event', 'BEFORE INSERT ON electronics_device_sync_events'],
+    ['the second tender', 'BEFORE INSERT ON sale_payments WHEN (SELECT COUNT(*) FROM sale_payments) = 1'],
+    ["the sale's outbox row", "BEFORE INSERT ON sync_outbox WHEN NEW.entity_type = 'sale'"],
+  ])(
+    'a failure at %s leaves no sale, line, tender, stock change, device change or outbox row',
+    async (_at, trigger) => {
+      failOn(trigger);
+      const before = snapshot();
+      await expect(pos.completeSale(deviceSale())).rejects.toThrow('forced failure');
+      expect(snapshot()).toEqual(before);
+    },
+  );
+
+  it('keeps the sale when the audit row fails after the commit, and fails the request with that error', async () => {
+    failOn("BEFORE INSERT ON audit_logs WHEN NEW.event = 'sale.completed'");
+    await expect(pos.completeSale(deviceSale())).rejects.toThrow('forced failure');
+    expect(snapshot().counts).toMatchObject({
+      sales: 1,
+      sale_items: 2,
+      sale_payments: 2,
+      stock_movements: 2,
+    });
+  });
+});
+
+describe('the front door', () => {
+  it('answers product configuration for the signed-in place, after the sell right', async () => {
+    await expect(pos.productConfiguration('prod-1', '')).resolves.toEqual({ product_id: 'cloud-prod-1' });
+    expect(rules.loadProductConfiguration).toHaveBeenCalledWith('prod-1', null, 'BR-ACC', 'WH-ACC');
+    world.auth.session = cashier({ capabilities: { can_sell: false } });
+    await expect(pos.productConfiguration('prod-1')).rejects.toThrow("You don't have permission to sell.");
+    world.auth.session = manager();
+    await expect(
+      new PosService(world.database, world.auth, world.device, world.outbox).productConfiguration('prod-1'),
+    ).resolves.toBeNull();
+  });
+
+  it.each([
+    ['resolveScannerInput', () => pos.resolveScannerInput('2000000000015'), POS_NOT_AVAILABLE_YET.scanner],
+    [
+      'lookupElectronicsDevice',
+      () => pos.lookupElectronicsDevice('356000000000001'),
+      POS_NOT_AVAILABLE_YET.devices,
+    ],
+    [
+      'availableElectronicsDevices',
+      () => pos.availableElectronicsDevices('prod-1', 'var-1'),
+      POS_NOT_AVAILABLE_YET.devices,
+    ],
+    ['sales', () => pos.sales(), POS_NOT_AVAILABLE_YET.salesHistory],
+  ])('%s refuses plainly until it is built', (_name, call, message) => {
+    expect(call).toThrow(message);
+  });
+
+  it('hands the register operations to their modules', async () => {
+    world.auth.session = cashier({ userId: MANAGER_ID });
+    expect(pos.currentSession()).toMatchObject({ id: SESSION, status: 'open' });
+    expect(pos.paymentMethods().map((method) => method.key)).toContain('cash');
+    expect(() => pos.authorizePrintReceipt()).toThrow("You don't have permission to print receipts.");
+    expect(() => pos.receipt('missing')).toThrow('Sale not found.');
+    expect(pos.canViewAllSales(manager())).toBe(true);
+  });
+});

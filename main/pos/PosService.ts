@@ -1,0 +1,264 @@
+import type { CouponResult, PaymentMethodRecord } from '../../shared/pos';
+import type {
+  CloseCashierSessionInput,
+  EndOfDayInput,
+  OpenCashierSessionInput,
+  SaleInput,
+  SalesFilters,
+} from '../ipc/schemas';
+import type { AuthSession } from '../auth/types';
+import type {
+  PackageComponent,
+  PackageComponentMetadata,
+  PosRulesContext,
+  ProductConfiguration,
+  SaleReceipt,
+} from './types';
+import type { AuthService } from '../auth/AuthService';
+import { CashierSessionService } from './CashierSessionService';
+import type { PosDatabase, PosOutbox } from './collaborators';
+import { CouponService } from './CouponService';
+import { DayClosingService } from './DayClosingService';
+import type { DayClosingDevice } from './DayClosingService';
+import { LocalDocumentNumbers } from './documentNumbers';
+import { EndOfDaySummaryService } from './EndOfDaySummaryService';
+import { HeldSaleService } from './HeldSaleService';
+import { SaleFeeEstimator } from './onlinePaymentFees';
+import { PaymentMethodService } from './PaymentMethodService';
+import { canViewAllSales, PosAuthorizationService } from './PosAuthorizationService';
+import type { PosBusinessRulesClient } from './PosBusinessRulesClient';
+import { rulesContext } from './PosBusinessRulesClient';
+import type {
+  CashierSessionRecord,
+  EndOfDayResult,
+  EndOfDaySummary,
+  HeldSaleRecord,
+  PreClosingSnapshotRecord,
+} from './posRecords';
+import { SaleReceiptBuilder } from './receiptRecord';
+import { SaleTotalsService } from './SaleTotalsService';
+import { SaleValidationService } from './saleValidation';
+import { VatSettingsService } from './VatSettingsService';
+import { SaleCompletion } from './PosService/saleCompletion';
+import { SaleNumberAllocator } from './PosService/saleNumbers';
+import { packageComponentMetadata } from './PosService/saleItemRows';
+import { SalePayloadBuilder } from './PosService/salePayload';
+import type { SaleOutboxPayload } from './PosService/salePayload';
+import { SaleWriter } from './PosService/saleWriter';
+import { StockMovementRecorder } from './PosService/stockMovements';
+import type { StockMovementRecord } from './PosService/stockMovements';
+
+export type PosServiceAuth = Pick<AuthService, 'current' | 'require' | 'consumeManagerOverride'>;
+/** The enrolment record and the device id, as the day closing reads them. */
+export type PosServiceDevice = DayClosingDevice;
+export type PosRules = Pick<
+  PosBusinessRulesClient,
+  'validateCart' | 'validateCheckout' | 'loadProductConfiguration'
+>;
+
+export interface PosServiceOptions {
+  /** Given by tests; otherwise the service builds its own over the database. */
+  vatSettings?: VatSettingsService;
+  authorization?: PosAuthorizationService;
+}
+
+/** The refusals of the register's operations whose behaviour this terminal does not have yet. */
+export const POS_NOT_AVAILABLE_YET = {
+  scanner: 'Scanner lookup is not available on this terminal yet.',
+  devices: 'Device lookup is not available on this terminal yet.',
+  salesHistory: 'The sales history is not available on this terminal yet.',
+} as const;
+
+/**
+ * The point-of-sale service object: one front door for the register's channels, each operation handed to the
+ * module that owns it. Built once at start-up; the rules client is optional, and without it every cloud
+ * question counts as unanswered.
+ */
+export class PosService {
+  private readonly authorization: PosAuthorizationService;
+  private readonly rules: PosRules | null;
+  private readonly auth: PosServiceAuth;
+  private readonly payments: PaymentMethodService;
+  private readonly coupons: CouponService;
+  private readonly sessions: CashierSessionService;
+  private readonly heldSaleService: HeldSaleService;
+  private readonly summaries: EndOfDaySummaryService;
+  private readonly closing: DayClosingService;
+  private readonly receipts: SaleReceiptBuilder;
+  private readonly payloads: SalePayloadBuilder;
+  private readonly stock: StockMovementRecorder;
+  private readonly completion: SaleCompletion;
+
+  constructor(
+    database: PosDatabase,
+    auth: PosServiceAuth,
+    device: PosServiceDevice,
+    outbox: PosOutbox,
+    rules: PosRules | null = null,
+    options: PosServiceOptions = {},
+  ) {
+    this.auth = auth;
+    this.rules = rules;
+    const vatSettings = options.vatSettings ?? new VatSettingsService(database);
+    const authorization = options.authorization ?? new PosAuthorizationService(auth);
+    this.authorization = authorization;
+    const totals = new SaleTotalsService(vatSettings);
+    const numbers = new LocalDocumentNumbers(database);
+    const validation = new SaleValidationService({ database, rules, authorization, auth, totals });
+    this.payments = new PaymentMethodService(database, authorization);
+    this.coupons = new CouponService(database, authorization);
+    this.sessions = new CashierSessionService(database, outbox, device, auth, authorization, numbers);
+    this.heldSaleService = new HeldSaleService(
+      database,
+      outbox,
+      device,
+      authorization,
+      validation,
+      totals,
+      numbers,
+    );
+    this.summaries = new EndOfDaySummaryService(database, auth, device);
+    this.closing = new DayClosingService(
+      database,
+      outbox,
+      device,
+      auth,
+      authorization,
+      this.summaries,
+      numbers,
+    );
+    this.receipts = new SaleReceiptBuilder(database);
+    this.payloads = new SalePayloadBuilder(database);
+    this.stock = new StockMovementRecorder(database, outbox);
+    const fees = new SaleFeeEstimator(database);
+    this.completion = new SaleCompletion({
+      database,
+      device,
+      authorization,
+      validation,
+      totals,
+      fees,
+      numbers: new SaleNumberAllocator(database),
+      writer: new SaleWriter({
+        database,
+        outbox,
+        catalog: validation,
+        fees,
+        numbers,
+        stock: this.stock,
+        payloads: this.payloads,
+      }),
+      receipts: this.receipts,
+    });
+  }
+
+  paymentMethods(): PaymentMethodRecord[] {
+    return this.payments.paymentMethods();
+  }
+
+  applyCoupon(code: string, subtotal: number): CouponResult {
+    return this.coupons.applyCoupon(code, subtotal);
+  }
+
+  /** The signed-in session's branch and warehouse, which the cloud questions carry. */
+  rulesContext(): PosRulesContext {
+    return rulesContext(this.auth);
+  }
+
+  /** The page's branch and warehouse are not asked about: the signed-in session's are. */
+  async productConfiguration(
+    productId: string,
+    variantId?: string | null,
+  ): Promise<ProductConfiguration | null> {
+    this.authorization.canSell();
+    if (this.rules === null) return null;
+    const { branchId, warehouseId } = this.rulesContext();
+    return this.rules.loadProductConfiguration(productId, variantId || null, branchId, warehouseId);
+  }
+
+  resolveScannerInput(_input: string): never {
+    throw new Error(POS_NOT_AVAILABLE_YET.scanner);
+  }
+
+  lookupElectronicsDevice(_identifier: string): never {
+    throw new Error(POS_NOT_AVAILABLE_YET.devices);
+  }
+
+  availableElectronicsDevices(_productId: string, _variantId?: string | null): never {
+    throw new Error(POS_NOT_AVAILABLE_YET.devices);
+  }
+
+  currentSession(): CashierSessionRecord | null {
+    return this.sessions.currentSession();
+  }
+
+  openSession(input: OpenCashierSessionInput): CashierSessionRecord {
+    return this.sessions.openSession(input);
+  }
+
+  closeSession(input: CloseCashierSessionInput): CashierSessionRecord {
+    return this.sessions.closeSession(input);
+  }
+
+  completeSale(input: SaleInput): Promise<SaleReceipt> {
+    return this.completion.completeSale(input);
+  }
+
+  /** Writes one stock movement and its outbox row; sale completion calls it inside its transaction. */
+  recordStockMovement(record: StockMovementRecord): void {
+    this.stock.recordStockMovement(record);
+  }
+
+  packageComponentMetadata(components: readonly PackageComponent[]): PackageComponentMetadata[] {
+    return packageComponentMetadata(components);
+  }
+
+  salePayload(saleId: string): SaleOutboxPayload {
+    return this.payloads.salePayload(saleId);
+  }
+
+  holdSale(input: SaleInput): Promise<HeldSaleRecord> {
+    return this.heldSaleService.holdSale(input);
+  }
+
+  heldSales(): HeldSaleRecord[] {
+    return this.heldSaleService.heldSales();
+  }
+
+  resumeHeldSale(id: string): HeldSaleRecord {
+    return this.heldSaleService.resumeHeldSale(id);
+  }
+
+  cancelHeldSale(id: string): void {
+    this.heldSaleService.cancelHeldSale(id);
+  }
+
+  sales(_filters?: SalesFilters): never {
+    throw new Error(POS_NOT_AVAILABLE_YET.salesHistory);
+  }
+
+  /** No right is needed to read a receipt. */
+  receipt(saleId: string): SaleReceipt {
+    return this.receipts.receipt(saleId);
+  }
+
+  canViewAllSales(session: Pick<AuthSession, 'roleNames' | 'permissions'>): boolean {
+    return canViewAllSales(session);
+  }
+
+  endOfDaySummary(sessionId: string): EndOfDaySummary {
+    return this.summaries.endOfDaySummary(sessionId);
+  }
+
+  createPreClosingSnapshot(input: EndOfDayInput): PreClosingSnapshotRecord {
+    return this.closing.createPreClosingSnapshot(input);
+  }
+
+  endOfDay(input: EndOfDayInput): EndOfDayResult {
+    return this.closing.endOfDay(input);
+  }
+
+  authorizePrintReceipt(): void {
+    this.authorization.canPrintReceipt();
+  }
+}

@@ -1,0 +1,92 @@
+import type { SaleItemInput } from '../ipc/schemas';
+import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
+
+export type PosRulesCacheType =
+  'product-config' | 'device-availability' | 'scanner' | 'validate-cart' | 'validate-checkout';
+
+export type RulesCacheDatabase = Pick<LocalDatabaseService, 'get' | 'run' | 'now' | 'json' | 'parse'>;
+
+export interface RulesCacheEntry {
+  key: string;
+  type: PosRulesCacheType;
+  organizationId: string | null;
+  branchId: string | null;
+  warehouseId: string | null;
+  payload: unknown;
+}
+
+type KeyPart = string | null | undefined;
+
+// A later answer replaces the row but keeps the time the question was first answered.
+const UPSERT_ENTRY = `INSERT INTO pos_rules_cache
+  (cache_key, cache_type, organization_id, branch_id, warehouse_id, payload_json, source, created_at, updated_at, expires_at)
+  VALUES (?, ?, ?, ?, ?, ?, 'cloud', ?, ?, NULL)
+  ON CONFLICT(cache_key) DO UPDATE SET
+    cache_type = excluded.cache_type,
+    organization_id = excluded.organization_id,
+    branch_id = excluded.branch_id,
+    warehouse_id = excluded.warehouse_id,
+    payload_json = excluded.payload_json,
+    source = excluded.source,
+    updated_at = excluded.updated_at,
+    expires_at = NULL`;
+const SELECT_PAYLOAD = 'SELECT payload_json FROM pos_rules_cache WHERE cache_key = ?';
+
+// Ids in keys are the caller's local ids: a question about a row the cloud does not know yet still has a key.
+function key(parts: readonly KeyPart[]): string {
+  return parts.map((part) => part ?? '').join(':');
+}
+
+export function productConfigKey(
+  productId: KeyPart,
+  variantId: KeyPart,
+  branchId: KeyPart,
+  warehouseId: KeyPart,
+): string {
+  return key(['product-config', productId, variantId, branchId, warehouseId]);
+}
+
+export function deviceAvailabilityKey(variantId: KeyPart, branchId: KeyPart, warehouseId: KeyPart): string {
+  return key(['device-availability', variantId, branchId, warehouseId]);
+}
+
+/** Scans that differ only in letter case or surrounding blanks share one answer. */
+export function scannerKey(scan: string, branchId: KeyPart, warehouseId: KeyPart): string {
+  return key(['scanner', scan.trim().toLowerCase(), branchId, warehouseId]);
+}
+
+/** The same lines in another order, or another tender, are another question. */
+export function validationKey(
+  type: 'validate-cart' | 'validate-checkout',
+  items: readonly SaleItemInput[],
+  paymentMethod: KeyPart,
+  branchId: KeyPart,
+  warehouseId: KeyPart,
+): string {
+  return key([type, JSON.stringify(items), paymentMethod, branchId, warehouseId]);
+}
+
+/** The cloud's answers to point-of-sale questions, kept without expiry as the fallback when it cannot be asked. */
+export class PosRulesCache {
+  constructor(private readonly database: RulesCacheDatabase) {}
+
+  write(entry: RulesCacheEntry): void {
+    const now = this.database.now();
+    this.database.run(UPSERT_ENTRY, [
+      entry.key,
+      entry.type,
+      entry.organizationId,
+      entry.branchId,
+      entry.warehouseId,
+      this.database.json(entry.payload),
+      now,
+      now,
+    ]);
+  }
+
+  /** The stored answer of the key; no row, or text that is not JSON, gives null. */
+  read(cacheKey: string): unknown {
+    const row = this.database.get<{ payload_json: string }>(SELECT_PAYLOAD, [cacheKey]);
+    return this.database.parse<unknown>(row?.payload_json, null);
+  }
+}

@@ -1,0 +1,395 @@
+// Records of the sync engine: what the uploads send and answer, and what the status and diagnostics report.
+
+import type { OutboxRow } from '../platform/OutboxService';
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The outbox columns an upload reads; a full `OutboxRow` satisfies it. */
+export type UploadRow = Pick<
+  OutboxRow,
+  'id' | 'entity_type' | 'entity_id' | 'action' | 'payload_json' | 'retry_count' | 'idempotency_key'
+>;
+
+/** The outbox entity types that the status, the diagnostics and the page count and list, in this order. */
+export const USER_VISIBLE_UPLOAD_TYPES = [
+  'sale',
+  'end_of_day_closing',
+  'product_draft',
+  'customer_draft',
+  'stock_movement',
+] as const;
+export type UserVisibleUploadType = (typeof USER_VISIBLE_UPLOAD_TYPES)[number];
+
+/** Body of every upload that is not a sale or a closing. */
+export interface OutboxPushPayload {
+  entity_type: string;
+  entity_id: string;
+  action: string;
+  payload: unknown;
+}
+
+export interface SaleSyncDevice {
+  id: string | null;
+  uuid: string | null;
+  local_id: string | null;
+  device_code: string | null;
+  imei: string | null;
+  imei_2: string | null;
+  serial_number: string | null;
+  identity: string | null;
+  status: string;
+  event: 'sold';
+}
+
+export interface SaleSyncPackageComponent {
+  product_id: string | null;
+  product_uuid: string | null;
+  product_name: string | null;
+  variant_id: string | null;
+  variant_uuid: string | null;
+  variant_name: string | null;
+  sku: string | null;
+  barcode: string | null;
+  quantity: number;
+  stock_on_hand: number | null;
+}
+
+export interface SaleSyncItem {
+  id: string | null;
+  item_type: string;
+  product_id: string | null;
+  product_variant_id: string | null;
+  service_id: string | null;
+  package_id: string | null;
+  package_uuid: string | null;
+  package_components: SaleSyncPackageComponent[];
+  warehouse_id: string | null;
+  item_name: string | null;
+  description: string | null;
+  sku: string | null;
+  barcode: string | null;
+  quantity: number;
+  unit_price: number;
+  purchase_cost: number;
+  discount_total: number;
+  tax_rate_id: null;
+  tax_name: null;
+  tax_percentage: null;
+  taxable_amount: number;
+  tax_total: number;
+  tax_amount: number;
+  line_total: number;
+  stock_tracked: boolean;
+  electronics_device_id: string | null;
+  electronics_device_uuid: string | null;
+  electronics_device_code: string | null;
+  imei: string | null;
+  imei_2: string | null;
+  serial_number: string | null;
+  electronics_identity: string | null;
+  electronics_device: SaleSyncDevice | null;
+}
+
+export interface SaleSyncPayment {
+  id: string | null;
+  payment_method: string;
+  amount: number;
+  reference: string | null;
+  paid_at: string;
+  received_by: string | null;
+  notes: string | null;
+  estimated_platform_fee: number | null;
+  estimated_paystack_fee: number | null;
+  estimated_total_fees: number | null;
+  estimated_tenant_settlement: number | null;
+  fee_model_version_used: string | null;
+}
+
+export interface SaleSyncHeader {
+  id: string | null;
+  branch_id: string | null;
+  warehouse_id: string | null;
+  cashier_session_id: string | null;
+  customer_id: string | null;
+  local_sale_number: string;
+  sale_date: string;
+  subtotal: number;
+  discount_type: string | null;
+  discount_value: number;
+  discount_total: number;
+  discount_amount: number;
+  coupon_discount_amount: number;
+  taxable_amount: number;
+  tax_total: number;
+  tax_amount: number;
+  tax_breakdown_json: unknown[];
+  total: number;
+  grand_total: number;
+  paid_total: number;
+  balance_due: number;
+  payment_method: string | null;
+  payment_status: string;
+  sale_status: string;
+  status: string;
+  customer_name: string;
+  customer_phone: string | null;
+  customer_email: string | null;
+  created_by: string | null;
+  cashier_user_id: string | null;
+  online_payment_reference: string | null;
+  notes: string | null;
+  idempotency_key: string;
+  estimated_platform_fee: number | null;
+  estimated_paystack_fee: number | null;
+  estimated_total_fees: number | null;
+  estimated_tenant_settlement: number | null;
+  fee_model_version_used: string | null;
+}
+
+export interface SaleSyncPayload {
+  entity_type: 'sale';
+  entity_id: string;
+  action: string;
+  payload: { sale: SaleSyncHeader; items: SaleSyncItem[]; payments: SaleSyncPayment[] };
+}
+
+export interface ReceiptNotification {
+  sale_id: string;
+  receipt_number: string;
+  local_receipt_number: string;
+  customer_id: string | null;
+  customer_cloud_id: string | null;
+  customer_name: string;
+  customer_phone: string | null;
+  customer_email: string | null;
+  total: number;
+}
+
+export interface ClosingVarianceSummary {
+  cash_variance: number;
+  reconciled_payments: unknown[];
+  variance_reason: string | null;
+  manager_override: unknown;
+}
+
+export interface EndOfDaySyncPayload {
+  entity_type: 'end_of_day_closing';
+  entity_id: string;
+  action: string;
+  closing_number: string;
+  session_id: string | null;
+  session_number: string | null;
+  snapshot_number: string | null;
+  organization_code: string | null;
+  branch_id: string | null;
+  cashier_user_id: string | null;
+  cashier_id: string | null;
+  opened_at: string;
+  closed_at: string;
+  synced_at: string;
+  opening_cash: number;
+  expected_cash: number;
+  counted_cash: number;
+  cash_variance: number;
+  total_sales: number;
+  payment_summary_json: JsonRecord;
+  payment_summary: JsonRecord;
+  sales_summary_json: JsonRecord;
+  sales_summary: JsonRecord;
+  variance_summary_json: ClosingVarianceSummary;
+  variance_summary: ClosingVarianceSummary;
+  pending_sync_count: number;
+  failed_sync_count: number;
+  status: 'synced';
+  manager_approval_reason: string | null;
+  notes: string | null;
+}
+
+export interface SaleOfficialFees {
+  platformFee: number | null;
+  paystackFee: number | null;
+  totalFees: number | null;
+  tenantSettlement: number | null;
+  feeModelVersion: string | null;
+}
+
+export interface SalePushConfirmation {
+  success: true;
+  cloudSaleId: string;
+  cloudSaleNumber: string;
+  syncedAt: string;
+  officialFees: SaleOfficialFees;
+}
+
+/** The answer of the single-sale retry. */
+export interface SaleRetryResult {
+  success: boolean;
+  localSaleId: string;
+  localSaleNumber: string;
+  syncStatus: 'synced' | 'failed';
+  cloudSaleId: string | null;
+  cloudSaleNumber: string | null;
+  message: string | null;
+  error: string | null;
+}
+
+export interface SaleRetryInput {
+  local_sale_id?: string | null;
+  local_sale_number?: string | null;
+}
+
+export interface EntityUploadCounts {
+  pending: number;
+  syncing: number;
+  failed: number;
+  conflict: number;
+  synced: number;
+}
+
+export interface DownloadQueue {
+  changedDatasets: number;
+  failedDatasets: number;
+  skippedDatasets: number;
+  noChanges: number;
+}
+
+export interface UploadSummary {
+  pendingUploads: number;
+  failedUploads: number;
+  syncedUploads: number;
+  salesPending: number;
+  salesFailed: number;
+  salesWaitingEndOfDay: number;
+  endOfDayPending: number;
+  endOfDayFailed: number;
+  customersPending: number;
+  customersFailed: number;
+  productsPending: number;
+  productsFailed: number;
+  stockPending: number;
+  stockFailed: number;
+  paymentsPending: number;
+  paymentsFailed: number;
+  returnsPending: number;
+  returnsFailed: number;
+}
+
+export interface DownloadSummary {
+  cloudUpdatesAvailable: number;
+  lastPullAt: string | null;
+  lastPullStatus: string | null;
+  datasetsUpdated: number;
+  datasetsSkipped: number;
+  datasetsFailed: number;
+}
+
+export type OverallSyncState = 'failed_uploads' | 'pending_uploads' | 'fully_synced';
+
+export interface OverallSyncStatus {
+  status: OverallSyncState;
+  label: string;
+  badgeCount: number;
+}
+
+/** The diagnostics as the rebuilder counts them, before the status service completes them. */
+export interface BaseSyncDiagnostics {
+  uploadEntityTypes: string[];
+  uploadQueue: number;
+  pendingUploads: number;
+  failedUploads: number;
+  pendingDownloads: number;
+  failedDownloads: number;
+  syncedUploads: number;
+  byEntity: Record<UserVisibleUploadType, EntityUploadCounts>;
+  downloadQueue: DownloadQueue;
+  finalDashboardCount: number;
+}
+
+export interface SyncDiagnostics extends BaseSyncDiagnostics {
+  uploadSummary: UploadSummary;
+  downloadSummary: DownloadSummary;
+  overallStatus: OverallSyncStatus;
+}
+
+export interface DatasetLogRecord {
+  id: string;
+  syncRunId: string;
+  datasetName: string;
+  endpoint: string | null;
+  status: string;
+  localVersion: string | null;
+  cloudVersion: string | null;
+  records: number;
+  durationMs: number;
+  message: string | null;
+  error: string | null;
+  createdAt: string;
+}
+
+export interface SyncRunSummary {
+  changed: string[];
+  updated: { dataset: string; records: number }[];
+  skipped: string[];
+  failed: { dataset: string; reason: string }[];
+}
+
+export interface SyncRunRecord {
+  id: string;
+  startedAt: string;
+  completedAt: string | null;
+  status: string;
+  changedCount: number;
+  updatedCount: number;
+  skippedCount: number;
+  failedCount: number;
+  /** summary_json parsed: the run's `SyncRunSummary`, or its start record while it runs. */
+  summary: unknown;
+  datasetLogs: DatasetLogRecord[];
+}
+
+export interface DatasetVersionStatus {
+  datasetName: string;
+  version: string | null;
+  cloudVersion: string | null;
+  recordCount: number;
+  lastSyncedAt: string;
+  lastResult: string | null;
+  failedReason: string | null;
+}
+
+export interface OutboxStatusRow {
+  id: string;
+  entityType: string;
+  entityId: string;
+  action: string;
+  status: string;
+  retryCount: number;
+  lastError: string | null;
+  retryAfterAt: string | null;
+  createdAt: string;
+  syncedAt: string | null;
+}
+
+export interface OnlinePaymentCounts {
+  pending: number;
+  paid: number;
+  failed: number;
+  lastReference: string | null;
+  lastApiError: string | null;
+}
+
+export interface SyncStatusRecord {
+  online: boolean;
+  lastSyncAt: string | null;
+  lastRun: SyncRunRecord | null;
+  datasetVersions: DatasetVersionStatus[];
+  outbox: OutboxStatusRow[];
+  onlinePayments: OnlinePaymentCounts;
+  pendingCount: number;
+  failedCount: number;
+  conflictsCount: number;
+  uploadSummary: UploadSummary;
+  downloadSummary: DownloadSummary;
+  overallStatus: OverallSyncStatus;
+  diagnostics: SyncDiagnostics;
+}

@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { AuthService } from '../main/auth/AuthService';
+import { ActivationService } from '../main/download/ActivationService';
+import { BootstrapService } from '../main/download/BootstrapService';
+import { CloudApiClient } from '../main/cloud/CloudApiClient';
+import { DatasetSyncService } from '../main/download/DatasetSyncService';
+import { DeviceService } from '../main/platform/DeviceService';
+import { EncryptionService } from '../main/platform/EncryptionService';
+import { LocalDatasetVersionService } from '../main/download/LocalDatasetVersionService';
+import { RequestContextService } from '../main/cloud/RequestContextService';
+import { TenantDatabaseManager } from '../main/platform/TenantDatabaseManager';
+import { TenantStorageService } from '../main/platform/TenantStorageService';
+import { UnavailableKeyStore } from '../main/shell/keyStore';
+import type { ActivationInput } from '../main/download/types';
+import { createTestDatabase } from './database';
+import type { TestDatabase } from './database';
+import { testVersionReport } from './versionReport';
+
+export interface EnrolmentTerminalOptions {
+  /** The transport of every cloud call; the global fetch by default. */
+  fetch?: typeof fetch;
+  /** The wait between retries; a real wait by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** The terminal's cloud-link services over a fresh temporary database. */
+export interface EnrolmentTerminal {
+  world: TestDatabase;
+  device: DeviceService;
+  auth: AuthService;
+  cloud: CloudApiClient;
+  datasetSync: DatasetSyncService;
+  versions: LocalDatasetVersionService;
+  bootstrap: BootstrapService;
+  activation: ActivationService;
+}
+
+const APP_VERSION = '1.0.0';
+
+const quietConsole = {
+  log: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+  table: () => undefined,
+  debug: () => undefined,
+};
+
+/**
+ * Enrolment and bootstrap composed as start-up composes them, against the cloud at `cloudUrl`, with the
+ * consoles silenced. The caller closes `world` when done.
+ */
+export function composeEnrolment(
+  cloudUrl: string,
+  options: EnrolmentTerminalOptions = {},
+): EnrolmentTerminal {
+  const world = createTestDatabase();
+  const { database, root } = world;
+  const storage = new TenantStorageService({
+    rootPath: () => root,
+    configPath: () => path.join(root, 'config'),
+    databasePath: () => path.join(root, 'pv_desktop.db'),
+  });
+  const tenants = new TenantDatabaseManager(database, storage);
+  const encryption = new EncryptionService({ rootPath: () => root }, new UnavailableKeyStore());
+  const device = new DeviceService(database, encryption);
+  const requestContext = new RequestContextService(device, APP_VERSION, {
+    versionReport: () => testVersionReport({ appVersion: APP_VERSION }),
+  });
+  const cloud = new CloudApiClient(
+    device,
+    false,
+    requestContext,
+    (failure) => database.audit('cloud.api_call.failed', { metadata: failure }),
+    {
+      env: { CLOUD_API_BASE_URL: cloudUrl, NODE_ENV: 'test' },
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+      console: quietConsole,
+    },
+  );
+  const auth = new AuthService(database, encryption, device, cloud);
+  const versions = new LocalDatasetVersionService(database);
+  const datasetSync = new DatasetSyncService(database, cloud, auth, quietConsole);
+  const bootstrap = new BootstrapService(database, cloud, versions, datasetSync, quietConsole);
+  const activation = new ActivationService(
+    database,
+    cloud,
+    device,
+    auth,
+    requestContext,
+    bootstrap,
+    tenants,
+    {
+      console: quietConsole,
+    },
+  );
+  return { world, device, auth, cloud, datasetSync, versions, bootstrap, activation };
+}
+
+/** The development cloud's demo administrator enrolling a till. */
+export function demoEnrolment(cloudUrl: string, deviceName = 'Integration till'): ActivationInput {
+  return {
+    cloudUrl,
+    organizationCode: 'DEMO',
+    adminIdentifier: 'admin@demo.test',
+    password: 'demo-admin-2027',
+    deviceName,
+  };
+}
