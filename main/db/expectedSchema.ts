@@ -143,6 +143,7 @@ export const expectedTables: Readonly<Record<string, ColumnsByVersion>> = {
   remote_command_logs: {
     24: 'id cloud_command_id command_type status message payload_json result_json duration_ms received_at started_at completed_at failed_at created_at updated_at',
   },
+  pin_failures: { 26: 'user_id failure_count locked_until updated_at' },
 };
 
 export const expectedIndexes: Readonly<
@@ -242,4 +243,5 @@ export const expectedMigrationNames = [
   'pos_business_rules_cache',
   'remote_command_logs',
   'sale_line_lookup_indexes',
+  'pin_failure_counters',
 ];

@@ -44,6 +44,7 @@ import {
   datasetVersions,
   organizationsTable,
   permissionsTable,
+  pinFailuresTable,
   rolesTable,
   taxRatesTable,
   userCapabilityProfile,
@@ -251,4 +252,5 @@ export const migrations: readonly Migration[] = [
   { version: 23, name: 'pos_business_rules_cache', sql: script(posRulesCache) },
   { version: 24, name: 'remote_command_logs', sql: script(remoteCommandLogs) },
   { version: 25, name: 'sale_line_lookup_indexes', sql: script(saleLineLookupIndexes) },
+  { version: 26, name: 'pin_failure_counters', sql: script(pinFailuresTable) },
 ];

@@ -175,3 +175,11 @@ export const datasetVersions = [
   ]),
   createIndex('idx_dataset_versions_synced', 'desktop_dataset_versions', 'last_synced_at'),
 ];
+
+// Wrong-PIN counts outlive a restart, so restarting the terminal cannot reset a lock-out.
+export const pinFailuresTable = createTable('pin_failures', [
+  'user_id TEXT PRIMARY KEY',
+  'failure_count INTEGER NOT NULL DEFAULT 0',
+  'locked_until TEXT',
+  'updated_at TEXT NOT NULL',
+]);
