@@ -1,6 +1,24 @@
 import type { CloudUserRecord } from '../auth/types';
 
-export type BootstrapStatus = 'pending' | 'syncing' | 'ready' | 'failed';
+import type {
+  ActivationDevice,
+  ActivationOrganization,
+  ActivationRecord,
+  BootstrapStatus,
+} from '../../shared/activation/records';
+
+export type {
+  ActivationDevice,
+  ActivationOrganization,
+  ActivationRecord,
+  ActivationResult,
+  ActivationState,
+  BootstrapState,
+  BootstrapStatus,
+  EnrolledState,
+  NextScreen,
+  NotEnrolledState,
+} from '../../shared/activation/records';
 
 /** The bootstrap's progress record, stored as JSON under the settings key "activation.bootstrap". */
 export interface BootstrapProgress {
@@ -18,42 +36,11 @@ export interface BootstrapProgress {
   failedDatasets: string[];
 }
 
-/** The bootstrap's part of the enrolment state, as the pages poll it. */
-export interface BootstrapState {
-  bootstrapStatus: BootstrapStatus;
-  bootstrapError: string | null;
-  bootstrappedAt: string | null;
-  bootstrapCurrentDataset: string | null;
-  bootstrapProgressPercent: number;
-  bootstrapRecordsDownloaded: number;
-  bootstrapSkippedDatasets: string[];
-  bootstrapFailedDatasets: string[];
-  /** Users rows whose status is 'active'. */
-  cachedUsersCount: number;
-}
-
 export interface BootstrapRunResult {
   /** True only when the run ended "ready". */
   ok: boolean;
   message: string;
 }
-
-/** The state of a terminal without an enrolment record in the open database. */
-export interface NotEnrolledState {
-  activated: false;
-}
-
-/** The state of a terminal with an enrolment record. */
-export interface EnrolledState extends BootstrapState {
-  /** Whether the enrolment record's status is "active". */
-  activated: boolean;
-  status: string;
-  organizationName: string;
-  organizationCode: string;
-  cloudUrl: string;
-}
-
-export type ActivationState = NotEnrolledState | EnrolledState;
 
 /** What the enrolment form hands over, already validated. */
 export interface ActivationInput {
@@ -64,15 +51,12 @@ export interface ActivationInput {
   deviceName: string;
 }
 
-/** A JSON object of the cloud's answer, carried as it came. */
-export type ActivationRecord = Record<string, unknown>;
-
 /** The cloud's enrolment answer as enrolment reads it. */
 export interface NormalizedActivation {
   /** The organisation record with its id and code read from their accepted spellings. */
-  organization: ActivationRecord & { id: unknown; code: unknown };
+  organization: ActivationOrganization;
   /** The device record (or the answer's top-level device ids) with its id and uuid. */
-  device: ActivationRecord & { id: unknown; uuid: unknown };
+  device: ActivationDevice;
   authentication: {
     deviceToken: string;
     refreshToken: string;
@@ -83,18 +67,4 @@ export interface NormalizedActivation {
   bootstrap: ActivationRecord | null;
   user: CloudUserRecord | null;
   activatedBy: string | null;
-}
-
-export type NextScreen = 'login' | 'bootstrap';
-
-/** The answer to an enrolment: the state after the bootstrap, and what the cloud said. */
-export interface ActivationResult extends EnrolledState {
-  activated: true;
-  success: true;
-  organization: NormalizedActivation['organization'];
-  device: NormalizedActivation['device'];
-  policy: ActivationRecord | null;
-  sync: ActivationRecord | null;
-  nextScreen: NextScreen;
-  message: string;
 }

@@ -1,7 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-export type EnvironmentName = 'development' | 'testing' | 'staging' | 'production';
+import type { EnvironmentName, VersionReport } from '../../shared/platform/version';
+
+export type { EnvironmentName, VersionReport } from '../../shared/platform/version';
 
 export interface EnvironmentConfig {
   readonly appId: string;
@@ -120,19 +122,6 @@ export interface ApplicationIdentityOptions extends EnvironmentServiceOptions {
   readonly app: ApplicationIdentityShell;
 }
 
-export interface VersionReport {
-  appVersion: string;
-  commitSha: string;
-  buildNumber: string;
-  environment: EnvironmentName;
-  applicationId: string;
-  platform: string;
-  architecture: string;
-  shellVersion: string;
-  databaseVersion: number | null;
-  syncVersion: string;
-  apiVersion: string;
-}
 
 type BuildInfo = Readonly<Record<string, unknown>>;
 

@@ -1,23 +1,7 @@
 // The records the register's session, held-sale and closing operations answer with. Field order is the order
 // the pages and the closing upload read them in.
 
-export type CashierSessionStatus = 'open' | 'closed';
-
-export interface CashierSessionRecord {
-  id: string;
-  cloudId: string | null;
-  sessionNumber: string;
-  userId: string;
-  branchId: string | null;
-  warehouseId: string | null;
-  openedAt: string;
-  closedAt: string | null;
-  openingBalance: number;
-  closingBalance: number | null;
-  expectedCash: number | null;
-  variance: number | null;
-  status: string;
-}
+export type { CashierSessionRecord, CashierSessionStatus } from '../../shared/pos/cashierSession';
 
 export type HeldSaleStatus = 'held' | 'resumed' | 'cancelled';
 

@@ -1,5 +1,7 @@
 // Records of the remote command poller: the commands, their reports, the local records and the status.
 
+import type { RemoteApiStatus, RemotePollStatus } from '../../../shared/admin/remoteCommands';
+
 export type JsonRecord = Record<string, unknown>;
 
 /** The commands the cloud may queue for a terminal; every other type in the list is dropped. */
@@ -98,8 +100,14 @@ export interface RemoteDeviceIdentity {
   hasToken: boolean;
 }
 
-export type RemotePollStatus = 'idle' | 'skipped' | 'checking' | 'ok' | 'failed';
-export type RemoteApiStatus = 'unknown' | 'online' | 'unauthorized' | 'offline' | 'failed';
+export type {
+  RemoteApiStatus,
+  RemoteCommandLastCommand,
+  RemoteCommandStatus,
+  RemoteNotificationLevel,
+  RemoteNotificationRecord,
+  RemotePollStatus,
+} from '../../../shared/admin/remoteCommands';
 
 /** In memory only; lost at restart. */
 export interface RemotePollState {
@@ -111,15 +119,6 @@ export interface RemotePollState {
   pendingQueue: number;
 }
 
-export type RemoteNotificationLevel = 'info' | 'success' | 'warning' | 'error';
-
-/** The JSON under "remote.last_notification"; each notification replaces the previous one. */
-export interface RemoteNotificationRecord {
-  level: RemoteNotificationLevel;
-  message: string;
-  createdAt: string;
-}
-
 /** The JSON under "remote.device_lock". */
 export interface DeviceLockRecord {
   locked: boolean;
@@ -127,32 +126,6 @@ export interface DeviceLockRecord {
   lockedAt?: string;
   payload?: unknown;
   unlockedAt?: string;
-}
-
-export interface RemoteCommandLastCommand {
-  id: string;
-  type: string;
-  status: string;
-  message: string | null;
-  updatedAt: string;
-}
-
-/** The answer of "remoteCommand:status"; local state only. */
-export interface RemoteCommandStatus {
-  locked: boolean;
-  lockReason: string | null;
-  lockedAt: string | null;
-  deviceUuid: string | null;
-  organizationCode: string | null;
-  deviceIdentifier: string | null;
-  pollingIntervalMs: number;
-  pendingQueue: number;
-  lastPollAt: string | null;
-  lastPollStatus: RemotePollStatus;
-  lastPollMessage: string | null;
-  apiStatus: RemoteApiStatus;
-  lastNotification: RemoteNotificationRecord | null;
-  lastCommand: RemoteCommandLastCommand | null;
 }
 
 export interface RemoteCommandPollResult {

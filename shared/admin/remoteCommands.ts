@@ -1,0 +1,39 @@
+// The remote-command status as the service reports it and the page polls it.
+
+export type RemotePollStatus = 'idle' | 'skipped' | 'checking' | 'ok' | 'failed';
+export type RemoteApiStatus = 'unknown' | 'online' | 'unauthorized' | 'offline' | 'failed';
+
+export type RemoteNotificationLevel = 'info' | 'success' | 'warning' | 'error';
+
+/** The JSON under "remote.last_notification"; each notification replaces the previous one. */
+export interface RemoteNotificationRecord {
+  level: RemoteNotificationLevel;
+  message: string;
+  createdAt: string;
+}
+
+export interface RemoteCommandLastCommand {
+  id: string;
+  type: string;
+  status: string;
+  message: string | null;
+  updatedAt: string;
+}
+
+/** The answer of "remoteCommand:status"; local state only. */
+export interface RemoteCommandStatus {
+  locked: boolean;
+  lockReason: string | null;
+  lockedAt: string | null;
+  deviceUuid: string | null;
+  organizationCode: string | null;
+  deviceIdentifier: string | null;
+  pollingIntervalMs: number;
+  pendingQueue: number;
+  lastPollAt: string | null;
+  lastPollStatus: RemotePollStatus;
+  lastPollMessage: string | null;
+  apiStatus: RemoteApiStatus;
+  lastNotification: RemoteNotificationRecord | null;
+  lastCommand: RemoteCommandLastCommand | null;
+}
