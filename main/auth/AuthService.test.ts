@@ -8,6 +8,7 @@ import { AuthService } from './AuthService';
 import type { AuthCloud } from './AuthService';
 import { DeviceService } from '../platform/DeviceService';
 import { EncryptionService } from '../platform/EncryptionService';
+import { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
 const T0 = Date.parse('2027-03-01T08:00:00.000Z');
 const MINUTE = 60_000;
@@ -473,6 +474,28 @@ describe('PIN lock-out', () => {
       if (step.outcome === 'signed in') await expect(attempt).resolves.toMatchObject({ userId: '2001' });
       else await expect(attempt).rejects.toThrow(step.outcome);
     }
+  });
+
+  it('keeps the count and the lock across a restart of the service process', async () => {
+    const restart = (): { database: LocalDatabaseService; auth: AuthService } => {
+      const database = new LocalDatabaseService(world.root, { clock: () => new Date(clock) });
+      const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+      const restarted = new AuthService(database, encryption, new DeviceService(database, encryption), cloud, {
+        now: () => clock,
+      });
+      return { database, auth: restarted };
+    };
+    for (let i = 0; i < 4; i += 1) await expect(auth.login('ama', undefined, '0000')).rejects.toThrow(INVALID);
+
+    const first = restart();
+    await expect(first.auth.login('ama', undefined, '0000')).rejects.toThrow(INVALID);
+    first.database.close();
+    const second = restart();
+    await expect(second.auth.login('ama', undefined, CASHIER_PIN)).rejects.toThrow(LOCKED);
+    clock = T0 + 5 * MINUTE;
+    await expect(second.auth.login('ama', undefined, '0000')).rejects.toThrow(INVALID);
+    second.database.close();
+    await expect(restart().auth.login('ama', undefined, CASHIER_PIN)).rejects.toThrow(LOCKED);
   });
 
   it('counts neither wrong passwords nor another user', async () => {

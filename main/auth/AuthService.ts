@@ -80,7 +80,8 @@ function isCloudRefusal(error: unknown): boolean {
 
 /**
  * Signs users in (at the cloud first, then against the cached user) and holds the one session of the
- * process, the PIN lock-out and the manager approvals, all in memory: a restart signs everybody out.
+ * process and the manager approvals in memory, so a restart signs everybody out; the PIN lock-out lives in
+ * the tenant database and outlasts a restart.
  */
 export class AuthService {
   private live: LiveSession | null = null;
@@ -96,7 +97,7 @@ export class AuthService {
     options: AuthServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.pins = new PinLockout(encryption, this.now);
+    this.pins = new PinLockout(database, encryption, this.now);
     this.approvals = new ManagerApprovals(database, encryption, this.pins, this.now);
   }
 
