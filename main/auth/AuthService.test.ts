@@ -480,12 +480,19 @@ describe('PIN lock-out', () => {
     const restart = (): { database: LocalDatabaseService; auth: AuthService } => {
       const database = new LocalDatabaseService(world.root, { clock: () => new Date(clock) });
       const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
-      const restarted = new AuthService(database, encryption, new DeviceService(database, encryption), cloud, {
-        now: () => clock,
-      });
+      const restarted = new AuthService(
+        database,
+        encryption,
+        new DeviceService(database, encryption),
+        cloud,
+        {
+          now: () => clock,
+        },
+      );
       return { database, auth: restarted };
     };
-    for (let i = 0; i < 4; i += 1) await expect(auth.login('ama', undefined, '0000')).rejects.toThrow(INVALID);
+    for (let i = 0; i < 4; i += 1)
+      await expect(auth.login('ama', undefined, '0000')).rejects.toThrow(INVALID);
 
     const first = restart();
     await expect(first.auth.login('ama', undefined, '0000')).rejects.toThrow(INVALID);

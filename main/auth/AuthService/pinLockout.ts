@@ -39,8 +39,7 @@ export class PinLockout {
     if (!storedHash) throw new Error(PIN_NOT_CONFIGURED);
     if (this.verifier.verifySecret(pin, storedHash)) return true;
     const count = (failures?.failure_count ?? 0) + 1;
-    const lockedUntil =
-      count >= PIN_FAILURE_LIMIT ? new Date(this.now() + PIN_LOCK_MS).toISOString() : null;
+    const lockedUntil = count >= PIN_FAILURE_LIMIT ? new Date(this.now() + PIN_LOCK_MS).toISOString() : null;
     this.database.run(SAVE_FAILURES, [userId, count, lockedUntil, this.database.now()]);
     return false;
   }
