@@ -2,110 +2,19 @@
 // receipt, and the JSON kept beside sale lines and tenders.
 
 import type { TaxBreakdownLine } from '../../shared/pos';
+import type { OnlinePaymentFeeEstimate, OnlinePaymentFeeSettings } from '../../shared/pos/onlinePayments';
 import type { SaleItemServiceInput } from '../ipc/schemas';
 
-/** The cloud's configuration object of a product or variant, handed to the pages unchanged. */
-export interface ProductConfiguration {
-  readonly [member: string]: unknown;
-  product_id?: unknown;
-  variant_id?: unknown;
-  product_name?: unknown;
-  variant_name?: unknown;
-  sku?: unknown;
-  barcode?: unknown;
-  available_stock?: unknown;
-  stock?: unknown;
-  unit_price?: unknown;
-  is_device_tracked?: unknown;
-  requires_device_selection?: unknown;
-}
-
-/** One individually tracked device offered for sale. */
-export interface ElectronicsDeviceRecord {
-  /** Its `electronics_devices_cache` row, else "cloud:<cloud id>", else the identity. */
-  localId: string;
-  cloudId: string | null;
-  uuid: string | null;
-  deviceCode: string | null;
-  productId: string;
-  variantId: string;
-  productCloudId: string | null;
-  variantCloudId: string | null;
-  productName: string;
-  variantName: string;
-  sku: string | null;
-  barcode: string | null;
-  imei: string | null;
-  imei2: string | null;
-  serialNumber: string | null;
-  /** What the device is shown and matched by. */
-  identity: string;
-  status: string;
-  condition: string | null;
-  storage: string | null;
-  ram: string | null;
-  color: string | null;
-  networkLockStatus: string | null;
-  unitPrice: number;
-  purchaseCost: number;
-  stockOnHand: number;
-  warrantyStart: string | null;
-  warrantyEnd: string | null;
-  warrantyActive: boolean;
-}
-
-export type ScannerMatchedBy =
-  'variant_barcode' | 'variant_sku' | 'product_barcode' | 'product_sku' | 'product_name';
-
-/** One product or variant hit of a scan. */
-export interface ScannerMatch {
-  productId: string;
-  productCloudId: string | null;
-  productName: string;
-  productSku: string | null;
-  productBarcode: string | null;
-  /** Null for a product hit. */
-  variantId: string | null;
-  variantCloudId: string | null;
-  variantName: string | null;
-  variantSku: string | null;
-  variantBarcode: string | null;
-  stockOnHand: number | null;
-  sellingPrice: number | null;
-  /** An exact device must be chosen to sell it. */
-  deviceTracked: boolean;
-  matchedBy: ScannerMatchedBy;
-}
-
-export type ScannerResultKind =
-  'electronics-device' | 'variant' | 'product' | 'multiple' | 'unavailable' | 'not-found';
-
-/** The answer to a scanned or typed code, from the cloud (source "cloud") or from the local search. */
-export interface ScannerResult {
-  found: boolean;
-  kind: ScannerResultKind;
-  /** Absent on a local answer that found a sellable device. */
-  message?: string | null;
-  /** Kind "electronics-device" only. */
-  device?: ElectronicsDeviceRecord;
-  /** Kinds "variant" and "product". */
-  match?: ScannerMatch;
-  /** Kind "multiple". */
-  matches?: ScannerMatch[];
-  /** Cloud answers only. */
-  productConfiguration?: ProductConfiguration | null;
-  /** Every answer the cloud gave, also when served from the cache; absent on local answers. */
-  source?: 'cloud';
-}
-
-/** The answer of a device lookup by IMEI or serial number. */
-export interface ElectronicsDeviceLookupResult {
-  found: boolean;
-  /** Only when not found. */
-  message?: string;
-  /** Only when found. */
-  device?: ElectronicsDeviceRecord;
-}
+// The records the page reads live once in shared/.
+export type {
+  ElectronicsDeviceLookupResult,
+  ElectronicsDeviceRecord,
+  ProductConfiguration,
+  ScannerMatch,
+  ScannerMatchedBy,
+  ScannerResult,
+  ScannerResultKind,
+} from '../../shared/catalog/records';
 
 /** The cloud's verdict on a cart or a checkout. */
 export interface PosRulesValidationResult {
@@ -212,30 +121,10 @@ export interface OnlinePaymentMetadata {
   fee_estimate_label?: string | null;
 }
 
-/** The tenant's online payment fee settings. */
-export interface OnlinePaymentFeeSettings {
-  /** Percent. */
-  platformCommissionPercentage: number;
-  /** Percent. */
-  estimatedPaystackFeePercentage: number;
-  combinedEstimatedFeePercentage: number;
-  feeModelVersion: string | null;
-  offlineEstimationEnabled: boolean;
-}
+export type { OnlinePaymentFeeEstimate, OnlinePaymentFeeSettings } from '../../shared/pos/onlinePayments';
 
 /** The fee settings as point of sale reads them for a sale. */
 export type SaleFeeSettings = Omit<OnlinePaymentFeeSettings, 'combinedEstimatedFeePercentage'>;
-
-/** The estimated fees of an online payment, amounts rounded to cents. */
-export interface OnlinePaymentFeeEstimate {
-  grossAmount: number;
-  estimatedPaystackFee: number;
-  estimatedPlatformFee: number;
-  estimatedTotalFees: number;
-  estimatedTenantSettlement: number;
-  feeModelVersionUsed: string | null;
-  label: string;
-}
 
 /** The part of a fee estimate that a sale and its tenders store. */
 export type SaleFeeEstimate = Pick<
