@@ -3,18 +3,7 @@
 
 export type { CashierSessionRecord, CashierSessionStatus } from '../../shared/pos/cashierSession';
 
-export type HeldSaleStatus = 'held' | 'resumed' | 'cancelled';
-
-export interface HeldSaleRecord {
-  id: string;
-  heldSaleNumber: string;
-  customerId: string | null;
-  /** The stored sale input; an empty record when the stored text is empty or damaged. */
-  cartPayload: Record<string, unknown>;
-  total: number;
-  heldAt: string;
-  status: string;
-}
+export type { HeldSaleRecord, HeldSaleStatus } from '../../shared/pos/heldSale';
 
 export interface PaymentBreakdownRow {
   method: string;
