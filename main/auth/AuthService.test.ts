@@ -285,6 +285,35 @@ describe('password sign-in at the cloud', () => {
     });
   });
 
+  it.each([
+    ['only its letter case', 'Cashier@Demo.Test'],
+    ['to another address', 'ama.mensah@demo.test'],
+  ])(
+    'updates the one row of a user whose e-mail changed %s, keeping its secrets',
+    async (_case, newEmail) => {
+      await cacheOnline(cashier({ pin_hash: CASHIER_PIN_HASH }), CASHIER_PASSWORD);
+
+      auth.cacheCloudUser(cashier({ email: newEmail, name: 'Ama K. Mensah' }));
+
+      expect(world.database.all('SELECT id, email, name, pin_hash FROM users')).toEqual([
+        { id: '2001', email: newEmail, name: 'Ama K. Mensah', pin_hash: CASHIER_PIN_HASH },
+      ]);
+      await expect(auth.login(newEmail, CASHIER_PASSWORD)).resolves.toMatchObject({ userId: '2001' });
+    },
+  );
+
+  it('takes over a row cached under the same e-mail in other letters before the cloud id was known', () => {
+    world.database.run(
+      "INSERT INTO users (id, cloud_id, name, email, status) VALUES ('local-7', NULL, 'Ama', 'CASHIER@demo.test', 'active')",
+    );
+
+    auth.cacheCloudUser(cashier());
+
+    expect(world.database.all('SELECT id, cloud_id, email FROM users')).toEqual([
+      { id: 'local-7', cloud_id: '2001', email: 'cashier@demo.test' },
+    ]);
+  });
+
   it('never hands one user’s password or PIN hash to another user who only shares the user name', async () => {
     await cacheOnline(cashier({ pin_hash: CASHIER_PIN_HASH }), CASHIER_PASSWORD);
 

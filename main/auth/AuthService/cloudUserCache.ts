@@ -49,21 +49,21 @@ const USER_COLUMNS = [
 
 type UserColumn = (typeof USER_COLUMNS)[number];
 
-function updateOf(column: UserColumn): string {
-  // A cloud update never clears a PIN the terminal already holds.
-  if (column === 'pin_hash') return 'pin_hash = COALESCE(excluded.pin_hash, users.pin_hash)';
-  return `${column} = excluded.${column}`;
+interface StoredUser extends StoredSecrets {
+  id: string;
 }
 
-const UPSERT_USER = `INSERT INTO users (${USER_COLUMNS.join(', ')}) VALUES (${USER_COLUMNS.map(() => '?').join(', ')})
-  ON CONFLICT(email) DO UPDATE SET ${USER_COLUMNS.filter((column) => column !== 'id' && column !== 'email')
-    .map(updateOf)
-    .join(', ')}`;
+const INSERT_USER = `INSERT INTO users (${USER_COLUMNS.join(', ')}) VALUES (${USER_COLUMNS.map(() => '?').join(', ')})`;
+// The row keeps its own id: sessions, sales and closings may already name it.
+const UPDATED_COLUMNS = USER_COLUMNS.filter((column) => column !== 'id');
+const UPDATE_USER = `UPDATE users SET ${UPDATED_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
 
-// Only the row this write lands on (the same e-mail) may hand over its secrets: a row matched by
-// user name alone may belong to someone else.
-const SELECT_STORED_SECRETS =
-  'SELECT password_hash, password_hash_for_offline, pin_hash, last_login_at FROM users WHERE email = ?';
+const STORED_USER_COLUMNS = 'id, password_hash, password_hash_for_offline, pin_hash, last_login_at';
+// The cloud's id names the user for good; the e-mail, which can change, only finds a row cached before the
+// cloud id was known. A row matched by user name alone may belong to someone else and is never taken.
+const SELECT_BY_CLOUD_ID = `SELECT ${STORED_USER_COLUMNS} FROM users
+  WHERE cloud_id = ? OR id = ? OR cloud_user_id = ? ORDER BY cloud_id = ? DESC, rowid LIMIT 1`;
+const SELECT_BY_EMAIL = `SELECT ${STORED_USER_COLUMNS} FROM users WHERE lower(email) = lower(?) ORDER BY rowid LIMIT 1`;
 const DELETE_PERMISSIONS = 'DELETE FROM user_permissions WHERE user_id = ?';
 const INSERT_PERMISSION = 'INSERT OR IGNORE INTO user_permissions (user_id, permission_name) VALUES (?, ?)';
 
@@ -100,7 +100,9 @@ export function cacheCloudUser(
   );
   const branchId = resolveBranchId(database, record);
   const warehouseId = resolveWarehouseId(database, record, branchId);
-  const stored = database.get<StoredSecrets>(SELECT_STORED_SECRETS, [email]);
+  const stored =
+    database.get<StoredUser>(SELECT_BY_CLOUD_ID, [id, id, id, id]) ??
+    database.get<StoredUser>(SELECT_BY_EMAIL, [email]);
   // The empty text is never hashed: it would let an empty password sign in offline.
   const typedPassword = password ? password : null;
   const passwordHash =
@@ -136,10 +138,14 @@ export function cacheCloudUser(
   };
 
   database.transaction(() => {
-    database.run(
-      UPSERT_USER,
-      USER_COLUMNS.map((column) => values[column]),
-    );
+    if (stored) {
+      database.run(UPDATE_USER, [...UPDATED_COLUMNS.map((column) => values[column]), stored.id]);
+    } else {
+      database.run(
+        INSERT_USER,
+        USER_COLUMNS.map((column) => values[column]),
+      );
+    }
     database.run(DELETE_PERMISSIONS, [id]);
     for (const permission of permissions) database.run(INSERT_PERMISSION, [id, permission]);
   });
