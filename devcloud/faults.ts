@@ -1,6 +1,6 @@
 import { FieldErrors } from './http';
 
-export const FAULT_KINDS = ['latency', '429', '500', '503', 'drop', 'hang'] as const;
+export const FAULT_KINDS = ['latency', '429', '500', '503', 'drop', 'hang', 'stall'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {

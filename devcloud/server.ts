@@ -204,6 +204,11 @@ async function applyFault(
     case 'hang':
       return true;
   }
+    case 'stall':
+      // Status and headers, a first piece of the body, then silence: a client must time the body read too.
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"success":true,"data":');
+      return true;
 }
 
 function respond(

@@ -4,6 +4,7 @@ import { ActivationService } from './download/ActivationService';
 import { AuthService } from './auth/AuthService';
 import { BootstrapService } from './download/BootstrapService';
 import { CloudApiClient } from './cloud/CloudApiClient';
+import { DeviceCredentialCache } from './cloud/DeviceCredentialCache';
 import { ConflictResolutionService } from './sync/ConflictResolutionService';
 import { DatasetSyncService } from './download/DatasetSyncService';
 import { DeviceService } from './platform/DeviceService';
@@ -50,6 +51,7 @@ export interface ComposedServices {
   tenantDatabases: TenantDatabaseManager;
   encryption: EncryptionService;
   device: DeviceService;
+  credentials: DeviceCredentialCache;
   requestContext: RequestContextService;
   cloud: CloudApiClient;
   outbox: OutboxService;
@@ -83,8 +85,9 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   await encryption.hardenKeyFile();
   const device = new DeviceService(database, encryption);
   const requestContext = new RequestContextService(device, parts.appVersion, environment);
+  const credentials = new DeviceCredentialCache(device, database);
   // Written into whichever database is open when the call fails.
-  const cloud = new CloudApiClient(device, parts.isPackaged, requestContext, (failure) =>
+  const cloud = new CloudApiClient(credentials, parts.isPackaged, requestContext, (failure) =>
     database.audit('cloud.api_call.failed', { metadata: failure }),
   );
   const outbox = new OutboxService(database);
@@ -98,6 +101,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     database,
     cloud,
     device,
+    credentials,
     auth,
     requestContext,
     bootstrap,
@@ -129,6 +133,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     tenantDatabases,
     encryption,
     device,
+    credentials,
     requestContext,
     cloud,
     outbox,

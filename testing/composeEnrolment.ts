@@ -3,6 +3,7 @@ import { AuthService } from '../main/auth/AuthService';
 import { ActivationService } from '../main/download/ActivationService';
 import { BootstrapService } from '../main/download/BootstrapService';
 import { CloudApiClient } from '../main/cloud/CloudApiClient';
+import { DeviceCredentialCache } from '../main/cloud/DeviceCredentialCache';
 import { DatasetSyncService } from '../main/download/DatasetSyncService';
 import { DeviceService } from '../main/platform/DeviceService';
 import { EncryptionService } from '../main/platform/EncryptionService';
@@ -27,6 +28,7 @@ export interface EnrolmentTerminalOptions {
 export interface EnrolmentTerminal {
   world: TestDatabase;
   device: DeviceService;
+  credentials: DeviceCredentialCache;
   auth: AuthService;
   cloud: CloudApiClient;
   datasetSync: DatasetSyncService;
@@ -66,8 +68,9 @@ export function composeEnrolment(
   const requestContext = new RequestContextService(device, APP_VERSION, {
     versionReport: () => testVersionReport({ appVersion: APP_VERSION }),
   });
+  const credentials = new DeviceCredentialCache(device, database);
   const cloud = new CloudApiClient(
-    device,
+    credentials,
     false,
     requestContext,
     (failure) => database.audit('cloud.api_call.failed', { metadata: failure }),
@@ -86,6 +89,7 @@ export function composeEnrolment(
     database,
     cloud,
     device,
+    credentials,
     auth,
     requestContext,
     bootstrap,
@@ -94,7 +98,7 @@ export function composeEnrolment(
       console: quietConsole,
     },
   );
-  return { world, device, auth, cloud, datasetSync, versions, bootstrap, activation };
+  return { world, device, credentials, auth, cloud, datasetSync, versions, bootstrap, activation };
 }
 
 /** The development cloud's demo administrator enrolling a till. */

@@ -66,6 +66,10 @@ const reply =
     res.end(body);
   };
 const hang: Handler = () => undefined;
+const stallAfterHeaders: Handler = (res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write('{"records":[');
+};
 
 let server: Server;
 let base: string;
@@ -378,6 +382,16 @@ describe('CloudApiClient retries', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatchObject({ status: null, error: (failure as Error).message });
     expect(failures[0]?.responseTimeMs).toBeGreaterThanOrEqual(40);
+  });
+
+  it('times the body read too: an answer that stalls after its headers is retried like a hung one', async () => {
+    const { client, sleeps, failures } = makeClient();
+    handlers.push(stallAfterHeaders, stallAfterHeaders, stallAfterHeaders);
+    const failure = await client.get(`${base}/slow`, { timeoutMs: 50 }).catch((error: unknown) => error);
+    expect((failure as Error).name).toBe('AbortError');
+    expect(received).toHaveLength(3);
+    expect(sleeps).toEqual([250 + JITTER, 500 + JITTER]);
+    expect(failures).toMatchObject([{ status: null }]);
   });
 
   it('recovers when only the first attempt times out', async () => {

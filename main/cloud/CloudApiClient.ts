@@ -271,7 +271,29 @@ export class CloudApiClient {
 
   /** One send; transport failures and a 2xx body that is not JSON are thrown. */
   private async attempt(call: PreparedCall, attempt: number, startedAt: number): Promise<AttemptOutcome> {
-    const response = await this.send(call);
+    // A cloud that sends its headers and then stalls must fail like one that never answers, so the attempt's
+    // timer runs until the whole body has arrived.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), call.timeoutMs);
+    try {
+      return await this.answeredAttempt(call, attempt, startedAt, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async answeredAttempt(
+    call: PreparedCall,
+    attempt: number,
+    startedAt: number,
+    signal: AbortSignal,
+  ): Promise<AttemptOutcome> {
+    const response = await this.fetch(call.url, {
+      method: call.method,
+      headers: call.headers,
+      body: call.bodyText ?? undefined,
+      signal,
+    });
     this.console.log('[CloudApiClient] response', {
       endpoint: call.endpoint,
       method: call.method,
@@ -289,22 +311,6 @@ export class CloudApiClient {
     if (RETRYABLE_STATUSES.has(status) && attempt < MAX_ATTEMPTS)
       return { kind: 'retry', status, serverDelayMs };
     return { kind: 'failure', status, text: httpFailureText(status, text, serverDelayMs) };
-  }
-
-  /** The timer covers the wait for status and headers only; reading the body is not timed. */
-  private async send(call: PreparedCall): Promise<Response> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), call.timeoutMs);
-    try {
-      return await this.fetch(call.url, {
-        method: call.method,
-        headers: call.headers,
-        body: call.bodyText ?? undefined,
-        signal: controller.signal,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   private reportFailure(

@@ -85,6 +85,17 @@ describe('enrolment against the development cloud', () => {
     expect(state.bootstrapSkippedDatasets).toEqual(expect.arrayContaining([...REQUIRED_DATASETS]));
   });
 
+  it('signs the calls after a second enrolment with the new device token, the old one being dead', async () => {
+    const { cloud, terminal } = await start();
+    await terminal.activation.activate(demoEnrolment(cloud.url));
+    expect((await terminal.bootstrap.run()).ok).toBe(true);
+
+    await terminal.activation.activate(demoEnrolment(cloud.url));
+
+    const manifest = terminal.cloud.get(terminal.cloud.endpoints().bootstrap);
+    await expect(manifest).resolves.toMatchObject({ success: true });
+  });
+
   it('leaves a dataset whose third page fails unwritten, and the retry downloads only that dataset', async () => {
     const { cloud, terminal } = await start({ tenant: generateTenant({ products: 0, customers: 1_100 }) });
     let faultArmed = true;

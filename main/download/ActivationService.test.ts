@@ -96,6 +96,7 @@ function build(env: Record<string, string> = { NODE_ENV: 'test' }): ActivationSe
     world.database,
     cloud,
     device,
+    { invalidate: () => undefined },
     auth,
     {
       getDeviceContext: (deviceUuid: string) => ({

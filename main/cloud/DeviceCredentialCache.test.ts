@@ -1,0 +1,78 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase } from '../../testing/database';
+import type { TestDatabase } from '../../testing/database';
+import { DeviceService } from '../platform/DeviceService';
+import { DeviceCredentialCache } from './DeviceCredentialCache';
+
+/** Encryption that only tags the text, and counts how often a token is decrypted. */
+class CountingEncryption {
+  decrypts = 0;
+  encrypt(value: string): string {
+    return `enc:${value}`;
+  }
+  decrypt(value: string): string {
+    this.decrypts += 1;
+    return value.slice('enc:'.length);
+  }
+}
+
+function enrol(device: DeviceService, organizationCode: string, deviceToken: string): void {
+  device.saveActivation({
+    cloudUrl: 'http://127.0.0.1:8003',
+    organizationId: '1',
+    organizationCode,
+    organizationName: organizationCode,
+    deviceId: `device-${organizationCode}`,
+    deviceName: 'Till 1',
+    deviceToken,
+    activatedBy: '1',
+  });
+}
+
+let world: TestDatabase;
+let encryption: CountingEncryption;
+let device: DeviceService;
+let cache: DeviceCredentialCache;
+
+beforeEach(() => {
+  world = createTestDatabase();
+  encryption = new CountingEncryption();
+  device = new DeviceService(world.database, encryption);
+  cache = new DeviceCredentialCache(device, world.database);
+});
+
+afterEach(() => world.close());
+
+describe('DeviceCredentialCache', () => {
+  it('decrypts the token once for any number of signed calls', () => {
+    enrol(device, 'AAA', 'token-aaa');
+    for (let call = 0; call < 5; call += 1) expect(cache.token()).toBe('token-aaa');
+    expect(cache.activation()?.organization_code).toBe('AAA');
+    expect(encryption.decrypts).toBe(1);
+  });
+
+  it('drops what it holds when the tenant database is switched', () => {
+    world.database.switchDatabase(path.join(world.root, 'aaa.db'), world.database.activeContext());
+    enrol(device, 'AAA', 'token-aaa');
+    expect(cache.token()).toBe('token-aaa');
+    world.database.switchDatabase(path.join(world.root, 'bbb.db'), world.database.activeContext());
+    expect(cache.activation()).toBeNull();
+    expect(cache.token()).toBeNull();
+    enrol(device, 'BBB', 'token-bbb');
+    cache.invalidate();
+    expect(cache.token()).toBe('token-bbb');
+  });
+
+  it('reads the new enrolment after invalidate, and nothing after a reset removed it', () => {
+    expect(cache.token()).toBeNull();
+    enrol(device, 'AAA', 'token-aaa');
+    expect(cache.token()).toBeNull();
+    cache.invalidate();
+    expect(cache.token()).toBe('token-aaa');
+    world.database.run('DELETE FROM device_activation');
+    cache.invalidate();
+    expect(cache.activation()).toBeNull();
+    expect(cache.token()).toBeNull();
+  });
+});
