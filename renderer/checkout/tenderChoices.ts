@@ -1,0 +1,34 @@
+// The tenders a cashier can pick, from the tenant's payment methods.
+
+import type { PaymentMethodRecord } from '../../shared/pos';
+import { CREDIT_METHOD } from './tenders';
+
+export interface TenderChoice {
+  value: string;
+  label: string;
+}
+
+/** One choice per method key, the first of each key when keys differ only in case or blanks. */
+export function tenderChoices(methods: readonly PaymentMethodRecord[]): TenderChoice[] {
+  const seen = new Set<string>();
+  const choices: TenderChoice[] = [];
+  for (const method of methods) {
+    const normalised = method.key.trim().toLowerCase();
+    if (seen.has(normalised)) continue;
+    seen.add(normalised);
+    choices.push({ value: method.key, label: method.label });
+  }
+  return choices;
+}
+
+export function payableTenders(choices: readonly TenderChoice[], canCreditSale: boolean): TenderChoice[] {
+  return choices.filter((choice) => canCreditSale || choice.value !== CREDIT_METHOD);
+}
+
+const ALWAYS_REFERENCED: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
+
+export function requiresPaymentReference(methods: readonly PaymentMethodRecord[], key: string): boolean {
+  return (
+    ALWAYS_REFERENCED.has(key) || methods.some((method) => method.key === key && method.requiresReference)
+  );
+}
