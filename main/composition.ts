@@ -12,10 +12,12 @@ import { EncryptionService } from './platform/EncryptionService';
 import type { EnvironmentService } from './platform/EnvironmentService';
 import { LocalDatabaseService } from './platform/LocalDatabaseService';
 import { LocalDatasetVersionService } from './download/LocalDatasetVersionService';
+import { OnlinePaymentService } from './pos/OnlinePaymentService';
 import { OutboxService } from './platform/OutboxService';
 import { PosBusinessRulesClient } from './pos/PosBusinessRulesClient';
 import { PosService } from './pos/PosService';
 import { PullPayloadApplier } from './download/PullPayloadApplier';
+import { FactoryResetService } from './admin/FactoryResetService';
 import { RemoteCommandService } from './admin/RemoteCommandService';
 import { RequestContextService } from './cloud/RequestContextService';
 import { SyncService } from './sync/SyncService';
@@ -63,7 +65,9 @@ export interface ComposedServices {
   bootstrap: BootstrapService;
   activation: ActivationService;
   pos: PosService;
+  onlinePayments: OnlinePaymentService;
   sync: SyncService;
+  factoryReset: FactoryResetService;
   remoteCommands: RemoteCommandService;
 }
 
@@ -109,6 +113,8 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   );
   // It makes its own tax settings service and POS permission checks.
   const pos = new PosService(database, auth, device, outbox, posRules);
+  // It makes its own POS permission checks and payment request builder.
+  const onlinePayments = new OnlinePaymentService(database, cloud, device, auth, { environment });
   // The pull payload is applied by its own writer, in place of the enrolment service.
   const sync = new SyncService(
     database,
@@ -120,14 +126,27 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     datasetSync,
     datasetVersions,
   );
-  // The factory reset service is not built yet; no remote command handler reaches it so far.
-  const factoryReset = {};
+  const factoryReset = new FactoryResetService(environment, database, {
+    restart: parts.restart ?? refuseRestart,
+  });
   const remoteCommands = new RemoteCommandService(database, cloud, sync, factoryReset, {
     tenantStorage,
     restartApplication: parts.restart ?? refuseRestart,
+    appVersion: parts.appVersion,
   });
   return {
-    registered: { activation, auth, database, environment, pos, remoteCommands, sync, tenantStorage },
+    registered: {
+      activation,
+      auth,
+      database,
+      environment,
+      factoryReset,
+      onlinePayments,
+      pos,
+      remoteCommands,
+      sync,
+      tenantStorage,
+    },
     database,
     tenantStorage,
     tenantDatabases,
@@ -145,7 +164,9 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     bootstrap,
     activation,
     pos,
+    onlinePayments,
     sync,
+    factoryReset,
     remoteCommands,
   };
 }

@@ -10,12 +10,12 @@ import { CloudApiClient } from '../cloud/CloudApiClient';
 import { DeviceService } from '../platform/DeviceService';
 import { EncryptionService } from '../platform/EncryptionService';
 import { RemoteCommandService } from './RemoteCommandService';
-import type { PollTimers } from './RemoteCommandService';
+import type { PollTimers, RemoteCommandFactoryReset, RemoteCommandSync } from './RemoteCommandService';
 import { RequestContextService } from '../cloud/RequestContextService';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const DEVICE_UUID = '5b0c7c1e-2f7a-4d8e-9a51-0d1f6b2a9c33';
-const NOT_AVAILABLE = 'Remote command FORCE_SYNC is not available on this terminal yet.';
+const NOT_AVAILABLE = 'Unsupported remote command: FORCE_SYNC';
 
 class ManualTimers implements PollTimers {
   callback: (() => void) | null = null;
@@ -89,15 +89,17 @@ function terminalFor(devCloud: DevCloud): Terminal {
     console: quiet,
   });
   const timers = new ManualTimers();
+  // The poll's protocol is under test: no command type has a handler, so each command fails and is retried.
   const remote = new RemoteCommandService(
     world.database,
     client,
-    {},
-    {},
+    {} as RemoteCommandSync,
+    {} as RemoteCommandFactoryReset,
     {
-      tenantStorage: {},
+      tenantStorage: { clearActiveTenant: () => undefined },
       restartApplication: () => undefined,
       timers,
+      commandHandlers: () => ({}),
     },
   );
   return { world, remote, timers, requests };
@@ -141,7 +143,7 @@ function logRow(commandId: string) {
 }
 
 describe('remote commands against the development cloud', () => {
-  it('fails a queued command the terminal cannot run yet, reports it, and runs it again at a later poll', async () => {
+  it('fails a queued command the terminal has no handler for, reports it, and runs it again at a later poll', async () => {
     const id = await queue('force_sync', { scope: 'all' });
     await queue('REBOOT');
 

@@ -4,7 +4,13 @@ import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import { RemoteCommandService } from './RemoteCommandService';
-import type { PollTimers, RemoteCommandCloud, RemoteCommandServiceOptions } from './RemoteCommandService';
+import type {
+  PollTimers,
+  RemoteCommandCloud,
+  RemoteCommandFactoryReset,
+  RemoteCommandServiceOptions,
+  RemoteCommandSync,
+} from './RemoteCommandService';
 import { normalizeCommandList } from './RemoteCommandService/commandList';
 import { classifyPollError, pollInterval } from './RemoteCommandService/polling';
 import type {
@@ -17,7 +23,7 @@ import type {
 const CLOUD = 'http://cloud.test/';
 const endpoints = desktopEndpoints(CLOUD);
 const COMMANDS_URL = endpoints.remoteCommands;
-const NOT_AVAILABLE = (type: string) => `Remote command ${type} is not available on this terminal yet.`;
+const NOT_AVAILABLE = (type: string) => `Unsupported remote command: ${type}`;
 
 interface CloudCall {
   method: 'GET' | 'POST';
@@ -125,19 +131,15 @@ function enrol(
   );
 }
 
+// The poll and its reports are under test here, not the command types: no type has a handler unless given.
 function service(options: Partial<RemoteCommandServiceOptions> = {}): RemoteCommandService {
-  return new RemoteCommandService(
-    database,
-    cloud,
-    {},
-    {},
-    {
-      tenantStorage: {},
-      restartApplication: () => undefined,
-      monotonicNow: () => clockMs,
-      ...options,
-    },
-  );
+  return new RemoteCommandService(database, cloud, {} as RemoteCommandSync, {} as RemoteCommandFactoryReset, {
+    tenantStorage: { clearActiveTenant: () => undefined },
+    restartApplication: () => undefined,
+    monotonicNow: () => clockMs,
+    commandHandlers: () => ({}),
+    ...options,
+  });
 }
 
 /** A handler table built from plain functions, each one given the service's context. */

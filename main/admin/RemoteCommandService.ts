@@ -1,6 +1,12 @@
 import type { CloudApiClient } from '../cloud/CloudApiClient';
 import { errorText } from '../cloud/CloudApiClient/retry';
-import { normalizeCommandList } from './RemoteCommandService/commandList';
+import type { SyncService } from '../sync/SyncService';
+import type { FactoryResetService, RemoteResetBackup } from './FactoryResetService';
+import { isPlainRecord, normalizeCommandList } from './RemoteCommandService/commandList';
+import { buildHealthReport } from './RemoteCommandService/healthReport';
+import type { HealthReport } from './RemoteCommandService/healthReport';
+import { resetSafetySummary, uploadCounts } from './RemoteCommandService/safety';
+import type { ForceSyncResult, ResetSafetySummary } from './RemoteCommandService/safety';
 import {
   DEVICE_LOCK_KEY,
   commandLogStatus,
@@ -10,6 +16,7 @@ import {
   readSettingRecord,
   upsertCommandLog,
   writeNotification,
+  writeSettingRecord,
 } from './RemoteCommandService/localRecords';
 import type { CommandLogWrite, RemoteCommandDatabase } from './RemoteCommandService/localRecords';
 import {
@@ -37,6 +44,7 @@ import {
 import type { ProgressStep } from './RemoteCommandService/reports';
 import { REMOTE_COMMAND_LABELS } from './RemoteCommandService/types';
 import type {
+  DeviceLockRecord,
   JsonRecord,
   RemoteApiStatus,
   RemoteCommand,
@@ -58,13 +66,15 @@ export type { PollTimers } from './RemoteCommandService/RemoteCommandPoller';
 
 export type RemoteCommandCloud = Pick<CloudApiClient, 'get' | 'post' | 'endpoints'>;
 
-// The poll and its reports call nothing on the next three; they are held for the command handlers.
 /** The sync engine, as the command handlers reach it. */
-export type RemoteCommandSync = object;
+export type RemoteCommandSync = Pick<SyncService, 'forceSyncAllPending' | 'run' | 'diagnostics'>;
 /** The factory reset service, as the command handlers reach it. */
-export type RemoteCommandFactoryReset = object;
+export type RemoteCommandFactoryReset = Pick<
+  FactoryResetService,
+  'clearCache' | 'createRemoteResetBackup' | 'remoteSafeResetTenant'
+>;
 /** The tenant storage service, handed on by the remote safe reset. */
-export type RemoteCommandTenantStorage = object;
+export type RemoteCommandTenantStorage = { clearActiveTenant(): void };
 
 export interface RemoteCommandServiceOptions {
   tenantStorage: RemoteCommandTenantStorage;
@@ -77,7 +87,15 @@ export interface RemoteCommandServiceOptions {
   monotonicNow?: () => number;
   /** Builds the handler of each command type (default: the terminal's own handlers). */
   commandHandlers?: RemoteCommandHandlerFactory;
+  /** The application version the cloud client reports, for the health report. */
+  appVersion?: string;
+  /** The desktop shell's runtime version; null when the shell gives none. */
+  shellVersion?: string | null;
 }
+
+// One force sync makes at most this many upload passes after its first.
+const FORCE_SYNC_REPEATS = 10;
+const DEFAULT_LOCK_REASON = 'Locked remotely by administrator.';
 
 const LOG_STATUS_OF_STEP: Readonly<Partial<Record<RemoteCommandProgressStatus, RemoteCommandLogStatus>>> = {
   completed: 'completed',
@@ -257,10 +275,85 @@ export class RemoteCommandService {
     }
   }
 
+  /** Uploads the due rows again and again until nothing is pending or an upload failed. */
+  async forceSync(): Promise<ForceSyncResult> {
+    let status = await this.sync.forceSyncAllPending();
+    for (let repeat = 0; repeat < FORCE_SYNC_REPEATS; repeat += 1) {
+      const safety = this.resetSafetySummary();
+      if (safety.pendingUploads === 0 || safety.failedUploads > 0) return { status, safety };
+      status = await this.sync.forceSyncAllPending();
+    }
+    return { status, safety: this.resetSafetySummary() };
+  }
+
+  lockDevice(payload: RemoteCommand['payload']): { locked: true; reason: string } {
+    const given = Array.isArray(payload) ? undefined : payload.reason;
+    const reason = given === undefined || given === null ? DEFAULT_LOCK_REASON : String(given);
+    const record: DeviceLockRecord = { locked: true, reason, lockedAt: this.database.now(), payload };
+    this.database.transaction(() => {
+      writeSettingRecord(this.database, DEVICE_LOCK_KEY, record);
+      this.database.audit('remote_command.device_locked', { metadata: { reason } });
+    });
+    return { locked: true, reason };
+  }
+
+  unlockDevice(): { locked: false } {
+    const record: DeviceLockRecord = { locked: false, reason: null, unlockedAt: this.database.now() };
+    this.database.transaction(() => {
+      writeSettingRecord(this.database, DEVICE_LOCK_KEY, record);
+      this.database.audit('remote_command.device_unlocked');
+    });
+    return { locked: false };
+  }
+
+  healthCheck(): HealthReport {
+    const connection = this.database.db;
+    return buildHealthReport(
+      {
+        databasePath: () => this.database.databasePath(),
+        databaseVersion: () => this.database.databaseVersion(),
+        pragma: (name) => connection.pragma(name, { simple: true }),
+      },
+      {
+        now: this.database.now(),
+        appVersion: this.options.appVersion ?? '',
+        shellVersion: this.options.shellVersion ?? null,
+        identity: readDeviceIdentity(this.database),
+        queue: uploadCounts(this.sync.diagnostics()),
+        locked: this.status().locked,
+      },
+    );
+  }
+
+  resetSafetySummary(): ResetSafetySummary {
+    return resetSafetySummary(this.database, uploadCounts(this.sync.diagnostics()));
+  }
+
   private executionContext(): RemoteCommandExecutionContext {
     return {
       progress: (command, status, percent, message, result) =>
         this.sendProgress(command, status, percent, message, result),
+      forceSync: () => this.forceSync(),
+      pullUpdates: () => this.sync.run(),
+      clearCache: () => {
+        this.factoryReset.clearCache();
+        return {};
+      },
+      lockDevice: (payload) => this.lockDevice(payload),
+      unlockDevice: () => this.unlockDevice(),
+      healthCheck: () => this.healthCheck(),
+      resetSafetySummary: () => this.resetSafetySummary(),
+      createBackup: (commandId) => {
+        const backup: unknown = this.factoryReset.createRemoteResetBackup(commandId);
+        return isPlainRecord(backup) ? (backup as RemoteResetBackup | JsonRecord) : {};
+      },
+      scheduleSafeReset: () => {
+        this.factoryReset.remoteSafeResetTenant({
+          tenantStorage: this.options.tenantStorage,
+          includeLogs: false,
+        });
+        this.options.restartApplication();
+      },
     };
   }
 

@@ -1,3 +1,10 @@
+import { ClearCacheCommand } from './commands/ClearCacheCommand';
+import { ForceSyncCommand } from './commands/ForceSyncCommand';
+import { HealthCheckCommand } from './commands/HealthCheckCommand';
+import { LockDeviceCommand } from './commands/LockDeviceCommand';
+import { PullUpdatesCommand } from './commands/PullUpdatesCommand';
+import { SafeResetCommand } from './commands/SafeResetCommand';
+import { UnlockDeviceCommand } from './commands/UnlockDeviceCommand';
 import { isRemoteCommandType } from './types';
 import type {
   RemoteCommand,
@@ -6,12 +13,17 @@ import type {
   RemoteCommandHandlerTable,
 } from './types';
 
-/**
- * The terminal's own command handlers, one object per type, built once from the service's context. A type
- * listed in REMOTE_COMMAND_TYPES without an entry here fails each time it is run, and is retried by later polls.
- */
-export function terminalCommandHandlers(_context: RemoteCommandExecutionContext): RemoteCommandHandlerTable {
-  return {};
+/** The terminal's own command handlers, one object per type, built once from the service's context. */
+export function terminalCommandHandlers(context: RemoteCommandExecutionContext): RemoteCommandHandlerTable {
+  return {
+    FORCE_SYNC: new ForceSyncCommand(context),
+    SAFE_RESET: new SafeResetCommand(context),
+    CLEAR_CACHE: new ClearCacheCommand(context),
+    PULL_UPDATES: new PullUpdatesCommand(context),
+    LOCK_DEVICE: new LockDeviceCommand(context),
+    UNLOCK_DEVICE: new UnlockDeviceCommand(context),
+    HEALTH_CHECK: new HealthCheckCommand(context),
+  };
 }
 
 /** Runs a command through the handler of its type. */
@@ -22,8 +34,7 @@ export class RemoteCommandExecutor {
     const type: string = command.type;
     if (!isRemoteCommandType(type)) throw new Error(`Unsupported remote command: ${type}`);
     const handler = this.handlers[type];
-    if (handler === undefined)
-      throw new Error(`Remote command ${type} is not available on this terminal yet.`);
+    if (handler === undefined) throw new Error(`Unsupported remote command: ${type}`);
     return handler.execute(command);
   }
 }

@@ -12,7 +12,17 @@ import type {
 
 export type RemoteCommandDatabase = Pick<
   LocalDatabaseService,
-  'get' | 'run' | 'id' | 'now' | 'json' | 'parse' | 'audit'
+  | 'get'
+  | 'run'
+  | 'id'
+  | 'now'
+  | 'json'
+  | 'parse'
+  | 'audit'
+  | 'transaction'
+  | 'db'
+  | 'databasePath'
+  | 'databaseVersion'
 >;
 
 export const DEVICE_LOCK_KEY = 'remote.device_lock';

@@ -1,4 +1,8 @@
 // Records of the remote command poller: the commands, their reports, the local records and the status.
+import type { SyncStatusRecord } from '../../../shared/sync/syncStatus';
+import type { RemoteResetBackup } from '../FactoryResetService';
+import type { HealthReport } from './healthReport';
+import type { ForceSyncResult, ResetSafetySummary } from './safety';
 
 import type { RemoteApiStatus, RemotePollStatus } from '../../../shared/admin/remoteCommands';
 
@@ -67,6 +71,15 @@ export interface RemoteCommandExecutionContext {
     message: string,
     result?: JsonRecord | null,
   ): Promise<void>;
+  forceSync(): Promise<ForceSyncResult>;
+  pullUpdates(): Promise<SyncStatusRecord>;
+  clearCache(): JsonRecord;
+  lockDevice(payload: RemoteCommand['payload']): { locked: true; reason: string };
+  unlockDevice(): { locked: false };
+  healthCheck(): HealthReport;
+  resetSafetySummary(): ResetSafetySummary;
+  createBackup(commandId: string): RemoteResetBackup | JsonRecord;
+  scheduleSafeReset(): void;
 }
 
 /** Builds the handler table once, from the context the service made for it. */

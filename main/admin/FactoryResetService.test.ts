@@ -1,0 +1,299 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase } from '../../testing/database';
+import type { TestDatabase } from '../../testing/database';
+import { EnvironmentService } from '../platform/EnvironmentService';
+import type { EnvironmentVariables } from '../platform/EnvironmentService';
+import { KEY_FILE_NAME } from '../platform/EncryptionService';
+import { LocalDatabaseService } from '../platform/LocalDatabaseService';
+import {
+  EXPORT_WITHOUT_DATABASE,
+  FactoryResetService,
+  IMPORT_FILE_MISSING,
+  RESET_DISABLED_IN_STAGING,
+  RESET_NEEDS_CONFIRMATION,
+  RESET_REFUSED_IN_PRODUCTION,
+} from './FactoryResetService';
+import { IMPORT_FOREIGN, IMPORT_NOT_SQLITE } from './FactoryResetService/databaseCopies';
+
+const NOW = new Date(Date.UTC(2026, 0, 31, 9, 15, 2, 345));
+const STAMP = '2026-01-31T09-15-02-345Z';
+
+let world: TestDatabase;
+let restarts: number;
+
+beforeEach(() => {
+  world = createTestDatabase();
+  restarts = 0;
+});
+
+afterEach(() => world.close());
+
+function environmentFor(env: EnvironmentVariables): EnvironmentService {
+  return new EnvironmentService({
+    env,
+    app: { isPackaged: false, getVersion: () => '1.0.0', getAppPath: () => world.root },
+    runtime: { platform: 'linux', architecture: 'x64', shellVersion: '1.0.0' },
+    userDataPath: world.root,
+  });
+}
+
+function service(env: EnvironmentVariables = { PV_DESKTOP_ENV: 'development' }): FactoryResetService {
+  return new FactoryResetService(environmentFor(env), world.database, {
+    restart: () => (restarts += 1),
+    clock: () => NOW,
+  });
+}
+
+function enrol(database: LocalDatabaseService, token = 'enc:token'): void {
+  database.run(
+    `INSERT INTO device_activation (id, cloud_url, organization_id, organization_code, organization_name, device_id,
+       device_name, device_token_encrypted, activated_by, activated_at, status)
+     VALUES ('a1', 'http://127.0.0.1:1', '7', 'DEMO', 'Demo', 'dev-1', 'Till 1', ?, 'admin',
+       '2026-01-01T00:00:00.000Z', 'active')`,
+    [token],
+  );
+}
+
+function setting(key: string, value: unknown): void {
+  world.database.run('INSERT OR REPLACE INTO settings_cache (key, value_json, updated_at) VALUES (?, ?, ?)', [
+    key,
+    JSON.stringify(value),
+    world.database.now(),
+  ]);
+}
+
+function settingKeys(): string[] {
+  return world.database
+    .all<{ key: string }>('SELECT key FROM settings_cache ORDER BY key')
+    .map((row) => row.key);
+}
+
+function auditEvents(): string[] {
+  return world.database
+    .all<{ event: string }>('SELECT event FROM audit_logs ORDER BY rowid')
+    .map((row) => row.event);
+}
+
+describe('reset by scope', () => {
+  it.each([
+    ['production', { PV_DESKTOP_ENV: 'production' }, {}, RESET_REFUSED_IN_PRODUCTION],
+    [
+      'staging without developer tools',
+      { PV_DESKTOP_ENV: 'staging' },
+      { confirmed: true },
+      RESET_DISABLED_IN_STAGING,
+    ],
+    ['testing without confirmation', { PV_DESKTOP_ENV: 'testing' }, {}, RESET_NEEDS_CONFIRMATION],
+  ])('refuses in %s before changing anything', (_case, env, options, message) => {
+    setting('pos_settings', { a: 1 });
+    expect(() => service(env).reset({ scope: 'cache', ...options })).toThrow(message);
+    expect(settingKeys()).toEqual(['pos_settings']);
+    expect(restarts).toBe(0);
+  });
+
+  it('clears the cache but the device keys, with the settings datasets versions, and unlocks the terminal', () => {
+    setting('device.uuid', 'dev-1');
+    setting('remote.device_lock', { locked: true });
+    setting('pos_settings', { a: 1 });
+    setting('activation.bootstrap', { status: 'ready' });
+    for (const name of ['pos-settings', 'products'])
+      world.database.run(
+        'INSERT INTO desktop_dataset_versions (dataset_name, version, checksum, record_count, last_synced_at) VALUES (?, ?, ?, ?, ?)',
+        [name, '1', 'c', 1, world.database.now()],
+      );
+    const result = service({ PV_DESKTOP_ENV: 'testing' }).reset({
+      scope: 'cache',
+      confirmed: true,
+      restart: false,
+    });
+
+    expect(result).toEqual({ reset: true, scope: 'cache', restartScheduled: false });
+    expect(settingKeys()).toEqual(['device.uuid']);
+    const versions = world.database.all<{ dataset_name: string }>(
+      'SELECT dataset_name FROM desktop_dataset_versions',
+    );
+    expect(versions).toEqual([{ dataset_name: 'products' }]);
+    expect(auditEvents()).toContain('environment.cache_cleared');
+  });
+
+  it('closes open sessions keeping a closing time they already have, and drops held sales', () => {
+    const db = world.database;
+    db.run(
+      `INSERT INTO cashier_sessions (id, session_number, user_id, status, opened_at, closed_at, idempotency_key, created_at, updated_at)
+       VALUES ('s1', 'S-1', 'u', 'open', 'x', '2026-01-02T00:00:00.000Z', 'k1', 'x', 'x'),
+              ('s2', 'S-2', 'u', 'open', 'x', NULL, 'k2', 'x', 'x')`,
+    );
+    db.run(
+      `INSERT INTO held_sales (id, held_sale_number, cart_payload_json, held_by, held_at, status, idempotency_key,
+         created_at, updated_at)
+       VALUES ('h1', 'H-1', '{}', 'u', 'x', 'held', 'hk1', 'x', 'x'),
+              ('h2', 'H-2', '{}', 'u', 'x', 'resumed', 'hk2', 'x', 'x')`,
+    );
+    service().reset({ scope: 'offline_sessions', restart: false });
+
+    const sessions = db.all<{ id: string; status: string; closed_at: string }>(
+      'SELECT id, status, closed_at FROM cashier_sessions ORDER BY id',
+    );
+    expect(sessions[0]).toEqual({ id: 's1', status: 'closed', closed_at: '2026-01-02T00:00:00.000Z' });
+    expect(sessions[1]?.status).toBe('closed');
+    expect(sessions[1]?.closed_at).toMatch(/^\d{4}-/);
+    expect(db.all('SELECT id FROM held_sales')).toEqual([{ id: 'h2' }]);
+  });
+
+  it('forgets the enrolment and restarts when asked', () => {
+    enrol(world.database);
+    setting('activation.bootstrap', {});
+    setting('device.uuid', 'dev-1');
+    setting('device.name', 'Till');
+    const result = service().reset({ scope: 'activation' });
+
+    expect(result.restartScheduled).toBe(true);
+    expect(restarts).toBe(1);
+    expect(world.database.all('SELECT id FROM device_activation')).toEqual([]);
+    expect(settingKeys()).toEqual(['device.name']);
+  });
+
+  it('a full reset keeps the key file while another tenant is still enrolled, and removes it otherwise', () => {
+    const keyFile = path.join(world.root, KEY_FILE_NAME);
+    const other = path.join(world.root, 'tenants', 'OTHER');
+    mkdirSync(other, { recursive: true });
+    const otherRoot = path.join(world.root, 'scratch');
+    mkdirSync(otherRoot);
+    const otherDatabase = new LocalDatabaseService(otherRoot);
+    enrol(otherDatabase);
+    otherDatabase.close();
+    renameSync(path.join(otherRoot, 'pv_desktop.db'), path.join(other, 'pos.db'));
+    writeFileSync(keyFile, Buffer.alloc(32));
+
+    service().reset({ restart: false });
+    expect(existsSync(keyFile)).toBe(true);
+    expect(existsSync(path.join(world.root, 'pv_desktop.db'))).toBe(false);
+
+    world.database = new LocalDatabaseService(world.root);
+    new Database(path.join(other, 'pos.db')).exec('DELETE FROM device_activation').close();
+    service().reset({ restart: false });
+    expect(existsSync(keyFile)).toBe(false);
+  });
+});
+
+describe('the reset backup', () => {
+  it.each([
+    ['a/b c', 'a_b_c'],
+    ['x'.repeat(100), 'x'.repeat(80)],
+    [undefined, 'manual'],
+  ])('names the copy of command %s with the safe id %s', (commandId, safeId) => {
+    const backup = service().createRemoteResetBackup(commandId);
+    const base = path.join(world.root, 'backups', `remote-safe-reset-${STAMP}-${safeId}`);
+    expect(backup).toEqual({ backupPath: `${base}.sqlite`, copied: [`${base}.sqlite`, `${base}.json`] });
+    const description = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
+    expect(description).toMatchObject({ commandId: commandId ?? null, copied: [`${base}.sqlite`] });
+  });
+
+  it('is a consistent copy that holds what is still in the WAL file', () => {
+    enrol(world.database);
+    const { backupPath } = service().createRemoteResetBackup('c1');
+    const copy = new Database(backupPath, { readonly: true });
+    expect(copy.prepare('SELECT COUNT(*) AS n FROM device_activation').get()).toEqual({ n: 1 });
+    copy.close();
+    expect(auditEvents()).toContain('remote_command.safe_reset.backup_created');
+  });
+
+  it('the tenant wipe removes the database and empties the folders, keeping backups and logs', () => {
+    const { backupPath } = service().createRemoteResetBackup('c1');
+    const logs = path.join(world.root, 'logs');
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(path.join(logs, 'app.log'), 'kept');
+    let cleared = 0;
+    const result = service().remoteSafeResetTenant({
+      tenantStorage: { clearActiveTenant: () => (cleared += 1) },
+    });
+
+    expect(result.reset).toBe(true);
+    expect(result.deletedPaths[0]).toBe(path.join(world.root, 'pv_desktop.db'));
+    expect(existsSync(path.join(world.root, 'pv_desktop.db'))).toBe(false);
+    expect(existsSync(backupPath)).toBe(true);
+    expect(readFileSync(path.join(logs, 'app.log'), 'utf8')).toBe('kept');
+    expect(cleared).toBe(1);
+    world.database = new LocalDatabaseService(world.root);
+  });
+});
+
+describe('database copies', () => {
+  it('exports what was committed without a checkpoint, named after the environment without a tenant', async () => {
+    enrol(world.database);
+    const output = await service().exportSQLite();
+    expect(path.basename(output)).toBe(`pv_desktop-development-${STAMP}.db`);
+    const copy = new Database(output, { readonly: true });
+    expect(copy.prepare('SELECT COUNT(*) AS n FROM device_activation').get()).toEqual({ n: 1 });
+    copy.close();
+  });
+
+  it('refuses an export when the database file is gone', async () => {
+    const reset = service();
+    world.database.close();
+    for (const suffix of ['', '-wal', '-shm']) {
+      const file = path.join(world.root, `pv_desktop.db${suffix}`);
+      if (existsSync(file)) execFileSync('rm', [file]);
+    }
+    await expect(reset.exportSQLite()).rejects.toThrow(EXPORT_WITHOUT_DATABASE);
+    world.database = new LocalDatabaseService(world.root);
+  });
+
+  function liveBytes(): Buffer {
+    world.database.db.pragma('wal_checkpoint(TRUNCATE)');
+    return readFileSync(world.database.databasePath());
+  }
+
+  it.each([
+    ['a path that does not exist', () => path.join(world.root, 'missing.db'), IMPORT_FILE_MISSING],
+    [
+      'a text file',
+      () => {
+        const file = path.join(world.root, 'notes.txt');
+        writeFileSync(file, 'not a database at all, only some words '.repeat(50));
+        return file;
+      },
+      IMPORT_NOT_SQLITE,
+    ],
+    [
+      'a truncated database',
+      () => {
+        const file = path.join(world.root, 'cut.db');
+        writeFileSync(file, liveBytes().subarray(0, 1500));
+        return file;
+      },
+      IMPORT_NOT_SQLITE,
+    ],
+    [
+      "another program's database",
+      () => {
+        const file = path.join(world.root, 'other.db');
+        new Database(file).exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)').close();
+        return file;
+      },
+      IMPORT_FOREIGN,
+    ],
+  ])('refuses %s and leaves the live database untouched', (_case, chosen, message) => {
+    enrol(world.database);
+    const before = liveBytes();
+    expect(() => service().importSQLite(chosen())).toThrow(message);
+    expect(liveBytes().equals(before)).toBe(true);
+    expect(restarts).toBe(0);
+  });
+
+  it('imports a sound copy of this system, keeping the replaced database in the backups folder', async () => {
+    const exported = await service().exportSQLite();
+    enrol(world.database);
+    service().importSQLite(exported);
+
+    expect(restarts).toBe(1);
+    const backups = readdirSync(path.join(world.root, 'backups'));
+    expect(backups).toEqual([`before-import-${STAMP}.sqlite`]);
+    world.database = new LocalDatabaseService(world.root);
+    expect(world.database.all('SELECT id FROM device_activation')).toEqual([]);
+  });
+});

@@ -1,0 +1,134 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase } from '../../../testing/database';
+import type { TestDatabase } from '../../../testing/database';
+import { EnvironmentService } from '../../platform/EnvironmentService';
+import { FactoryResetService } from '../FactoryResetService';
+import { redactText } from './redaction';
+import { crc32, createZip } from './zipArchive';
+
+let world: TestDatabase;
+
+beforeEach(() => {
+  world = createTestDatabase();
+});
+
+afterEach(() => world.close());
+
+function bundle(): string {
+  const environment = new EnvironmentService({
+    env: { PV_DESKTOP_ENV: 'testing' },
+    app: { isPackaged: false, getVersion: () => '1.0.0', getAppPath: () => world.root },
+    runtime: { platform: 'linux', architecture: 'x64', shellVersion: '1.0.0' },
+    userDataPath: world.root,
+  });
+  return new FactoryResetService(environment, world.database, {
+    restart: () => undefined,
+  }).generateSupportBundle();
+}
+
+function entryNames(archive: string): string[] {
+  return execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).trim().split('\n');
+}
+
+function entryText(archive: string, name: string): string {
+  return execFileSync('unzip', ['-p', archive, name], { encoding: 'utf8' });
+}
+
+function logFile(relative: string, text: string): void {
+  const file = path.join(world.root, 'logs', relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+describe('the support bundle', () => {
+  it('holds the five fixed entries in order when there are no logs, and unzip accepts it', () => {
+    const archive = bundle();
+    expect(path.basename(archive)).toMatch(
+      /^pelvanto-support-testing-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.zip$/,
+    );
+    expect(entryNames(archive)).toEqual([
+      'version.json',
+      'paths.json',
+      'sqlite/schema.sql',
+      'activation/metadata.json',
+      'configuration/settings-cache.json',
+    ]);
+    execFileSync('unzip', ['-tq', archive]);
+    expect(entryText(archive, 'activation/metadata.json')).toBe('null');
+    expect(entryText(archive, 'sqlite/schema.sql')).toContain('-- table: audit_logs\nCREATE TABLE');
+  });
+
+  it('takes log files up to 2,000,000 bytes at any depth and leaves larger ones out', () => {
+    logFile('a/b.txt', 'nested');
+    logFile('exact.log', 'x'.repeat(2_000_000));
+    logFile('over.log', 'x'.repeat(2_000_001));
+    const names = entryNames(bundle());
+    expect(names).toContain('logs/a/b.txt');
+    expect(names).toContain('logs/exact.log');
+    expect(names).not.toContain('logs/over.log');
+  });
+
+  it('leaves no planted secret in the archive, whatever its form', () => {
+    const secrets = [
+      'S3CRET-AT',
+      'S3CRET-DT',
+      '987654321',
+      'S3CRET-BEARER',
+      'S3CRET-RT',
+      '55555',
+      'S3CRET-PW',
+    ];
+    world.database.run(
+      `INSERT INTO device_activation (id, cloud_url, organization_id, organization_code, organization_name, device_id,
+         device_name, device_token_encrypted, activated_by, activated_at, status)
+       VALUES ('a1', 'http://127.0.0.1:1', '7', 'DEMO', 'Demo', 'dev-1', 'Till 1', 'aes:S3CRET-ENC', 'admin',
+         '2026-01-01T00:00:00.000Z', 'active')`,
+    );
+    world.database.run('INSERT INTO settings_cache (key, value_json, updated_at) VALUES (?, ?, ?)', [
+      'online_payment_settings',
+      JSON.stringify({ accessToken: 'S3CRET-AT', nested: [{ deviceToken: 'S3CRET-DT', ApiKey: 987654321 }] }),
+      'x',
+    ]);
+    logFile(
+      'app.log',
+      [
+        'GET /x Authorization: Bearer S3CRET-BEARER',
+        JSON.stringify({ refreshToken: 'S3CRET-RT', inner: { appSecret: 55555 } }),
+        'POST /login?password=S3CRET-PW&next=1',
+        'charged with sk_live_S3CRETPROVIDER9',
+      ].join('\n'),
+    );
+    const archive = bundle();
+    const raw = readFileSync(archive).toString('utf8');
+    for (const secret of [...secrets, 'S3CRET-ENC', 'S3CRETPROVIDER9']) expect(raw).not.toContain(secret);
+    const log = entryText(archive, 'logs/app.log');
+    expect(log).toContain('Bearer [redacted]');
+    expect(log).toContain('password=[redacted]&next=1');
+    expect(log).toContain('[redacted-paystack-key]');
+    const settings = JSON.parse(entryText(archive, 'configuration/settings-cache.json'));
+    expect(settings[0].key).toBe('[redacted]');
+  });
+});
+
+describe('text redaction and the archive format', () => {
+  it.each([
+    ['Bearer abc.DEF-123 rest', 'Bearer [redacted] rest'],
+    ['see basic reading', 'see basic [redacted]'],
+    ['{"token_x": "v1", "name": "till"}', '{"token_x": "[redacted]", "name": "till"}'],
+    ['a=1&secret=zz&b=2', 'a=1&secret=[redacted]&b=2'],
+    ['pk_test_abc_123 end', '[redacted-paystack-key] end'],
+  ])('%s', (text, expected) => {
+    expect(redactText(text)).toBe(expected);
+  });
+
+  it('gives an empty entry CRC-32 0 and the standard check value otherwise', () => {
+    expect(crc32(new Uint8Array())).toBe(0);
+    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+    const archive = createZip([{ path: 'empty.txt', data: '' }]);
+    expect(archive.readUInt32LE(14)).toBe(0);
+    expect(archive.readUInt32LE(18)).toBe(0);
+  });
+});

@@ -1,0 +1,104 @@
+import { existsSync, statfsSync } from 'node:fs';
+import os from 'node:os';
+import type { UploadCounts } from './safety';
+import type { RemoteDeviceIdentity } from './types';
+
+export interface HealthReport {
+  checkedAt: string;
+  application: {
+    version: string;
+    shellVersion: string | null;
+    runtimeVersion: string;
+    platform: string;
+    architecture: string;
+  };
+  device: {
+    uuid: string | null;
+    organizationCode: string | null;
+    identifier: string | null;
+    active: boolean;
+  };
+  disk: { path: string; availableBytes: number; totalBytes: number } | { error: string };
+  memory: { totalBytes: number; freeBytes: number };
+  database: { path: string; version: number | null; integrity: string; sizeBytes: number };
+  queue: UploadCounts;
+  locked: boolean;
+}
+
+/** What the report reads of the open database. */
+export interface HealthDatabase {
+  databasePath(): string;
+  databaseVersion(): number | null;
+  pragma(name: string): unknown;
+}
+
+export interface HealthFacts {
+  now: string;
+  appVersion: string;
+  shellVersion: string | null;
+  identity: RemoteDeviceIdentity;
+  queue: UploadCounts;
+  locked: boolean;
+}
+
+export function buildHealthReport(database: HealthDatabase, facts: HealthFacts): HealthReport {
+  const databasePath = database.databasePath();
+  return {
+    checkedAt: facts.now,
+    application: {
+      version: facts.appVersion,
+      shellVersion: facts.shellVersion,
+      runtimeVersion: process.versions.node,
+      platform: process.platform,
+      architecture: process.arch,
+    },
+    device: {
+      uuid: facts.identity.deviceUuid,
+      organizationCode: facts.identity.organizationCode,
+      identifier: facts.identity.deviceIdentifier,
+      active: facts.identity.active,
+    },
+    disk: diskOf(existsSync(databasePath) ? databasePath : process.cwd()),
+    memory: { totalBytes: os.totalmem(), freeBytes: os.freemem() },
+    database: {
+      path: databasePath,
+      version: database.databaseVersion(),
+      integrity: integrityOf(database),
+      sizeBytes: sizeOf(database),
+    },
+    queue: facts.queue,
+    locked: facts.locked,
+  };
+}
+
+function diskOf(folder: string): HealthReport['disk'] {
+  try {
+    const stats = statfsSync(folder);
+    return {
+      path: folder,
+      availableBytes: stats.bavail * stats.bsize,
+      totalBytes: stats.blocks * stats.bsize,
+    };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function integrityOf(database: HealthDatabase): string {
+  try {
+    const first = database.pragma('integrity_check');
+    return typeof first === 'string' ? first : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function sizeOf(database: HealthDatabase): number {
+  try {
+    const pages = Number(database.pragma('page_count'));
+    const pageSize = Number(database.pragma('page_size'));
+    return Number.isFinite(pages) && Number.isFinite(pageSize) ? pages * pageSize : 0;
+  } catch {
+    return 0;
+  }
+}
