@@ -29,6 +29,8 @@ export interface RouteAnswer {
   headers?: Readonly<Record<string, string>>;
   /** A success that created nothing (a conflict or a rejection told in the body): not kept for its key. */
   transient?: boolean;
+  /** A page for a person's browser: `body` is its HTML text. */
+  html?: boolean;
 }
 
 export interface Route {
@@ -64,6 +66,17 @@ export function invalid(errors: Record<string, string[]>): HttpError {
 
 export function ok(data: unknown, extra: Readonly<Record<string, unknown>> = {}): RouteAnswer {
   return { status: 200, body: { success: true, ...extra, data } };
+}
+
+export function sendHtml(response: ServerResponse, status: number, html: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(html)),
+    // The page's one inline script and style; nothing else loads.
+    'Content-Security-Policy':
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+  });
+  response.end(html);
 }
 
 export function sendJson(

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { DatasetCatalog } from './datasets';
 import { FaultTable } from './faults';
 import type { Fault } from './faults';
-import { header, HttpError, parseJsonObject, readBody, refuse, sendJson } from './http';
+import { header, HttpError, parseJsonObject, readBody, refuse, sendHtml, sendJson } from './http';
 import type { HttpMethod, RouteAnswer, RouteRequest } from './http';
 import { RequestAuthenticator } from './requestSignature';
 import { Router } from './router';
@@ -99,7 +99,8 @@ class RequestDispatcher {
         outcome = `fault ${fault.kind}`;
       } else {
         const answer = this.answer(method, path, query, raw, request.headers);
-        respond(response, answer.status, answer.body, answer.headers);
+        if (answer.html) sendHtml(response, answer.status, String(answer.body));
+        else respond(response, answer.status, answer.body, answer.headers);
         outcome = String(answer.status) + (fault ? ` (after ${fault.ms} ms latency)` : '');
       }
     } catch (error) {
@@ -203,12 +204,12 @@ async function applyFault(
       return true;
     case 'hang':
       return true;
-  }
     case 'stall':
       // Status and headers, a first piece of the body, then silence: a client must time the body read too.
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('{"success":true,"data":');
       return true;
+  }
 }
 
 function respond(

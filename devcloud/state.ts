@@ -80,6 +80,24 @@ const queuedCommandSchema = z.object({
   reports: z.array(commandReportSchema),
 });
 
+const onlinePaymentSchema = z.object({
+  reference: z.string().min(1),
+  deviceUuid: z.string(),
+  localSaleNumber: z.string(),
+  amount: z.number(),
+  currency: z.string(),
+  status: z.enum(['pending', 'paid', 'declined', 'expired', 'cancelled']),
+  /** What the customer paid; may differ from the amount asked when a test says so. */
+  paidAmount: z.number().nullable(),
+  paidAt: z.string().nullable(),
+  transactionId: z.string().nullable(),
+  authorizationUrl: z.string(),
+  expiresAt: z.string(),
+  createdAt: z.string(),
+  /** The start request as the terminal sent it. */
+  request: jsonRecordSchema,
+});
+
 const documentSchema = z.object({
   format: z.literal(1),
   organizationCode: z.string(),
@@ -89,6 +107,7 @@ const documentSchema = z.object({
   // Absent from files written before uploads and commands were kept.
   uploads: uploadsSchema.default(emptyUploads),
   commands: z.array(queuedCommandSchema).default(() => []),
+  payments: z.array(onlinePaymentSchema).default(() => []),
 });
 
 export type DeviceRecord = z.infer<typeof deviceSchema>;
@@ -99,6 +118,8 @@ export type KeptUploads = z.infer<typeof uploadsSchema>;
 export type CommandReport = z.infer<typeof commandReportSchema>;
 export type CommandReportKind = CommandReport['kind'];
 export type QueuedCommand = z.infer<typeof queuedCommandSchema>;
+export type KeptOnlinePayment = z.infer<typeof onlinePaymentSchema>;
+export type KeptOnlinePaymentStatus = KeptOnlinePayment['status'];
 export type CommandStatus = QueuedCommand['status'];
 type StateDocument = z.infer<typeof documentSchema>;
 
@@ -116,7 +137,7 @@ const TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 
 /**
  * What the cloud remembers between calls: enrolled devices with their tokens, the first answer given to each
- * idempotency key, the uploads received with the cloud records they made, and the remote-command queue. With a
+ * idempotency key, the uploads received with the cloud records they made, the remote-command queue and the online payments. With a
  * state file every change is written through, so a restart loses nothing.
  */
 export class DevCloudState {
@@ -137,6 +158,7 @@ export class DevCloudState {
         answers: {},
         uploads: emptyUploads(),
         commands: [],
+        payments: [],
       });
     }
     const parsed = documentSchema.safeParse(stored);
@@ -214,6 +236,16 @@ export class DevCloudState {
 
   keepCommands(commands: QueuedCommand[]): void {
     this.document.commands = commands;
+    this.save();
+  }
+
+  /** The online payments' part, which it changes in place and hands back to `keepPayments`. */
+  keptPayments(): KeptOnlinePayment[] {
+    return this.document.payments;
+  }
+
+  keepPayments(payments: KeptOnlinePayment[]): void {
+    this.document.payments = payments;
     this.save();
   }
 

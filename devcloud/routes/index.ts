@@ -7,6 +7,7 @@ import { commandRoutes } from './commands';
 import { controlRoutes } from './control';
 import { datasetRoutes } from './datasets';
 import { enrolmentRoutes } from './enrolment';
+import { onlinePaymentRoutes } from './onlinePayments';
 import { posRulesRoutes } from './posRules';
 import { pullRoutes } from './pull';
 import { signInRoutes } from './signIn';
@@ -29,6 +30,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...posRulesRoutes(services.tenant),
     ...uploadRoutes(services.tenant, services.state),
     ...commandRoutes(services.state),
+    ...onlinePaymentRoutes(services.state),
     ...controlRoutes(services),
   ];
 }

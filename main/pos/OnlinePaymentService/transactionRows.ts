@@ -1,0 +1,89 @@
+import type { OnlinePaymentStatusResult } from '../../../shared/pos/onlinePayments';
+import type { PosDatabase } from '../collaborators';
+
+export type TransactionDatabase = Pick<PosDatabase, 'run' | 'id' | 'now' | 'json'>;
+
+export interface StartedPayment {
+  reference: string;
+  localSaleNumber: string;
+  sessionId: string;
+  organizationId: string | null;
+  branchId: string | null;
+  warehouseId: string | null;
+  deviceUuid: string;
+  cashierUserId: string;
+  customerId: string | null;
+  amount: number;
+  currency: string;
+  authorizationUrl: string;
+  accessCode: string | null;
+  expiresAt: string | null;
+  metadata: unknown;
+}
+
+// A reference the cloud answers again starts over, except once paid: that money is owed a sale.
+const UPSERT_STARTED = `INSERT INTO online_payment_transactions (id, reference, local_sale_number, session_id,
+    organization_id, branch_id, warehouse_id, device_uuid, cashier_user_id, customer_id, amount, currency, status,
+    authorization_url, access_code, expires_at, metadata_json, last_error, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'initialized', ?, ?, ?, ?, NULL, ?, ?)
+  ON CONFLICT (reference) DO UPDATE SET local_sale_number = excluded.local_sale_number,
+    session_id = excluded.session_id, branch_id = excluded.branch_id, warehouse_id = excluded.warehouse_id,
+    customer_id = excluded.customer_id, amount = excluded.amount, currency = excluded.currency,
+    authorization_url = excluded.authorization_url, access_code = excluded.access_code,
+    expires_at = excluded.expires_at, metadata_json = excluded.metadata_json, updated_at = excluded.updated_at,
+    status = 'initialized', last_error = NULL
+  WHERE online_payment_transactions.status <> 'paid'`;
+
+// A paid row keeps its status whatever a later answer says; only another paid answer may fill in its details.
+const UPDATE_STATUS = `UPDATE online_payment_transactions SET status = ?, amount = COALESCE(?, amount),
+    currency = COALESCE(?, currency), authorization_url = COALESCE(?, authorization_url),
+    paid_at = COALESCE(?, paid_at), cloud_transaction_id = COALESCE(?, cloud_transaction_id),
+    metadata_json = ?, updated_at = ?, last_error = NULL
+  WHERE reference = ? AND (status <> 'paid' OR ? = 'paid')`;
+
+/** The one row per payment reference that follows the cloud's answers. */
+export class OnlinePaymentTransactions {
+  constructor(private readonly database: TransactionDatabase) {}
+
+  recordStart(payment: StartedPayment): void {
+    const { database } = this;
+    const now = database.now();
+    database.run(UPSERT_STARTED, [
+      database.id(),
+      payment.reference,
+      payment.localSaleNumber,
+      payment.sessionId,
+      payment.organizationId,
+      payment.branchId,
+      payment.warehouseId,
+      payment.deviceUuid,
+      payment.cashierUserId,
+      payment.customerId,
+      payment.amount,
+      payment.currency,
+      payment.authorizationUrl,
+      payment.accessCode,
+      payment.expiresAt,
+      database.json(payment.metadata),
+      now,
+      now,
+    ]);
+  }
+
+  /** Nothing is written for a reference this terminal never started. */
+  recordStatus(result: OnlinePaymentStatusResult, statusPayload: unknown): void {
+    const { database } = this;
+    database.run(UPDATE_STATUS, [
+      result.status,
+      result.amount,
+      result.currency,
+      result.authorizationUrl,
+      result.paidAt,
+      result.cloudOnlinePaymentTransactionId,
+      database.json({ statusPayload, normalizedStatus: result.status }),
+      database.now(),
+      result.reference,
+      result.status,
+    ]);
+  }
+}
