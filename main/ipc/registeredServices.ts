@@ -17,6 +17,7 @@ import type { AuthService } from '../auth/AuthService';
 import type { EnvironmentService } from '../platform/EnvironmentService';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { TenantStorageService } from '../platform/TenantStorageService';
+import type { PrinterInfo, ReceiptPrintResult } from '../../shared/receipts/records';
 import type { WebContents } from '../shell/webContents';
 
 /** A channel's result as its service gives it: at once or later. Results go to the page as they are. */
@@ -140,21 +141,7 @@ export type EnvironmentOperations = Pick<
 
 export type TenantStorageOperations = Pick<TenantStorageService, 'activeTenant'>;
 
-/** One entry of the "printer:list" result. */
-export interface PrinterInfo {
-  /** The printer's system name: the value a print request names. */
-  name: string;
-  displayName: string;
-  description: string;
-  /** The operating system's own printer status number. */
-  status: number;
-  isDefault: boolean;
-}
-
-export interface ReceiptPrintResult {
-  success: boolean;
-  message: string;
-}
+export type { PrinterInfo, ReceiptPrintResult } from '../../shared/receipts/records';
 
 /** The receipt printing functions of the cashier interface and the printer list of a window. */
 export interface ReceiptPrintingOperations {
