@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
-import { EnvironmentService } from '../platform/EnvironmentService';
-import type { EnvironmentVariables } from '../platform/EnvironmentService';
+import { testEnvironment } from '../../testing/environment';
+import type { EnvironmentName } from '../platform/EnvironmentService';
 import { KEY_FILE_NAME } from '../platform/EncryptionService';
 import { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import {
@@ -32,17 +32,8 @@ beforeEach(() => {
 
 afterEach(() => world.close());
 
-function environmentFor(env: EnvironmentVariables): EnvironmentService {
-  return new EnvironmentService({
-    env,
-    app: { isPackaged: false, getVersion: () => '1.0.0', getAppPath: () => world.root },
-    runtime: { platform: 'linux', architecture: 'x64', shellVersion: '1.0.0' },
-    userDataPath: world.root,
-  });
-}
-
-function service(env: EnvironmentVariables = { PV_DESKTOP_ENV: 'development' }): FactoryResetService {
-  return new FactoryResetService(environmentFor(env), world.database, {
+function service(name: EnvironmentName = 'development'): FactoryResetService {
+  return new FactoryResetService(testEnvironment(world.root, name), world.database, {
     restart: () => (restarts += 1),
     clock: () => NOW,
   });
@@ -80,15 +71,10 @@ function auditEvents(): string[] {
 
 describe('reset by scope', () => {
   it.each([
-    ['production', { PV_DESKTOP_ENV: 'production' }, {}, RESET_REFUSED_IN_PRODUCTION],
-    [
-      'staging without developer tools',
-      { PV_DESKTOP_ENV: 'staging' },
-      { confirmed: true },
-      RESET_DISABLED_IN_STAGING,
-    ],
-    ['testing without confirmation', { PV_DESKTOP_ENV: 'testing' }, {}, RESET_NEEDS_CONFIRMATION],
-  ])('refuses in %s before changing anything', (_case, env, options, message) => {
+    ['production', 'production', {}, RESET_REFUSED_IN_PRODUCTION],
+    ['staging without developer tools', 'staging', { confirmed: true }, RESET_DISABLED_IN_STAGING],
+    ['testing without confirmation', 'testing', {}, RESET_NEEDS_CONFIRMATION],
+  ] as const)('refuses in %s before changing anything', (_case, env, options, message) => {
     setting('pos_settings', { a: 1 });
     expect(() => service(env).reset({ scope: 'cache', ...options })).toThrow(message);
     expect(settingKeys()).toEqual(['pos_settings']);
@@ -105,7 +91,7 @@ describe('reset by scope', () => {
         'INSERT INTO desktop_dataset_versions (dataset_name, version, checksum, record_count, last_synced_at) VALUES (?, ?, ?, ?, ?)',
         [name, '1', 'c', 1, world.database.now()],
       );
-    const result = service({ PV_DESKTOP_ENV: 'testing' }).reset({
+    const result = service('testing').reset({
       scope: 'cache',
       confirmed: true,
       restart: false,

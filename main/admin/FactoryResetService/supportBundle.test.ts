@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../testing/database';
 import type { TestDatabase } from '../../../testing/database';
-import { EnvironmentService } from '../../platform/EnvironmentService';
+import { testEnvironment } from '../../../testing/environment';
 import { FactoryResetService } from '../FactoryResetService';
 import { redactText } from './redaction';
 import { crc32, createZip } from './zipArchive';
@@ -18,12 +18,7 @@ beforeEach(() => {
 afterEach(() => world.close());
 
 function bundle(): string {
-  const environment = new EnvironmentService({
-    env: { PV_DESKTOP_ENV: 'testing' },
-    app: { isPackaged: false, getVersion: () => '1.0.0', getAppPath: () => world.root },
-    runtime: { platform: 'linux', architecture: 'x64', shellVersion: '1.0.0' },
-    userDataPath: world.root,
-  });
+  const environment = testEnvironment(world.root);
   return new FactoryResetService(environment, world.database, {
     restart: () => undefined,
   }).generateSupportBundle();

@@ -5,7 +5,7 @@ import { desktopEndpoints } from '../../../shared/config';
 import type { SyncDiagnostics, SyncStatusRecord } from '../../../shared/sync/syncStatus';
 import { createTestDatabase } from '../../../testing/database';
 import type { TestDatabase } from '../../../testing/database';
-import { EnvironmentService } from '../../platform/EnvironmentService';
+import { testEnvironment } from '../../../testing/environment';
 import { FactoryResetService } from '../FactoryResetService';
 import { RemoteCommandService } from '../RemoteCommandService';
 import type { RemoteCommandCloud, RemoteCommandSync } from '../RemoteCommandService';
@@ -67,12 +67,7 @@ beforeEach(() => {
   cloud = new RecordingCloud();
   sync = new ScriptedSync();
   restarts = 0;
-  const environment = new EnvironmentService({
-    env: { PV_DESKTOP_ENV: 'testing' },
-    app: { isPackaged: false, getVersion: () => '1.0.0', getAppPath: () => world.root },
-    runtime: { platform: 'linux', architecture: 'x64', shellVersion: '1.0.0' },
-    userDataPath: world.root,
-  });
+  const environment = testEnvironment(world.root);
   const factoryReset = new FactoryResetService(environment, world.database, { restart: () => undefined });
   remote = new RemoteCommandService(world.database, cloud, sync, factoryReset, {
     tenantStorage: { clearActiveTenant: () => undefined },
