@@ -1,0 +1,105 @@
+// Opening and closing the cashier session ("register") without a day closing.
+
+import { ref } from 'vue';
+import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
+import type { SaleLocation } from '../checkout/saleInput';
+
+/** The branch a terminal without any branch of its own opens its register in. */
+export const LOCAL_BRANCH = 'local-branch';
+
+/** The cash row of the end-of-day summary, once it was loaded. */
+export interface CashCountRow {
+  counted: number | null;
+  expected: number;
+}
+
+/** A number field's value: emptied, it is the empty text, which the channel refuses. */
+export type BalanceInput = number | string;
+
+export interface RegisterSessionBridge {
+  openSession(input: {
+    branchId: string;
+    warehouseId: string | null;
+    openingBalance: BalanceInput;
+  }): Promise<CashierSessionRecord>;
+  closeSession(input: {
+    sessionId: string;
+    closingBalance: BalanceInput;
+    notes: string;
+  }): Promise<CashierSessionRecord>;
+}
+
+export interface RegisterSessionHost {
+  bridge: RegisterSessionBridge;
+  openSession(): CashierSessionRecord | null;
+  setCurrentSession(session: CashierSessionRecord | null): void;
+  saleLocation(): SaleLocation;
+  endOfDayCashRow(): CashCountRow | null;
+  runAction(action: () => Promise<unknown>): Promise<void>;
+  refreshAll(): Promise<void>;
+  clearCart(): void;
+  /** The open-register dialog's flag, which several areas set. */
+  setOpenRegisterDialog(open: boolean): void;
+}
+
+export function useRegisterSession(host: RegisterSessionHost) {
+  const openingBalanceInput = ref<BalanceInput>(0);
+  const closingBalanceInput = ref<BalanceInput>(0);
+  // Also the cashier notes of the End of Day page: one text, never cleared by the page.
+  const closingNotes = ref('');
+  const closeDialogOpen = ref(false);
+
+  async function openCashierSession(): Promise<void> {
+    await host.runAction(async () => {
+      const location = host.saleLocation();
+      const session = await host.bridge.openSession({
+        branchId: location.branchId || LOCAL_BRANCH,
+        warehouseId: location.warehouseId || null,
+        openingBalance: openingBalanceInput.value,
+      });
+      host.setCurrentSession(session);
+      host.setOpenRegisterDialog(false);
+      await host.refreshAll();
+    });
+  }
+
+  function proposedClosingBalance(): number {
+    const row = host.endOfDayCashRow();
+    if (row !== null) return row.counted ?? row.expected;
+    return host.openSession()?.openingBalance ?? 0;
+  }
+
+  function prepareCloseRegister(): void {
+    closingBalanceInput.value = proposedClosingBalance();
+    closeDialogOpen.value = true;
+  }
+
+  async function closeCashierSession(): Promise<void> {
+    const session = host.openSession();
+    if (session === null) return;
+    await host.runAction(async () => {
+      await host.bridge.closeSession({
+        sessionId: session.id,
+        closingBalance: closingBalanceInput.value,
+        notes: closingNotes.value,
+      });
+      host.setCurrentSession(null);
+      host.clearCart();
+      closeDialogOpen.value = false;
+      await host.refreshAll();
+    });
+  }
+
+  return {
+    openingBalanceInput,
+    closingBalanceInput,
+    closingNotes,
+    closeDialogOpen,
+    expectedCash: () => host.endOfDayCashRow()?.expected ?? 0,
+    openCashierSession,
+    prepareCloseRegister,
+    closeCashierSession,
+  };
+}
+
+export type RegisterSession = ReturnType<typeof useRegisterSession>;
