@@ -162,6 +162,11 @@ export class RemoteCommandService {
     return this.poller.pollOnce();
   }
 
+  /** Whether the cloud has the terminal locked; read at each call, so a cache clear unlocks at once. */
+  isLocked(): boolean {
+    return Boolean(readSettingRecord(this.database, DEVICE_LOCK_KEY).locked);
+  }
+
   /** Local state only; makes no cloud call. */
   status(): RemoteCommandStatus {
     const lock = readSettingRecord(this.database, DEVICE_LOCK_KEY);

@@ -54,6 +54,8 @@ function fakeServices(overrides: Overrides = {}) {
       {
         get: (_target, method) => {
           if (typeof method !== 'string' || method === 'then') return undefined;
+          // The lock guard is asked before each selling channel; it is no operation of the request.
+          if (method === 'isLocked') return overrides[name]?.isLocked ?? (() => false);
           return (...args: unknown[]) => {
             calls.push([`${name}.${method}`, ...args]);
             const own = overrides[name]?.[method];
@@ -135,7 +137,20 @@ describe('the channel table', () => {
         'auth:current',
         'auth:hasPinUsers',
         'auth:authorizeManagerOverride',
+        'catalog:products',
+        'catalog:packages',
+        'catalog:categories',
+        'catalog:references',
+        'catalog:customers',
+        'catalog:createCustomerDraft',
+        'catalog:createProductDraft',
         'pos:paymentMethods',
+        'pos:onlinePaymentSettings',
+        'pos:onlinePaymentFeeSettings',
+        'pos:estimateOnlinePaymentFees',
+        'pos:initializeOnlinePayment',
+        'pos:onlinePaymentStatus',
+        'pos:cancelOnlinePayment',
         'pos:applyCoupon',
         'pos:productConfiguration',
         'pos:lookupElectronicsDevice',
@@ -167,6 +182,8 @@ describe('the channel table', () => {
         'settings:auditLogs',
         'environment:info',
         'environment:version',
+        'environment:factoryReset',
+        'environment:generateSupportBundle',
         'environment:openDataFolder',
         'environment:openLogsFolder',
       ]);
@@ -175,24 +192,9 @@ describe('the channel table', () => {
       );
       expect(waiting).toEqual({
         'dashboard:summary': 'dashboard',
-        'catalog:products': 'catalog',
-        'catalog:packages': 'catalog',
-        'catalog:categories': 'catalog',
-        'catalog:references': 'catalog',
-        'catalog:customers': 'catalog',
-        'catalog:createCustomerDraft': 'catalog',
-        'catalog:createProductDraft': 'catalog',
-        'pos:onlinePaymentSettings': 'onlinePayments',
-        'pos:onlinePaymentFeeSettings': 'onlinePayments',
-        'pos:estimateOnlinePaymentFees': 'onlinePayments',
-        'pos:initializeOnlinePayment': 'onlinePayments',
-        'pos:onlinePaymentStatus': 'onlinePayments',
-        'pos:cancelOnlinePayment': 'onlinePayments',
         'pos:printReceipt': 'receiptPrinting',
         'receipt:print': 'receiptPrinting',
         'printer:list': 'receiptPrinting',
-        'environment:factoryReset': 'factoryReset',
-        'environment:generateSupportBundle': 'factoryReset',
       });
       expect(registered.length + Object.keys(waiting).length).toBe(GUARDED_CHANNELS.length);
       await expect(call('pos:printReceipt', {})).rejects.toThrow(
@@ -759,5 +761,27 @@ describe('pos:endOfDay', () => {
       'sync.pushEndOfDaySales',
       'pos.endOfDay',
     ]);
+  });
+});
+
+describe('a terminal the cloud has locked', () => {
+  const lockedServices = () => fakeServices({ remoteCommands: { isLocked: () => true } });
+
+  it.each([
+    ['pos:completeSale', [validSale]],
+    ['pos:openSession', [validSession]],
+    ['pos:resumeHeldSale', ['held-1']],
+  ])('refuses %s with the locked screen sentence before the service runs', async (channel, args) => {
+    const { services, calls } = lockedServices();
+    const { call } = connect(services);
+    await expect(call(channel, ...args)).rejects.toThrow('This terminal is locked by your administrator.');
+    expect(calls.filter(([name]) => String(name).startsWith('pos.'))).toEqual([]);
+  });
+
+  it('still answers sign-out and the remote-command status', async () => {
+    const { services } = lockedServices();
+    const { call } = connect(services);
+    await expect(call('auth:logout')).resolves.toBe('auth.logout');
+    await expect(call('remoteCommand:status')).resolves.toBe('remoteCommands.status');
   });
 });

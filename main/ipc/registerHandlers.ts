@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { GuardedChannel } from '../../shared/bridge/channels';
 import { GUARDED_CHANNELS } from '../../shared/bridge/channels';
+import { DEVICE_LOCKED_MESSAGE } from '../../shared/admin/remoteCommands';
 import type { IpcRequestEvent } from '../shell/ipcMain';
 import type { ActiveTenant } from '../platform/TenantStorageService';
 import type { RegisteredServices, ReceiptPrintingOperations } from './registeredServices';
@@ -350,6 +351,21 @@ function missingServices(services: RegisteredServices, channel: GuardedChannel):
   return CHANNEL_TABLE[channel].needs.filter((name) => services[name] === undefined);
 }
 
+// Selling and the register stop while the cloud has the terminal locked; sign-out, status and polling go on.
+const REFUSED_WHILE_LOCKED: ReadonlySet<GuardedChannel> = new Set<GuardedChannel>([
+  'pos:completeSale',
+  'pos:holdSale',
+  'pos:resumeHeldSale',
+  'pos:openSession',
+  'pos:closeSession',
+  'pos:initializeOnlinePayment',
+]);
+
+function assertNotLocked(services: RegisteredServices, channel: GuardedChannel): void {
+  if (REFUSED_WHILE_LOCKED.has(channel) && services.remoteCommands?.isLocked() === true)
+    throw new Error(DEVICE_LOCKED_MESSAGE);
+}
+
 function validate(schemas: readonly z.ZodType[], args: readonly unknown[]): unknown[] {
   // One after the other: the first refused argument ends the request.
   return schemas.map((schema, index) => schema.parse(args[index]));
@@ -366,7 +382,11 @@ export function registerHandlers(services: RegisteredServices, host: ChannelHost
     const { args, run } = CHANNEL_TABLE[channel];
     // Every service this row names is present, which is all of Services that run reads.
     const ready = services as Services;
-    host.frame.handle(channel, (request, ...given) => run(ready, validate(args, given), { request, host }));
+    host.frame.handle(channel, (request, ...given) => {
+      const values = validate(args, given);
+      assertNotLocked(services, channel);
+      return run(ready, values, { request, host });
+    });
     registered.push(channel);
   }
   return registered;

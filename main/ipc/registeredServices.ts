@@ -119,6 +119,7 @@ export interface FactoryResetOperations {
 export interface RemoteCommandOperations {
   status(): Answer;
   pollOnce(): Answer;
+  isLocked(): boolean;
 }
 
 export type DatabaseOperations = Pick<

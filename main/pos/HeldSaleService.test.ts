@@ -4,7 +4,14 @@ import type { SaleInput } from '../ipc/schemas';
 import type { AuthSession } from '../auth/types';
 import { HeldSaleService } from './HeldSaleService';
 import type { HeldSaleValidation } from './HeldSaleService';
-import { breakOutbox, cashier, createPosWorld, manager, otherCashier, signedIn } from '../../testing/posTestWorld';
+import {
+  breakOutbox,
+  cashier,
+  createPosWorld,
+  manager,
+  otherCashier,
+  signedIn,
+} from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
 import { SaleTotalsService } from './SaleTotalsService';
 import { VatSettingsService } from './VatSettingsService';
@@ -131,7 +138,11 @@ describe('holding a cart', () => {
         ],
       }),
     );
-    expect(validation.sessionChecks).toEqual([[sessionId, '2001']]);
+    // Asked again after the cloud's answer: the day's closing may have begun meanwhile.
+    expect(validation.sessionChecks).toEqual([
+      [sessionId, '2001'],
+      [sessionId, '2001'],
+    ]);
     expect(validation.validated).toHaveLength(1);
     expect(validation.validated[0]?.validatePayments).toBe(false);
     expect(validation.validated[0]?.input.payments).toEqual([{ method: 'hold', amount: 40 }]);

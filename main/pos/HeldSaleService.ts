@@ -65,6 +65,8 @@ export class HeldSaleService {
     this.authorization.assertDiscountPermission(input);
     this.validation.assertOpenSession(input.cashierSessionId, actor.userId);
     await this.validation.validateCartWithSharedRules(input);
+    // The day's closing may have begun while the cloud answered.
+    this.validation.assertOpenSession(input.cashierSessionId, actor.userId);
     const totals = this.totals.calculateTotals(input);
     // The tenders of a held cart are not examined: one placeholder for the cart's total stands in for them.
     this.validation.validateSale({ ...input, payments: [{ method: 'hold', amount: totals.total }] }, false);

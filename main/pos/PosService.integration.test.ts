@@ -141,6 +141,10 @@ beforeAll(async () => {
     openFolder: () => undefined,
   });
   call = (channel, ...args) => ipcMain.invoke(PAGE, channel, args);
+  // No download fills the coupons; the back office's coupon is written as the terminal would hold it.
+  db.run(
+    "INSERT INTO coupons (id, coupon_code, discount_type, discount_value, status) VALUES ('c-1', 'WELCOME20', 'flat', 20, 'active')",
+  );
 }, 60_000);
 
 afterEach(() => {

@@ -526,19 +526,134 @@ describe('checks before anything is written', () => {
     ).rejects.toThrow('Only 10 item(s) available for Phone 128 GB.');
   });
 
-  it('refuses a sale whose session was closed while the cloud answered', async () => {
-    rules.validateCheckout.mockImplementation(async () => {
-      world.database.run("UPDATE cashier_sessions SET status = 'closed'");
-      return null;
+  const closeSession = () => world.database.run("UPDATE cashier_sessions SET status = 'closed'");
+  const takeDayCounts = () =>
+    insertRow(world.database, 'end_of_day_pre_closing_snapshots', {
+      local_id: 'snap-1',
+      session_id: SESSION,
+      cashier_user_id: MANAGER_ID,
+      snapshot_number: 'EODP-DEMO-20270305-000001',
+      variance_summary_json: '{}',
+      sales_summary_json: '{}',
+      payment_summary_json: '{}',
+      created_at: T0,
     });
-    const before = snapshot();
-    await expect(pos.completeSale(sale())).rejects.toThrow('An open cashier session is required.');
-    expect(snapshot()).toEqual(before);
+  const CLOSING = 'This cashier session is being closed for the day. Finish the end of day first.';
+
+  it.each([
+    ['closed', closeSession, 'An open cashier session is required.'],
+    ['counted for the end of day', takeDayCounts, CLOSING],
+  ])(
+    'refuses a sale or a hold whose session was %s while the cloud answered',
+    async (_case, change, message) => {
+      const whileAsked = async () => {
+        change();
+        return null;
+      };
+      rules.validateCheckout.mockImplementation(whileAsked);
+      rules.validateCart.mockImplementation(whileAsked);
+      const before = snapshot();
+      await expect(pos.completeSale(sale())).rejects.toThrow(message);
+      await expect(pos.holdSale(sale())).rejects.toThrow(message);
+      expect(snapshot()).toEqual(before);
+      expect(rows('SELECT id FROM held_sales')).toEqual([]);
+    },
+  );
+
+  it('refuses a sale on a session whose end-of-day counts were taken, before the cloud is asked', async () => {
+    takeDayCounts();
+    await expect(pos.completeSale(sale())).rejects.toThrow(CLOSING);
+    expect(rules.validateCheckout).not.toHaveBeenCalled();
   });
 
   it('completes on the local rules alone without a rules client', async () => {
     const offline = new PosService(world.database, world.auth, world.device, world.outbox);
     await expect(offline.completeSale(sale())).resolves.toMatchObject({ total: 100 });
+  });
+});
+
+describe('the coupon at completion', () => {
+  const SAVE10 = { discount_type: 'percentage', discount_value: 10 };
+  const addCoupon = (fields: Record<string, string | number>) =>
+    insertRow(world.database, 'coupons', {
+      id: 'coupon-1',
+      coupon_code: 'SAVE10',
+      status: 'active',
+      ...fields,
+    });
+
+  it.each([
+    {
+      case: 'a code this terminal does not have',
+      coupon: null,
+      cart: { couponCode: 'FREE95', couponDiscountAmount: 95, payments: [cash(5)] },
+      message: 'Coupon is not available on this terminal. Sync and try again.',
+    },
+    {
+      case: 'an amount without a code',
+      coupon: null,
+      cart: { couponDiscountAmount: 95, payments: [cash(5)] },
+      message: 'Enter a coupon code.',
+    },
+    {
+      case: 'an expired coupon',
+      coupon: { ...SAVE10, expires_at: '2027-03-01T00:00:00.000Z' },
+      cart: { couponCode: 'SAVE10', couponDiscountAmount: 10, payments: [cash(90)] },
+      message: 'Coupon has expired.',
+    },
+    {
+      case: 'a coupon used up',
+      coupon: { ...SAVE10, usage_limit: 5, used_count: 5 },
+      cart: { couponCode: 'SAVE10', couponDiscountAmount: 10, payments: [cash(90)] },
+      message: 'Coupon usage limit has been reached.',
+    },
+    {
+      case: 'a cart below the minimum once the order discount is off',
+      coupon: { ...SAVE10, minimum_purchase_amount: 90 },
+      cart: {
+        discountType: 'flat' as const,
+        discountValue: 20,
+        couponCode: 'SAVE10',
+        couponDiscountAmount: 8,
+        payments: [cash(72)],
+      },
+      message: 'Coupon requires a minimum purchase of 90.00.',
+    },
+  ])("refuses $case with the coupon rules' sentence, nothing written", async ({ coupon, cart, message }) => {
+    if (coupon) addCoupon(coupon);
+    const before = snapshot();
+    await expect(pos.completeSale(sale(cart))).rejects.toThrow(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    {
+      case: 'a capped coupon claimed at 50',
+      coupon: { ...SAVE10, maximum_discount_amount: 3 },
+      cart: { couponCode: 'save10', couponDiscountAmount: 50, payments: [cash(97)] },
+      amount: 3,
+      total: 97,
+    },
+    {
+      case: 'a percentage judged after the order discount, claimed too low',
+      coupon: SAVE10,
+      cart: {
+        discountType: 'flat' as const,
+        discountValue: 20,
+        couponCode: 'SAVE10',
+        couponDiscountAmount: 1,
+        payments: [cash(72)],
+      },
+      amount: 8,
+      total: 72,
+    },
+  ])('stores the amount the coupon gives for $case', async ({ coupon, cart, amount, total }) => {
+    addCoupon(coupon);
+    const receipt = await pos.completeSale(sale(cart));
+    expect(one('SELECT coupon_discount_amount, total FROM sales WHERE id = ?', [receipt.id])).toEqual({
+      coupon_discount_amount: amount,
+      total,
+    });
   });
 });
 
@@ -564,8 +679,9 @@ describe('one transaction', () => {
     ['the device event', 'BEFORE INSERT ON electronics_device_sync_events'],
     ['the second tender', 'BEFORE INSERT ON sale_payments WHEN (SELECT COUNT(*) FROM sale_payments) = 1'],
     ["the sale's outbox row", "BEFORE INSERT ON sync_outbox WHEN NEW.entity_type = 'sale'"],
+    ['the audit row', "BEFORE INSERT ON audit_logs WHEN NEW.event = 'sale.completed'"],
   ])(
-    'a failure at %s leaves no sale, line, tender, stock change, device change or outbox row',
+    'a failure at %s leaves no sale, line, tender, stock change, device change, outbox or audit row',
     async (_at, trigger) => {
       failOn(trigger);
       const before = snapshot();
@@ -574,15 +690,11 @@ describe('one transaction', () => {
     },
   );
 
-  it('keeps the sale when the audit row fails after the commit, and fails the request with that error', async () => {
-    failOn("BEFORE INSERT ON audit_logs WHEN NEW.event = 'sale.completed'");
-    await expect(pos.completeSale(deviceSale())).rejects.toThrow('forced failure');
-    expect(snapshot().counts).toMatchObject({
-      sales: 1,
-      sale_items: 2,
-      sale_payments: 2,
-      stock_movements: 2,
-    });
+  it('writes the audit row of the sale it stored, by the acting user', async () => {
+    const receipt = await pos.completeSale(deviceSale());
+    expect(
+      rows("SELECT actor_user_id, entity_type, entity_id FROM audit_logs WHERE event = 'sale.completed'"),
+    ).toEqual([{ actor_user_id: MANAGER_ID, entity_type: 'sale', entity_id: receipt.id }]);
   });
 });
 

@@ -135,6 +135,7 @@ export class PosService {
       database,
       device,
       authorization,
+      coupons: this.coupons,
       validation,
       totals,
       fees,

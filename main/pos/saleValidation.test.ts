@@ -200,13 +200,29 @@ describe('local sale rules', () => {
     expect(() => validator().validateSale(sale(fields), true)).toThrow(message);
   });
 
-  it('accepts a package whose components cover the quantity, outside the variant sums', () => {
-    // 2 packages of 2 units need 4 of var-1; the variant line's 4 are judged on their own.
-    const input = sale({
-      items: [line({ quantity: 4 }), packageLine({ quantity: 2 })],
-      payments: [cash(600)],
-    });
-    expect(() => validator().validateSale(input, true)).not.toThrow();
+  // Stock 3 of var-1; the starter bundle takes 2 units of it, the family bundle 1.
+  it.each<[string, SaleItemInput[], string | null]>([
+    ['loose units and a package within the stock', [line(), packageLine()], null],
+    [
+      'loose units that fit alone, with a package needing more',
+      [line({ quantity: 3 }), packageLine()],
+      'Only 3 item(s) available for Phone 128 GB.',
+    ],
+    [
+      'a package first, named by its component',
+      [packageLine(), line({ quantity: 2 })],
+      'Only 3 item(s) available for Phone.',
+    ],
+    [
+      'two packages sharing a component',
+      [packageLine(), packageLine({ packageId: 'pkg-min', description: 'Family bundle', quantity: 2 })],
+      'Only 3 item(s) available for Phone.',
+    ],
+  ])('counts package components in the variant sums: %s', (_name, items, message) => {
+    testDb.database.run("UPDATE product_variants SET stock_on_hand = 3 WHERE id = 'var-1'");
+    const check = () => validator().validateSale(sale({ items, payments: [cash(1000)] }), true);
+    if (message === null) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
   });
 
   it('accepts add-ons that match product, variant and minimum, the product named by its cloud id', () => {
@@ -339,6 +355,13 @@ describe('tender rules', () => {
       'Credit payment requires a customer.',
     ],
     ['credit with a customer', [{ method: 'credit', amount: 10 }], 'cust-1', null],
+    ['a pending tender', [cash(10, { status: 'pending' })], null, null],
+    [
+      'a failed tender, even beside one that covers the total',
+      [cash(10), { method: 'mobile_money', amount: 10, reference: 'MM-1', status: 'failed' }],
+      null,
+      'Mobile Money payment has failed. Remove it or take the payment again.',
+    ],
     [
       'the first failing tender in order',
       [cash(5), { method: 'credit', amount: 5 }, { method: 'mobile_money', amount: 1 }],
@@ -398,6 +421,22 @@ describe('open session', () => {
     const check = () => validator().assertOpenSession(sessionId, userId);
     if (passes) expect(check).not.toThrow();
     else expect(check).toThrow('An open cashier session is required.');
+  });
+
+  it('refuses the open session once its pre-closing snapshot exists', () => {
+    insertRow(testDb.database, 'end_of_day_pre_closing_snapshots', {
+      local_id: 'snap-1',
+      session_id: 'session-1',
+      cashier_user_id: '7',
+      snapshot_number: 'EODP-DEMO-20260310-000001',
+      variance_summary_json: '{}',
+      sales_summary_json: '{}',
+      payment_summary_json: '{}',
+      created_at: '2026-03-10T18:00:00.000Z',
+    });
+    expect(() => validator().assertOpenSession('session-1', '7')).toThrow(
+      'This cashier session is being closed for the day. Finish the end of day first.',
+    );
   });
 
   it('refuses a closed session of the same user', () => {

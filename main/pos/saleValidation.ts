@@ -50,6 +50,8 @@ export interface PaymentMethodRow {
 }
 
 export const OPEN_SESSION_REQUIRED = 'An open cashier session is required.';
+export const SESSION_CLOSING_FOR_DAY =
+  'This cashier session is being closed for the day. Finish the end of day first.';
 export const CART_NOT_VALID_FOR_CHECKOUT = 'The cart is not valid for checkout.';
 export const CART_NOT_VALID = 'The cart is not valid.';
 export const PACKAGE_NOT_AVAILABLE =
@@ -59,11 +61,15 @@ const SELLABLE_DEVICE_STATUSES: ReadonlySet<string> = new Set(['in_stock', 'avai
 // These keys always carry a reference, whether or not the tenant's method row says so.
 const REFERENCE_METHODS: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
 const CREDIT_METHOD = 'credit';
+const FAILED_TENDER_STATUS = 'failed';
 // Rounding slack between the page's tenders and the recomputed total.
 const PAYMENT_TOLERANCE = 0.001;
 
 const SELECT_OPEN_SESSION =
   "SELECT id FROM cashier_sessions WHERE id = ? AND user_id = ? AND status = 'open' LIMIT 1";
+// Once the day's counts are taken, a sale or hold would miss the closing it belongs to.
+const SELECT_SESSION_SNAPSHOT =
+  'SELECT 1 AS found FROM end_of_day_pre_closing_snapshots WHERE session_id = ? LIMIT 1';
 const SELECT_PACKAGE =
   'SELECT id, cloud_id, uuid, status, min_order_qty FROM packages WHERE id = ? OR cloud_id = ? OR uuid = ? LIMIT 1';
 // Unused key slots are bound as NULL, which matches nothing.
@@ -144,6 +150,16 @@ function refuseInvalid(answer: PosRulesValidationResult | null, fallback: string
   throw new Error(answer.errors[0] ?? fallback);
 }
 
+/** Adds units needed of a variant; its first line gives the name the refusal uses. */
+function addDemand(demand: Map<string, VariantDemand>, variantId: string, need: VariantDemand): void {
+  const earlier = demand.get(variantId);
+  demand.set(variantId, {
+    quantity: (earlier?.quantity ?? 0) + need.quantity,
+    stock: need.stock,
+    description: earlier?.description ?? need.description,
+  });
+}
+
 function stored(value: number | null | undefined, fallback: number): number {
   return value === null || value === undefined ? fallback : value;
 }
@@ -178,6 +194,7 @@ export class SaleValidationService {
     if (!this.database.get(SELECT_OPEN_SESSION, [sessionId, String(userId)])) {
       throw new Error(OPEN_SESSION_REQUIRED);
     }
+    if (this.database.get(SELECT_SESSION_SNAPSHOT, [sessionId])) throw new Error(SESSION_CLOSING_FOR_DAY);
   }
 
   /** The cloud's checkout rules; a failed cloud call without a stored answer never blocks the sale. */
@@ -200,7 +217,7 @@ export class SaleValidationService {
     for (const item of input.items) {
       if (!(item.quantity > 0) || !(item.unitPrice >= 0)) throw new Error('Invalid cart quantity or price.');
       if (item.itemType === 'package') {
-        this.validatePackageLine(item);
+        this.validatePackageLine(item, demand);
       } else {
         this.validateVariantLine(item, demand, deviceIdentityKeys);
       }
@@ -325,8 +342,8 @@ export class SaleValidationService {
     };
   }
 
-  // A package line is judged by its components' stock; it takes no part in the variant sums.
-  private validatePackageLine(item: SaleItemInput): void {
+  // Each component must cover the line on its own, and its units join the variant sums with the loose lines.
+  private validatePackageLine(item: SaleItemInput, demand: Map<string, VariantDemand>): void {
     const record = this.packageRecord(packageIdOf(item));
     if (!record || (record.status ?? 'active') !== 'active')
       throw new Error(`${item.description} is not active.`);
@@ -345,6 +362,13 @@ export class SaleValidationService {
         throw new Error(`${item.description} has insufficient component stock for ${component.productName}.`);
       }
     }
+    for (const component of components) {
+      addDemand(demand, component.variantId, {
+        quantity: component.quantity * item.quantity,
+        stock: component.stockOnHand,
+        description: component.productName,
+      });
+    }
   }
 
   private validateVariantLine(
@@ -362,12 +386,7 @@ export class SaleValidationService {
       throw new Error(`${item.description} is not active.`);
     }
     const stock = stored(variant.stock_on_hand, 0);
-    const earlier = demand.get(item.variantId);
-    demand.set(item.variantId, {
-      quantity: (earlier?.quantity ?? 0) + item.quantity,
-      stock,
-      description: earlier?.description ?? item.description,
-    });
+    addDemand(demand, item.variantId, { quantity: item.quantity, stock, description: item.description });
     // Refused whatever the line's stockTracked flag says: every sale lowers stock.
     if (!(stock > 0)) throw new Error(`${item.description} is out of stock.`);
     this.validateElectronicsCartItem(item, deviceIdentityKeys);
@@ -390,6 +409,12 @@ export class SaleValidationService {
   }
 
   private validatePayments(input: SaleInput): void {
+    // A tender the page marked failed took no money, so it can neither cover the total nor be stored as paid.
+    const failed = input.payments.find((payment) => payment.status === FAILED_TENDER_STATUS);
+    if (failed) {
+      const label = this.paymentMethodRow(failed.method)?.label ?? failed.method;
+      throw new Error(`${label} payment has failed. Remove it or take the payment again.`);
+    }
     const total = this.totals.calculateTotals(input).total;
     const paid = input.payments.reduce((sum, payment) => sum + payment.amount, 0);
     if (paid + PAYMENT_TOLERANCE < total) throw new Error('Payment amount must cover the sale total.');

@@ -37,3 +37,6 @@ export interface RemoteCommandStatus {
   lastNotification: RemoteNotificationRecord | null;
   lastCommand: RemoteCommandLastCommand | null;
 }
+
+/** The locked screen's title, and the refusal of the selling channels while the terminal is locked. */
+export const DEVICE_LOCKED_MESSAGE = 'This terminal is locked by your administrator.';

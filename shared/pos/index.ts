@@ -25,7 +25,7 @@ export {
   roundTax,
 } from './levies';
 export type { LevySettings, TaxBreakdownLine, TaxRounding, VatTotals } from './levies';
-export { calculateTotals, couponDiscount, orderDiscount, serviceSubtotal } from './totals';
+export { calculateTotals, couponBase, couponDiscount, orderDiscount, serviceSubtotal } from './totals';
 export type {
   CouponTerms,
   SaleTotals,

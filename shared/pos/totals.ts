@@ -91,11 +91,20 @@ export function orderDiscount(
 }
 
 /**
+ * The amount a coupon is judged on: the lines and their add-ons less the order discount alone (line discounts
+ * and the coupon itself are not taken off), never below 0.
+ */
+export function couponBase(sale: Pick<TotalsInput, 'items' | 'discountType' | 'discountValue'>): number {
+  const subtotal = rawSubtotal(sale.items);
+  return Math.max(0, subtotal - orderDiscount(sale.discountType, sale.discountValue, subtotal));
+}
+
+/**
  * Subtotal, discounts and levies of a cart. The discounts are capped together at the subtotal, never one by
  * one; subtotal and discount are rounded to cents only at the end so the levies see the raw figures.
  */
 export function calculateTotals(sale: TotalsInput, settings: TotalsSettings): SaleTotals {
-  const subtotal = sale.items.reduce((sum, item) => sum + lineAmount(item) + serviceSubtotal(item), 0);
+  const subtotal = rawSubtotal(sale.items);
   const lineDiscounts = sale.items.reduce((sum, item) => sum + number(item.discountTotal, 0), 0);
   const discounts =
     lineDiscounts +
@@ -140,6 +149,10 @@ export function couponDiscount(terms: CouponTerms, subtotal: number): number {
   const raw = PERCENT_COUPON_TYPES.has(terms.discountType) ? (subtotal * value) / 100 : value;
   const capped = terms.maximumDiscountAmount === null ? raw : Math.min(raw, terms.maximumDiscountAmount);
   return money(Math.min(Math.max(capped, 0), subtotal));
+}
+
+function rawSubtotal(items: TotalsInput['items']): number {
+  return items.reduce((sum, item) => sum + lineAmount(item) + serviceSubtotal(item), 0);
 }
 
 function lineAmount(line: TotalsServiceLine): number {

@@ -1,8 +1,10 @@
+import { couponBase } from '../../../shared/pos';
 import type { SaleTotals } from '../../../shared/pos';
 import type { SaleInput } from '../../ipc/schemas';
 import type { AuthSession } from '../../auth/types';
 import type { SaleReceipt } from '../types';
 import type { PosDatabase, PosDevice } from '../collaborators';
+import type { CouponService } from '../CouponService';
 import { organizationCodeOf } from '../documentNumbers';
 import type { SaleFeeEstimator } from '../onlinePaymentFees';
 import type { PosAuthorizationService } from '../PosAuthorizationService';
@@ -16,7 +18,7 @@ import type { SaleWriter } from './saleWriter';
 
 export type SaleCompletionAuthorization = Pick<
   PosAuthorizationService,
-  'canSell' | 'assertDiscountPermission' | 'canApplyCoupon'
+  'canSell' | 'assertDiscountPermission'
 >;
 
 export type SaleCompletionValidation = Pick<
@@ -25,9 +27,10 @@ export type SaleCompletionValidation = Pick<
 >;
 
 export interface SaleCompletionCollaborators {
-  database: Pick<PosDatabase, 'id' | 'now' | 'audit'>;
+  database: Pick<PosDatabase, 'id' | 'now'>;
   device: PosDevice;
   authorization: SaleCompletionAuthorization;
+  coupons: Pick<CouponService, 'applyCoupon'>;
   validation: SaleCompletionValidation;
   totals: { calculateTotals(sale: SaleInput): SaleTotals };
   fees: Pick<SaleFeeEstimator, 'onlinePaymentFeeEstimate'>;
@@ -46,24 +49,30 @@ export class SaleCompletion {
   async completeSale(input: SaleInput): Promise<SaleReceipt> {
     const { authorization, validation } = this.parts;
     const actor = authorization.canSell();
-    // The channel takes any discount or coupon amount a caller sends, so the rights are judged here too.
+    // The channel takes any discount a caller sends, so the right is judged here too.
     authorization.assertDiscountPermission(input);
-    if ((input.couponDiscountAmount ?? 0) > 0) authorization.canApplyCoupon();
-    validation.assertPaymentActionPermissions(input);
-    validation.assertOpenSession(input.cashierSessionId, actor.userId);
-    await validation.validateSaleWithSharedRules(input, input.payments[0]?.method ?? null);
+    const sale = this.withCouponRecomputed(input);
+    validation.assertPaymentActionPermissions(sale);
+    validation.assertOpenSession(sale.cashierSessionId, actor.userId);
+    await validation.validateSaleWithSharedRules(sale, sale.payments[0]?.method ?? null);
     // The day may have been closed while the cloud answered; a sale must not land in a closed session.
-    validation.assertOpenSession(input.cashierSessionId, actor.userId);
-    validation.validateSale(input, true);
+    validation.assertOpenSession(sale.cashierSessionId, actor.userId);
+    validation.validateSale(sale, true);
 
-    const facts = this.facts(input, actor);
-    this.parts.writer.write(input, facts);
-    this.parts.database.audit('sale.completed', {
-      actorUserId: actor.userId,
-      entityType: 'sale',
-      entityId: facts.id,
-    });
+    const facts = this.facts(sale, actor);
+    this.parts.writer.write(sale, facts);
     return this.parts.receipts.receipt(facts.id);
+  }
+
+  /**
+   * The page's coupon amount is never taken: the coupon's own rules, applied again to the code and the cart,
+   * give the amount, or refuse the sale with their sentence (the coupon right included).
+   */
+  private withCouponRecomputed(input: SaleInput): SaleInput {
+    const code = input.couponCode ?? '';
+    if (code.trim() === '' && !((input.couponDiscountAmount ?? 0) > 0)) return input;
+    const coupon = this.parts.coupons.applyCoupon(code, couponBase(input));
+    return { ...input, couponDiscountAmount: coupon.discountAmount };
   }
 
   private facts(input: SaleInput, actor: AuthSession): SaleFacts {

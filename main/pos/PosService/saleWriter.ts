@@ -40,7 +40,10 @@ const INSERT_DEVICE_EVENT = `INSERT INTO electronics_device_sync_events (id, org
   payload_json, status, idempotency_key, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sold', ?, '${SOLD_STATUS}', ?, 'pending', ?, ?)`;
 
-/** Writes one validated sale: every statement inside one transaction, so a failure leaves nothing behind. */
+/**
+ * Writes one validated sale: every statement, the audit row included, inside one transaction, so a failure
+ * leaves nothing behind and a stored sale is never reported as failed.
+ */
 export class SaleWriter {
   constructor(private readonly parts: SaleWriterCollaborators) {}
 
@@ -75,6 +78,11 @@ export class SaleWriter {
       });
       const payload = this.parts.payloads.payloadOfWrittenSale(facts.id, itemIds, paymentIds);
       this.parts.outbox.create(SALE_ENTITY, facts.id, 'complete', payload, facts.idempotencyKey);
+      database.audit('sale.completed', {
+        actorUserId: facts.userId,
+        entityType: SALE_ENTITY,
+        entityId: facts.id,
+      });
     });
   }
 
