@@ -24,6 +24,7 @@ import { LocalDocumentNumbers } from './documentNumbers';
 import { EndOfDaySummaryService } from './EndOfDaySummaryService';
 import { HeldSaleService } from './HeldSaleService';
 import { SaleFeeEstimator } from './onlinePaymentFees';
+import { OnlinePaymentSaleGuard } from './onlinePaymentSales';
 import { PaymentMethodService } from './PaymentMethodService';
 import { canViewAllSales, PosAuthorizationService } from './PosAuthorizationService';
 import type { PosBusinessRulesClient } from './PosBusinessRulesClient';
@@ -139,6 +140,7 @@ export class PosService {
       validation,
       totals,
       fees,
+      onlinePayments: new OnlinePaymentSaleGuard(database),
       numbers: new SaleNumberAllocator(database),
       writer: new SaleWriter({
         database,

@@ -7,6 +7,7 @@ import type { PosDatabase, PosDevice } from '../collaborators';
 import type { CouponService } from '../CouponService';
 import { organizationCodeOf } from '../documentNumbers';
 import type { SaleFeeEstimator } from '../onlinePaymentFees';
+import type { OnlinePaymentSaleGuard } from '../onlinePaymentSales';
 import type { PosAuthorizationService } from '../PosAuthorizationService';
 import type { SaleReceiptBuilder } from '../receiptRecord';
 import type { SaleValidationService } from '../saleValidation';
@@ -34,6 +35,7 @@ export interface SaleCompletionCollaborators {
   validation: SaleCompletionValidation;
   totals: { calculateTotals(sale: SaleInput): SaleTotals };
   fees: Pick<SaleFeeEstimator, 'onlinePaymentFeeEstimate'>;
+  onlinePayments: Pick<OnlinePaymentSaleGuard, 'assertCompletable'>;
   numbers: Pick<SaleNumberAllocator, 'nextFreeSaleNumber'>;
   writer: Pick<SaleWriter, 'write'>;
   receipts: Pick<SaleReceiptBuilder, 'receipt'>;
@@ -58,6 +60,7 @@ export class SaleCompletion {
     // The day may have been closed while the cloud answered; a sale must not land in a closed session.
     validation.assertOpenSession(sale.cashierSessionId, actor.userId);
     validation.validateSale(sale, true);
+    this.parts.onlinePayments.assertCompletable(sale);
 
     const facts = this.facts(sale, actor);
     this.parts.writer.write(sale, facts);
