@@ -84,10 +84,13 @@ describe('cache keys', () => {
     [productConfigKey('prod-1', 'var-1', 'branch-1', 'wh-1'), 'product-config:prod-1:var-1:branch-1:wh-1'],
     [deviceAvailabilityKey('var-1', null, 'wh-1'), 'device-availability:var-1::wh-1'],
     [scannerKey('  AbC-12 ', 'branch-1', null), 'scanner:abc-12:branch-1:'],
-    [validationKey('validate-cart', items, null, 'b', 'w'), `validate-cart:${JSON.stringify(items)}::b:w`],
     [
-      validationKey('validate-checkout', items, 'cash', null, null),
-      `validate-checkout:${JSON.stringify(items)}:cash::`,
+      validationKey('validate-cart', items, null, 'cust-1', 'b', 'w'),
+      `validate-cart:${JSON.stringify(items)}::cust-1:b:w`,
+    ],
+    [
+      validationKey('validate-checkout', items, 'cash', null, null, null),
+      `validate-checkout:${JSON.stringify(items)}:cash:::`,
     ],
   ])('%s', (key, expected) => {
     expect(key).toBe(expected);
@@ -407,8 +410,14 @@ describe('cart and checkout validation', () => {
     });
   });
 
-  it('replays a stored refusal of the identical cart while offline; another order or method misses', async () => {
-    const request = { items: [phone, bundle], paymentMethod: 'cash', branchId: null, warehouseId: null };
+  it('replays a stored refusal of the identical cart while offline; another order, method or customer misses', async () => {
+    const request = {
+      items: [phone, bundle],
+      paymentMethod: 'cash',
+      customerId: 'cust-1',
+      branchId: null,
+      warehouseId: null,
+    };
     respond = () => ({ success: false, errors: ['Bundle price changed'] });
     const refusal = await client.validateCheckout(request);
     expect(refusal).toMatchObject({ valid: false, errors: ['Bundle price changed'] });
@@ -416,6 +425,8 @@ describe('cart and checkout validation', () => {
     await expect(client.validateCheckout(request)).resolves.toEqual(refusal);
     await expect(client.validateCheckout({ ...request, items: [bundle, phone] })).resolves.toBeNull();
     await expect(client.validateCheckout({ ...request, paymentMethod: 'card' })).resolves.toBeNull();
+    await expect(client.validateCheckout({ ...request, customerId: 'cust-2' })).resolves.toBeNull();
+    await expect(client.validateCheckout({ ...request, customerId: null })).resolves.toBeNull();
     await expect(client.validateCart(request)).resolves.toBeNull();
     expect(warn).toHaveBeenCalledWith(
       '[PosBusinessRulesClient] Using cached/local fallback for checkout validation:',

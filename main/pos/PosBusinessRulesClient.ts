@@ -208,7 +208,14 @@ export class PosBusinessRulesClient {
     const question: Question = {
       stage: `${kind} validation`,
       type,
-      key: validationKey(type, request.items, paymentMethod, request.branchId, request.warehouseId),
+      key: validationKey(
+        type,
+        request.items,
+        paymentMethod,
+        request.customerId,
+        request.branchId,
+        request.warehouseId,
+      ),
       branchId: request.branchId,
       warehouseId: request.warehouseId,
     };

@@ -55,15 +55,19 @@ export function scannerKey(scan: string, branchId: KeyPart, warehouseId: KeyPart
   return key(['scanner', scan.trim().toLowerCase(), branchId, warehouseId]);
 }
 
-/** The same lines in another order, or another tender, are another question. */
+/**
+ * The same lines in another order, another tender or another customer are another question: the cloud's answer
+ * for one customer (a credit check, say) says nothing about the next.
+ */
 export function validationKey(
   type: 'validate-cart' | 'validate-checkout',
   items: readonly SaleItemInput[],
   paymentMethod: KeyPart,
+  customerId: KeyPart,
   branchId: KeyPart,
   warehouseId: KeyPart,
 ): string {
-  return key([type, JSON.stringify(items), paymentMethod, branchId, warehouseId]);
+  return key([type, JSON.stringify(items), paymentMethod, customerId, branchId, warehouseId]);
 }
 
 /** The cloud's answers to point-of-sale questions, kept without expiry as the fallback when it cannot be asked. */
