@@ -5,5 +5,6 @@ export default defineConfig({
   root: 'renderer',
   base: './',
   plugins: [vue()],
-  build: { outDir: '../dist/renderer', emptyOutDir: true },
+  // Assets stay files: the page's security policy loads media from its own origin only, never from data addresses.
+  build: { outDir: '../dist/renderer', emptyOutDir: true, assetsInlineLimit: 0 },
 });

@@ -1,0 +1,34 @@
+// What App hands every screen and dialog: the store and the composables of the frame, one per concern.
+
+import { inject } from 'vue';
+import type { InjectionKey } from 'vue';
+
+import type { Entry } from '../entry/useEntry';
+import type { AppStore } from '../stores/app';
+import type { BackgroundRefresh } from './useBackgroundRefresh';
+import type { PageFrame } from './usePageFrame';
+import type { Sounds } from './useSounds';
+import type { UsabilitySettingsHandle } from './useUsabilitySettings';
+
+export interface PageContext {
+  store: AppStore;
+  frame: PageFrame;
+  refresh: BackgroundRefresh;
+  entry: Entry;
+  usability: UsabilitySettingsHandle;
+  sounds: Sounds;
+}
+
+export const pageKey: InjectionKey<PageContext> = Symbol('page');
+
+export function usePage(): PageContext {
+  const page = inject(pageKey);
+  if (!page) throw new Error('The page context is provided by App.');
+  return page;
+}
+
+/**
+ * An area of the page (register, checkout, end of day …): runs once in App's setup, so it may create its
+ * composables, provide them, fill the frame's hooks and register its own mount and unmount work.
+ */
+export type PageArea = (page: PageContext) => void;

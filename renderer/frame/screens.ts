@@ -1,0 +1,37 @@
+// The screen table: one line per page of the signed-in frame, plus the dialogs and areas App composes.
+// A new page replaces its ComingPage line with its own component; a new area adds its line to pageAreas.
+
+import type { Component } from 'vue';
+
+import DashboardPage from '../dashboard/DashboardPage.vue';
+import ComingPage from './ComingPage.vue';
+import EmptyDisplayScreen from './EmptyDisplayScreen.vue';
+import type { ScreenKey } from './navigation';
+import type { PageArea } from './pageContext';
+
+export const screenComponents: Readonly<Record<ScreenKey, Component>> = {
+  dashboard: DashboardPage,
+  pos: ComingPage,
+  catalog: ComingPage,
+  customers: ComingPage,
+  sales: ComingPage,
+  'unsynced-sales': ComingPage,
+  'synced-sales': ComingPage,
+  'sales-returns': ComingPage,
+  'sales-audit': ComingPage,
+  sessions: ComingPage,
+  held: ComingPage,
+  closing: ComingPage,
+  sync: ComingPage,
+  settings: ComingPage,
+  audit: ComingPage,
+};
+
+/** Rendered beside whichever screen shows; each dialog decides by its own open flag whether it is visible. */
+export const pageDialogs: readonly Component[] = [];
+
+/** Run in order in App's setup, after the frame's own composables exist. */
+export const pageAreas: readonly PageArea[] = [];
+
+/** The only screen of the customer display window. */
+export const customerDisplayScreen: Component = EmptyDisplayScreen;

@@ -1,0 +1,42 @@
+// What the cashier window starts at mount and stops at unmount, in that order.
+
+import { onMounted, onUnmounted } from 'vue';
+
+import type { PageContext } from './pageContext';
+
+export function useCashierLifecycle({ store, frame, refresh, entry, usability, sounds }: PageContext): void {
+  let unmounted = false;
+  const onConnectivity = (): void => refresh.handleConnectivityChange();
+
+  async function boot(): Promise<void> {
+    await store.boot();
+    await entry.refreshPinUsers();
+    if (!store.currentUser) return;
+    await store.loadCatalog();
+    const rights = frame.rights.value;
+    if (rights.canHoldSale() || rights.canResumeSale()) await frame.hooks.loadHeldSales();
+  }
+
+  onMounted(async () => {
+    frame.hooks.loadPrintSettings();
+    usability.load();
+    sounds.prepareSoundPlayers();
+    window.addEventListener('online', onConnectivity);
+    window.addEventListener('offline', onConnectivity);
+    await frame.runAction(boot);
+    // Unmounted while booting: starting the timers now would leave them running for good.
+    if (unmounted) return;
+    refresh.startRemoteCommandPolling();
+    refresh.startBackgroundTimers();
+    void refresh.pullCloudUpdates({ source: 'startup', showNotice: true });
+    await frame.hooks.loadPrinters();
+  });
+
+  onUnmounted(() => {
+    unmounted = true;
+    window.removeEventListener('online', onConnectivity);
+    window.removeEventListener('offline', onConnectivity);
+    refresh.stopRemoteCommandPolling();
+    refresh.stopBackgroundTimers();
+  });
+}

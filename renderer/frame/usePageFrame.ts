@@ -1,0 +1,147 @@
+// The frame's common means: the busy wrapper, the rights, navigation and the derived labels.
+
+import { computed, reactive, ref } from 'vue';
+import type { ComputedRef, Ref } from 'vue';
+
+import { DesktopAuthorizationService } from '../../shared/auth';
+import type { UserErrorContext } from '../../shared/errors';
+import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
+import type { AppStore } from '../stores/app';
+import { screenLabel as labelOf } from './navigation';
+import type { ScreenKey } from './navigation';
+import { versionLabel as labelOfVersion } from './versionLabel';
+
+export const POS_ACCESS_REFUSED = "You don't have permission to access POS.";
+export const OPEN_SESSION_FIRST = 'Open a cashier session before using the POS register.';
+
+/** What other page areas plug into the frame; each starts as doing nothing until its area replaces it. */
+export interface PageHooks {
+  clearCart: () => void;
+  clearHeldSales: () => void;
+  loadHeldSales: () => Promise<void>;
+  loadPrintSettings: () => void;
+  loadPrinters: () => Promise<void>;
+  /** Started without waiting when a screen is chosen; a failure keeps the page's previous content. */
+  screenLoads: Partial<Record<ScreenKey, () => Promise<unknown>>>;
+  /** Enter in the top-bar search field on that screen. */
+  topBarSearch: Partial<Record<ScreenKey, (text: string) => void>>;
+}
+
+/** Dialogs that more than one area opens; the dialog itself shows while its flag is set. */
+export interface PageDialogs {
+  openRegister: boolean;
+  productDraft: boolean;
+  syncRun: boolean;
+  syncRunDetails: boolean;
+}
+
+/** The register's catalog filters, which the cloud pull reloads the catalog with. */
+export interface CatalogFilters {
+  search: string;
+  categoryId: string | null;
+  barcode: string;
+}
+
+export interface PageFrame {
+  currentScreen: Ref<ScreenKey>;
+  busy: Ref<boolean>;
+  rights: ComputedRef<DesktopAuthorizationService>;
+  openSession: ComputedRef<CashierSessionRecord | null>;
+  screenLabel: ComputedRef<string>;
+  versionLabel: ComputedRef<string>;
+  hooks: PageHooks;
+  dialogs: PageDialogs;
+  catalogFilters: CatalogFilters;
+  runAction: (action: () => Promise<unknown>, domain?: UserErrorContext) => Promise<void>;
+  requirePermission: (permission: string, message: string) => boolean;
+  switchScreen: (key: ScreenKey) => void;
+  openRegisterScreen: () => void;
+}
+
+function idleHooks(): PageHooks {
+  return {
+    clearCart: () => undefined,
+    clearHeldSales: () => undefined,
+    loadHeldSales: async () => undefined,
+    loadPrintSettings: () => undefined,
+    loadPrinters: async () => undefined,
+    screenLoads: {},
+    topBarSearch: {},
+  };
+}
+
+export function usePageFrame(store: AppStore): PageFrame {
+  const currentScreen = ref<ScreenKey>('dashboard');
+  const busy = ref(false);
+  const hooks = idleHooks();
+  const dialogs = reactive<PageDialogs>({
+    openRegister: false,
+    productDraft: false,
+    syncRun: false,
+    syncRunDetails: false,
+  });
+  const catalogFilters = reactive<CatalogFilters>({ search: '', categoryId: null, barcode: '' });
+
+  const rights = computed(() => new DesktopAuthorizationService(store.currentUser));
+  const openSession = computed(() => (store.currentSession?.status === 'open' ? store.currentSession : null));
+  const screenLabel = computed(() => labelOf(currentScreen.value));
+  const versionLabel = computed(() => labelOfVersion(store.version));
+
+  async function runAction(
+    action: () => Promise<unknown>,
+    domain: UserErrorContext = 'generic',
+  ): Promise<void> {
+    busy.value = true;
+    store.error = '';
+    store.notice = '';
+    try {
+      await action();
+    } catch (failure) {
+      store.setError(failure, domain);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  function requirePermission(permission: string, message: string): boolean {
+    if (rights.value.hasPermission(permission)) return true;
+    store.notice = '';
+    store.error = message;
+    return false;
+  }
+
+  function openRegisterScreen(): void {
+    if (!requirePermission('pos.access', POS_ACCESS_REFUSED)) return;
+    currentScreen.value = 'pos';
+    if (!openSession.value) {
+      hooks.clearCart();
+      store.notice = OPEN_SESSION_FIRST;
+    }
+  }
+
+  function switchScreen(key: ScreenKey): void {
+    if (key === 'pos') {
+      openRegisterScreen();
+      return;
+    }
+    currentScreen.value = key;
+    const load = hooks.screenLoads[key];
+    if (load) void load().catch(() => undefined);
+  }
+
+  return {
+    currentScreen,
+    busy,
+    rights,
+    openSession,
+    screenLabel,
+    versionLabel,
+    hooks,
+    dialogs,
+    catalogFilters,
+    runAction,
+    requirePermission,
+    switchScreen,
+    openRegisterScreen,
+  };
+}

@@ -1,0 +1,146 @@
+// Everything the page has read from the service process, and the page's two feedback lines. Actions load and
+// write whole records; they catch nothing, so a failure ends the action at its step and reaches the caller.
+
+import { defineStore } from 'pinia';
+
+import type { ActivationResult, ActivationState } from '../../shared/activation/records';
+import type { RemoteCommandStatus } from '../../shared/admin/remoteCommands';
+import type { AuthSession } from '../../shared/auth/session';
+import type {
+  CatalogCategory,
+  CatalogCustomer,
+  CatalogPackage,
+  CatalogProduct,
+  CatalogReferences,
+} from '../../shared/catalog/records';
+import { userErrorMessage } from '../../shared/errors';
+import type { UserErrorContext } from '../../shared/errors';
+import type { PaymentMethodRecord } from '../../shared/pos';
+import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
+import type { OnlinePaymentFeeSettings, OnlinePaymentSettings } from '../../shared/pos/onlinePayments';
+import type { SaleReceipt } from '../../shared/pos/saleRecords';
+import type { VersionReport } from '../../shared/platform/version';
+import type { DashboardSummary } from '../../shared/sync/dashboard';
+import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
+import { desktopBridge } from './desktopBridge';
+import {
+  initialOnlinePaymentFeeSettings,
+  initialOnlinePaymentSettings,
+  initialReferences,
+  initialRemoteCommandStatus,
+} from './initialState';
+
+export interface AppState {
+  activation: ActivationState | ActivationResult;
+  currentUser: AuthSession | null;
+  dashboard: DashboardSummary | null;
+  products: CatalogProduct[];
+  packages: CatalogPackage[];
+  categories: CatalogCategory[];
+  references: CatalogReferences;
+  customers: CatalogCustomer[];
+  paymentMethods: PaymentMethodRecord[];
+  onlinePaymentSettings: OnlinePaymentSettings;
+  onlinePaymentFeeSettings: OnlinePaymentFeeSettings;
+  currentSession: CashierSessionRecord | null;
+  sync: SyncStatusRecord | null;
+  remoteCommands: RemoteCommandStatus;
+  version: VersionReport | null;
+  lastReceipt: SaleReceipt | null;
+  error: string;
+  notice: string;
+}
+
+export interface CatalogQuery {
+  search?: string;
+  categoryId?: string | null;
+  barcode?: string;
+}
+
+const CATALOG_PAGE_SIZE = 100;
+
+function initialState(): AppState {
+  return {
+    activation: { activated: false },
+    currentUser: null,
+    dashboard: null,
+    products: [],
+    packages: [],
+    categories: [],
+    references: initialReferences(),
+    customers: [],
+    paymentMethods: [],
+    onlinePaymentSettings: initialOnlinePaymentSettings(),
+    onlinePaymentFeeSettings: initialOnlinePaymentFeeSettings(),
+    currentSession: null,
+    sync: null,
+    remoteCommands: initialRemoteCommandStatus(),
+    version: null,
+    lastReceipt: null,
+    error: '',
+    notice: '',
+  };
+}
+
+export const useAppStore = defineStore('app', {
+  state: initialState,
+  actions: {
+    async boot(): Promise<void> {
+      const bridge = desktopBridge();
+      this.version = await bridge.environment.version<VersionReport>();
+      this.activation = await bridge.activation.state<ActivationState>();
+      this.currentUser = await bridge.auth.current<AuthSession | null>();
+      this.remoteCommands = await bridge.remoteCommands.status<RemoteCommandStatus>();
+      if (this.currentUser) await this.refreshAll();
+    },
+
+    async refreshAll(): Promise<void> {
+      const bridge = desktopBridge();
+      this.dashboard = await bridge.dashboard.summary<DashboardSummary>();
+      this.currentSession = await bridge.pos.currentSession<CashierSessionRecord | null>();
+      this.paymentMethods = await bridge.pos.paymentMethods<PaymentMethodRecord[]>();
+      this.onlinePaymentSettings = await bridge.pos.onlinePaymentSettings<OnlinePaymentSettings>();
+      this.onlinePaymentFeeSettings = await bridge.pos.onlinePaymentFeeSettings<OnlinePaymentFeeSettings>();
+      this.sync = await bridge.sync.status<SyncStatusRecord>();
+      this.remoteCommands = await bridge.remoteCommands.status<RemoteCommandStatus>();
+    },
+
+    async loadCatalog(query: CatalogQuery = {}): Promise<void> {
+      const bridge = desktopBridge();
+      const search = query.search ?? '';
+      const [products, packages, categories, customers] = await Promise.all([
+        bridge.catalog.products<CatalogProduct[]>({
+          search,
+          categoryId: query.categoryId ?? null,
+          barcode: query.barcode ?? '',
+          limit: CATALOG_PAGE_SIZE,
+        }),
+        bridge.catalog.packages<CatalogPackage[]>({ search, limit: CATALOG_PAGE_SIZE }),
+        bridge.catalog.categories<CatalogCategory[]>(),
+        bridge.catalog.customers<CatalogCustomer[]>(''),
+      ]);
+      this.products = products;
+      this.packages = packages;
+      this.categories = categories;
+      this.customers = customers;
+      this.references = await bridge.catalog.references<CatalogReferences>();
+    },
+
+    setError(error: unknown, domain: UserErrorContext = 'generic'): void {
+      this.notice = '';
+      this.error = userErrorMessage(error, domain);
+    },
+
+    setWarning(text: string): void {
+      this.notice = text;
+      this.error = '';
+    },
+
+    setInfo(text: string): void {
+      this.notice = text;
+      this.error = '';
+    },
+  },
+});
+
+export type AppStore = ReturnType<typeof useAppStore>;
