@@ -291,6 +291,38 @@ describe('completing a sale', () => {
     );
   });
 
+  it('keeps the device fields a line sends without a local device row, on the row and the receipt', async () => {
+    const receipt = await pos.completeSale(
+      sale({
+        items: [
+          line({
+            electronicsDeviceRemoteId: ' cloud-dev-9 ',
+            electronicsDeviceUuid: 'uuid-9',
+            imei: '356000000000009',
+            imei2: '356000000000017',
+            serialNumber: 'SN-9',
+          }),
+        ],
+      }),
+    );
+
+    expect(
+      one(`SELECT electronics_device_local_id, electronics_device_remote_id, electronics_device_uuid, imei, imei_2,
+        serial_number, electronics_sync_status, metadata_json FROM sale_items`),
+    ).toEqual({
+      electronics_device_local_id: null,
+      electronics_device_remote_id: 'cloud-dev-9',
+      electronics_device_uuid: 'uuid-9',
+      imei: '356000000000009',
+      imei_2: '356000000000017',
+      serial_number: 'SN-9',
+      electronics_sync_status: null,
+      metadata_json: JSON.stringify({ selected_services: [] }),
+    });
+    expect(receipt.items[0]).toMatchObject({ imei: '356000000000009', serialNumber: 'SN-9' });
+    expect(snapshot().counts.electronics_device_sync_events).toBe(0);
+  });
+
   it('stores a line whose stock is not tracked as such, yet lowers its stock and writes its movement', async () => {
     await pos.completeSale(sale({ items: [line({ stockTracked: false, quantity: 2, unitPrice: 50 })] }));
     expect(one('SELECT stock_tracked FROM sale_items').stock_tracked).toBe(0);

@@ -59,14 +59,19 @@ export interface ItemContext {
   json(value: unknown): string;
 }
 
-/** The exact device a line sells, its identifiers trimmed; null for a line that sells none. */
-export interface SoldDevice {
-  localId: string;
+/** The device identifiers a variant line carries, trimmed; the line may name no local device row. */
+interface LineDeviceFields {
+  localId: string | null;
   remoteId: string | null;
   uuid: string | null;
   imei: string | null;
   imei2: string | null;
   serialNumber: string | null;
+}
+
+/** The exact device a line sells: one named by its local device row. */
+export interface SoldDevice extends LineDeviceFields {
+  localId: string;
 }
 
 const NO_DEVICE_COLUMNS = {
@@ -79,17 +84,20 @@ const NO_DEVICE_COLUMNS = {
   electronics_sync_status: null,
 } as const;
 
-export function soldDevice(item: SaleItemInput): SoldDevice | null {
-  const localId = nullableString(item.electronicsDeviceLocalId);
-  if (localId === null) return null;
+function lineDeviceFields(item: SaleItemInput): LineDeviceFields {
   return {
-    localId,
+    localId: nullableString(item.electronicsDeviceLocalId),
     remoteId: nullableString(item.electronicsDeviceRemoteId),
     uuid: nullableString(item.electronicsDeviceUuid),
     imei: nullableString(item.imei),
     imei2: nullableString(item.imei2),
     serialNumber: nullableString(item.serialNumber),
   };
+}
+
+export function soldDevice(item: SaleItemInput): SoldDevice | null {
+  const fields = lineDeviceFields(item);
+  return fields.localId === null ? null : { ...fields, localId: fields.localId };
 }
 
 /** Quantity × unit price less the line's own discount; add-ons are not part of it, nothing is rounded. */
@@ -155,6 +163,8 @@ export function variantLineRow(
   device: SoldDevice | null,
   context: ItemContext,
 ): ItemRowValues {
+  // Stored as sent even without a local device row, so the receipt and the upload still name the device.
+  const fields = lineDeviceFields(item);
   return {
     ...commonColumns(id, context),
     item_type: item.itemType ?? 'variant',
@@ -175,17 +185,13 @@ export function variantLineRow(
     line_total: lineTotal(item),
     stock_tracked: flag(item.stockTracked !== false),
     metadata_json: context.json(variantLineMetadata(item, device)),
-    ...(device === null
-      ? NO_DEVICE_COLUMNS
-      : {
-          electronics_device_local_id: device.localId,
-          electronics_device_remote_id: device.remoteId,
-          electronics_device_uuid: device.uuid,
-          imei: device.imei,
-          imei_2: device.imei2,
-          serial_number: device.serialNumber,
-          electronics_sync_status: 'pending',
-        }),
+    electronics_device_local_id: fields.localId,
+    electronics_device_remote_id: fields.remoteId,
+    electronics_device_uuid: fields.uuid,
+    imei: fields.imei,
+    imei_2: fields.imei2,
+    serial_number: fields.serialNumber,
+    electronics_sync_status: device === null ? null : 'pending',
   };
 }
 
