@@ -43,9 +43,7 @@ export const benchmark: Benchmark = {
         benchResult(NAME, sizes.sales, oursMs, median(baseline), {
           command: 'HEALTH_CHECK',
           outbox_rows: sizes.outbox,
-          database_mb: Math.round(
-            ((database.db.pragma('page_count', { simple: true }) as number) * 4096) / 1e6,
-          ),
+          database_mb: databaseMegabytes(database),
           baseline: 'PRAGMA integrity_check alone on the same file',
           // The report runs on the service's one thread: a sale that arrives meanwhile waits this long.
           sale_waits_up_to_ms: Math.round(oursMs),
