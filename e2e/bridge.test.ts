@@ -11,7 +11,7 @@ import type { DesktopShell } from '../main/shell/desktopShell';
 import { createDesktopShell } from '../main/shell/desktopShell';
 import type { ShellWindow } from '../main/shell/window';
 import type { HeadlessBrowser } from '../testing/browser';
-import { launchHeadlessBrowser } from '../testing/browser';
+import { AnnouncedWindows, launchHeadlessBrowser } from '../testing/browser';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 
@@ -34,6 +34,7 @@ let folder: string;
 let bridge: string;
 let browser: HeadlessBrowser;
 let shell: DesktopShell;
+const announced = new AnnouncedWindows();
 const received: unknown[][] = [];
 
 beforeAll(async () => {
@@ -48,7 +49,7 @@ beforeAll(async () => {
     staticRoot: folder,
     port: 0,
     host: { ...nodeProcessHost(), exit: () => undefined, spawnDetached: vi.fn() },
-    console: { info: () => undefined },
+    console: announced.console,
   });
   shell.app.on('window-all-closed', () => undefined);
   shell.pages.setBridgeConstants({
@@ -81,7 +82,7 @@ async function openPage(
   const page = await browser.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(win.webContents.getURL());
+  await page.goto(announced.addressOf(win));
   await loaded;
   return { win, page, lines };
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WebSocketServer } from 'ws';
 import WebSocket from 'ws';
 import { nodeProcessHost } from '../main/shell/app';
 import { buildBridgeBundle } from '../main/shell/bridgeBundle';
@@ -13,7 +14,7 @@ import { createDesktopShell } from '../main/shell/desktopShell';
 import type { IpcRequestEvent } from '../main/shell/ipcMain';
 import type { ShellWindow } from '../main/shell/window';
 import type { HeadlessBrowser } from '../testing/browser';
-import { launchHeadlessBrowser } from '../testing/browser';
+import { AnnouncedWindows, launchHeadlessBrowser } from '../testing/browser';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 /** Time a detached window waits for its page to come back before it counts as closed. */
@@ -59,12 +60,14 @@ afterAll(async () => {
 
 interface Harness {
   shell: DesktopShell;
-  lines: string[];
+  announced: AnnouncedWindows;
   exits: number[];
 }
 
+let announced = new AnnouncedWindows();
+
 async function startShell(devServerUrl: string | null = null): Promise<Harness> {
-  const lines: string[] = [];
+  announced = new AnnouncedWindows();
   const exits: number[] = [];
   const host = {
     ...nodeProcessHost(),
@@ -77,13 +80,13 @@ async function startShell(devServerUrl: string | null = null): Promise<Harness> 
     devServerUrl,
     port: 0,
     host,
-    console: { info: (line) => lines.push(line) },
+    console: announced.console,
     reattachGraceMs: GRACE_MS,
   });
   shell.session.refuseAllPermissionRequests();
   shell.pages.setBridgeConstants({ IS_DEVELOPMENT: true, ENVIRONMENT: 'testing' });
   await shell.app.whenReady();
-  return { shell, lines, exits };
+  return { shell, announced, exits };
 }
 
 function openWindow(shell: DesktopShell, title: string, preload: string | null = bridge): ShellWindow {
@@ -93,7 +96,7 @@ function openWindow(shell: DesktopShell, title: string, preload: string | null =
 /** Opens the window's announced address in a fresh headless page and waits for the load. */
 async function attach(win: ShellWindow, loaded: Promise<void>): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(win.webContents.getURL());
+  await page.goto(announced.addressOf(win));
   await loaded;
   return page;
 }
@@ -107,6 +110,10 @@ function invokeIn(page: Page, channel: string, ...args: unknown[]) {
       ),
     [channel, args] as const,
   );
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function eventually(check: () => void): Promise<void> {
@@ -156,11 +163,15 @@ describe('a detached window with its page attached', () => {
 
   afterAll(() => harness.shell.app.exit(0));
 
-  it('announces its address and delivers ready-to-show and did-finish-load', () => {
-    expect(harness.lines).toEqual([`Main window: ${win.webContents.getURL()}`]);
+  it('announces its address with a one-time code and delivers ready-to-show and did-finish-load', () => {
     expect(win.webContents.getURL()).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?mode=cashier&pv-window=[\w-]{43}$/,
+      /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?mode=cashier&pv-window=\d+$/,
     );
+    expect(harness.announced.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Main window: ${escape(win.webContents.getURL())}&pv-entry=[\\w-]{43}$`),
+      ),
+    ]);
     expect(events).toEqual(['ready-to-show', 'did-finish-load']);
   });
 
@@ -230,6 +241,32 @@ describe('a detached window with its page attached', () => {
     expect(await invokeIn(page, 'test:echo', 1)).toEqual({ result: { echoed: 1 } });
   });
 
+  it('refuses a request over the size limit as a failed call, and the next call goes through', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { invoke } = window.pvShellTransport!;
+      const refused = await invoke('test:echo', 'x'.repeat(9 * 1024 * 1024)).catch(
+        (error: Error) => error.message,
+      );
+      return { refused, next: await invoke('test:echo', 'after') };
+    });
+    expect(outcome).toEqual({
+      refused:
+        "Error invoking remote method 'test:echo': Error: The request is too large to be handled: a single call may carry at most 8 MB.",
+      next: { echoed: 'after' },
+    });
+  });
+
+  it('connects again by itself when its socket drops, and the window stays', async () => {
+    const sockets = (harness.shell.pages as unknown as { sockets: WebSocketServer }).sockets;
+    for (const client of sockets.clients) client.terminate();
+    await eventually(async () =>
+      expect(await invokeIn(page, 'test:echo', 2)).toEqual({ result: { echoed: 2 } }),
+    );
+    await new Promise((done) => setTimeout(done, GRACE_MS + 200));
+    expect([win.isDestroyed(), harness.exits]).toEqual([false, []]);
+    expect(await invokeIn(page, 'test:echo', 3)).toEqual({ result: { echoed: 3 } });
+  });
+
   it('switches off device permissions for the page without a prompt', async () => {
     const warnings: string[] = [];
     page.on('console', (message) => warnings.push(message.text()));
@@ -295,17 +332,21 @@ describe('page connections', () => {
   let win: ShellWindow;
   let socketUrl: string;
   let origin: string;
+  let cookie: string;
+  let page: Page;
   const calls: string[] = [];
 
   beforeAll(async () => {
     harness = await startShell();
     harness.shell.ipcMain.handle('test:record', () => void calls.push('ran'));
+    harness.shell.ipcMain.handle('test:echo', (_event, value) => value);
     win = openWindow(harness.shell, 'Guarded');
     void win.loadFile(join(folder, 'index.html')).catch(() => undefined);
     origin = harness.shell.pages.origin();
-    const token = new URL(win.webContents.getURL()).searchParams.get('pv-window')!;
     const frame = encodeURIComponent(win.webContents.getURL());
-    socketUrl = `${origin.replace('http', 'ws')}/__pv/socket?window=${token}&frame=${frame}`;
+    socketUrl = `${origin.replace('http', 'ws')}/__pv/socket?window=${win.id}&frame=${frame}`;
+    const { name, value } = win.credential.cookie();
+    cookie = `${name}=${value}`;
   });
 
   afterAll(() => harness.shell.app.exit(0));
@@ -329,37 +370,101 @@ describe('page connections', () => {
   }
 
   it.each([
-    ['no token', () => socketUrl.replace(/window=[^&]+/, ''), () => origin, 403],
+    ['no credential', () => socketUrl, () => ({ Origin: origin }), 403],
+    ['a guessed credential', () => socketUrl, () => ({ Origin: origin, Cookie: `${cookie}x` }), 403],
     [
-      'an unknown token',
-      () => socketUrl.replace(/window=[^&]+/, `window=${'A'.repeat(43)}`),
-      () => origin,
+      "the printed address's entry code instead of the credential",
+      () => `${socketUrl}&pv-entry=${new URL(harness.announced.addressOf(win)).searchParams.get('pv-entry')}`,
+      () => ({ Origin: origin }),
       403,
     ],
-    ['a foreign origin', () => socketUrl, () => 'http://evil.test', 403],
-    ['our host on another port as origin', () => socketUrl, () => 'http://127.0.0.1:1', 403],
     [
-      'a page address of another origin',
+      'the credential with a foreign origin',
+      () => socketUrl,
+      () => ({ Origin: 'http://evil.test', Cookie: cookie }),
+      403,
+    ],
+    [
+      'the credential with our host on another port as origin',
+      () => socketUrl,
+      () => ({ Origin: 'http://127.0.0.1:1', Cookie: cookie }),
+      403,
+    ],
+    ['the credential without an Origin header', () => socketUrl, () => ({ Cookie: cookie }), 403],
+    [
+      'the credential with a page address of another origin',
       () => socketUrl.replace(/frame=[^&]+/, 'frame=http%3A%2F%2Fevil.test%2F'),
-      () => origin,
+      () => ({ Origin: origin, Cookie: cookie }),
       400,
     ],
-  ])('refuses a socket with %s before any handler runs', async (_case, address, from, status) => {
-    expect(await tryConnect(address(), { Origin: from() })).toBe(status);
+  ])('refuses a socket with %s before any handler runs', async (_case, address, headers, status) => {
+    expect(await tryConnect(address(), headers())).toBe(status);
     expect(calls).toEqual([]);
   });
 
-  it('refuses a socket without an Origin header', async () => {
-    expect(await tryConnect(socketUrl, {})).toBe(403);
-    expect(calls).toEqual([]);
+  it('answers an oversized request on a let-in socket with a failure and keeps the socket', async () => {
+    const socket = new WebSocket(socketUrl, { headers: { Origin: origin, Cookie: cookie } });
+    const answers: unknown[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((done) => socket.once('open', done));
+    const invoke = (id: number, value: string) =>
+      socket.send(
+        JSON.stringify({ type: 'invoke', id, channel: 'test:echo', args: { values: [value], absent: [] } }),
+      );
+    invoke(1, 'x'.repeat(9 * 1024 * 1024));
+    invoke(2, 'small');
+    await eventually(() => expect(answers).toHaveLength(2));
+    expect(answers).toEqual([
+      {
+        type: 'failure',
+        id: 1,
+        message: 'The request is too large to be handled: a single call may carry at most 8 MB.',
+      },
+      { type: 'result', id: 2, result: 'small' },
+    ]);
+    const closed = new Promise((done) => socket.once('close', done));
+    socket.close();
+    await closed;
+    await eventually(() => expect(win.acceptsPage()).toBe(true));
   });
 
-  it('still lets the real page join after the refusals, and no second one', async () => {
+  it('lets the real page join by its printed address, and no second one', async () => {
     const loaded = new Promise<void>((done) => win.webContents.once('did-finish-load', () => done()));
-    const page = await attach(win, loaded);
+    page = await attach(win, loaded);
     expect(await invokeIn(page, 'test:record')).toEqual({});
     expect(calls).toEqual(['ran']);
-    expect(await tryConnect(socketUrl, { Origin: origin })).toBe(403);
+    expect(await tryConnect(socketUrl, { Origin: origin, Cookie: cookie })).toBe(403);
+    expect(calls).toEqual(['ran']);
+  });
+
+  it('gives a second browser that opens the used printed address no bridge', async () => {
+    const other = await launchHeadlessBrowser();
+    try {
+      const page = await other.newPage();
+      await page.goto(harness.announced.addressOf(win));
+      expect(await page.evaluate(() => typeof window.pvShellTransport)).toBe('undefined');
+      expect(await other.context.cookies()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps the window its own through reloads while a client without the credential keeps trying', async () => {
+    let trying = true;
+    const attempts: Array<number | 'open'> = [];
+    const intruder = (async () => {
+      while (trying) attempts.push(await tryConnect(socketUrl, { Origin: origin }));
+    })();
+    for (let reload = 0; reload < 3; reload += 1) {
+      await page.reload();
+      await eventually(async () =>
+        expect(await invokeIn(page, 'test:echo', reload)).toEqual({ result: reload }),
+      );
+    }
+    trying = false;
+    await intruder;
+    expect(attempts.length).toBeGreaterThan(3);
+    expect(new Set(attempts)).toEqual(new Set([403]));
     expect(calls).toEqual(['ran']);
   });
 });
@@ -412,7 +517,7 @@ describe('bridge script delivery', () => {
       win.webContents.on('preload-error', (path) => failures.push(path));
       const page = await browser.newPage();
       void win.loadFile(join(folder, 'index.html')).catch(() => undefined);
-      await page.goto(win.webContents.getURL());
+      await page.goto(announced.addressOf(win));
       expect(failures).toEqual([missing]);
       expect(await page.evaluate(() => typeof window.pvShellTransport)).toBe('undefined');
     } finally {
@@ -426,7 +531,7 @@ describe('bridge script delivery', () => {
       const win = openWindow(shell, 'Preview', null);
       void win.loadFile(join(folder, 'index.html')).catch(() => undefined);
       const page = await browser.newPage();
-      const response = await page.goto(win.webContents.getURL());
+      const response = await page.goto(announced.addressOf(win));
       expect(await response!.text()).not.toContain('/__pv/bridge.js');
       expect(await page.evaluate(() => typeof window.pvShellTransport)).toBe('undefined');
     } finally {

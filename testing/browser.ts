@@ -43,3 +43,23 @@ export async function launchHeadlessBrowser(): Promise<HeadlessBrowser> {
     },
   };
 }
+
+const ANNOUNCED_LINE = /^[^:]+: (http:\/\/\S+)$/;
+
+/**
+ * The console of a shell started inside a test: keeps the lines its detached windows announce, so a test
+ * opens a window's printed address, one-time code included, as a person at the terminal would.
+ */
+export class AnnouncedWindows {
+  readonly lines: string[] = [];
+  readonly console = { info: (line: string) => void this.lines.push(line) };
+
+  /** The address the window announced last. */
+  addressOf(window: { readonly id: number }): string {
+    for (const line of [...this.lines].reverse()) {
+      const address = ANNOUNCED_LINE.exec(line)?.[1];
+      if (address && new URL(address).searchParams.get('pv-window') === String(window.id)) return address;
+    }
+    throw new Error(`Window ${window.id} announced no address:\n${this.lines.join('\n')}`);
+  }
+}

@@ -15,7 +15,7 @@ import type { DesktopShell } from '../../main/shell/desktopShell';
 import { createDesktopShell } from '../../main/shell/desktopShell';
 import { UnavailableKeyStore } from '../../main/shell/keyStore';
 import type { HeadlessBrowser } from '../../testing/browser';
-import { launchHeadlessBrowser } from '../../testing/browser';
+import { AnnouncedWindows, launchHeadlessBrowser } from '../../testing/browser';
 import { makeTempFolder } from '../harness';
 import type { TempFolder } from '../harness';
 
@@ -48,7 +48,8 @@ export async function openBridgedPage(): Promise<BridgedPage> {
   const opened: Partial<Parts> = { folder };
   try {
     const files = await writePageFiles(folder.path);
-    opened.shell = startShell(files.pageFolder);
+    const announced = new AnnouncedWindows();
+    opened.shell = startShell(files.pageFolder, announced);
     const environment = EnvironmentService.configureApplicationIdentity({
       env: ENVIRONMENT,
       app: opened.shell.app,
@@ -72,7 +73,7 @@ export async function openBridgedPage(): Promise<BridgedPage> {
     });
     opened.echo = await startEcho();
     opened.browser = await launchHeadlessBrowser();
-    const page = await attachPage(opened.shell, opened.browser, files);
+    const page = await attachPage(opened.shell, opened.browser, files, announced);
     const parts = opened as Parts;
     return {
       page,
@@ -113,7 +114,7 @@ async function writePageFiles(root: string): Promise<PageFiles> {
   return files;
 }
 
-function startShell(staticRoot: string): DesktopShell {
+function startShell(staticRoot: string, announced: AnnouncedWindows): DesktopShell {
   // No display, so the window is detached and waits for our page; ending the shell must not end the process.
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
   const shell = createDesktopShell({
@@ -128,14 +129,19 @@ function startShell(staticRoot: string): DesktopShell {
         throw new Error('The benchmark never relaunches the terminal.');
       },
     },
-    console: { info: () => undefined },
+    console: announced.console,
   });
   shell.app.on('window-all-closed', () => undefined);
   shell.pages.setBridgeConstants({ ...bridgeConstants(ENVIRONMENT) });
   return shell;
 }
 
-async function attachPage(shell: DesktopShell, browser: HeadlessBrowser, files: PageFiles): Promise<Page> {
+async function attachPage(
+  shell: DesktopShell,
+  browser: HeadlessBrowser,
+  files: PageFiles,
+  announced: AnnouncedWindows,
+): Promise<Page> {
   const window = shell.createWindow({
     title: 'Bench',
     show: false,
@@ -146,9 +152,11 @@ async function attachPage(shell: DesktopShell, browser: HeadlessBrowser, files: 
   const address = window.webContents.getURL();
   // A document fulfilled through the route counts as coming from outside the machine; it may still reach loopback.
   await browser.context.grantPermissions(['local-network-access'], { origin: new URL(address).origin });
+  // The printed address trades its one-time code for the window's credential; the isolated load follows.
+  await page.goto(announced.addressOf(window));
+  await loaded;
   await page.route(address, isolateDocument);
   await page.goto(address);
-  await loaded;
   await page.unroute(address, isolateDocument);
   if (!(await page.evaluate(() => crossOriginIsolated))) {
     throw new Error('The page is not cross-origin isolated; its clock would be too coarse to time a call.');

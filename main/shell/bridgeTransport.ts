@@ -1,6 +1,6 @@
 import { decodeArgs, encodeArgs } from './argsCodec';
 import type { BridgeScriptConfig, PageMessage, ServiceMessage } from './protocol';
-import { SOCKET_FRAME_PARAM, SOCKET_TOKEN_PARAM, remoteErrorMessage } from './protocol';
+import { REQUEST_TOO_LARGE, SOCKET_FRAME_PARAM, SOCKET_WINDOW_PARAM, remoteErrorMessage } from './protocol';
 
 /** Runs in the page. The page server bakes this constant around the bundle when it serves it. */
 declare const PV_BRIDGE_CONFIG: BridgeScriptConfig;
@@ -20,6 +20,8 @@ export interface BridgeTransport {
 }
 
 const CONNECTION_CLOSED = 'The connection to the service process was closed.';
+/** A dropped socket is opened again after these waits, the last one repeating. */
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1000] as const;
 
 interface Pending {
   channel: string;
@@ -32,37 +34,42 @@ export function connectBridgeTransport(config: BridgeScriptConfig, page: Window 
 }
 
 class SocketTransport implements BridgeTransport {
-  private readonly socket: WebSocket;
+  private readonly address: string;
+  private socket: WebSocket;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<{ listener: PushListener }>>();
-  private readonly outbox: string[] = [];
+  /** What waits for the socket to open; lifecycle reports outlast a failed attempt, requests do not. */
+  private outbox: Array<{ text: string; request: boolean }> = [];
   private lastId = 0;
-  private closed = false;
+  private failedAttempts = 0;
+  /** Set when the service closed the window: nothing is sent or connected any more. */
+  private ended = false;
 
   constructor(
-    config: BridgeScriptConfig,
+    private readonly config: BridgeScriptConfig,
     private readonly page: Window,
   ) {
     const address = new URL(config.socketUrl);
-    address.searchParams.set(SOCKET_TOKEN_PARAM, config.token);
+    address.searchParams.set(SOCKET_WINDOW_PARAM, String(config.windowId));
     address.searchParams.set(SOCKET_FRAME_PARAM, page.location.href);
-    this.socket = new WebSocket(address.href);
-    this.socket.addEventListener('open', () =>
-      this.outbox.splice(0).forEach((text) => this.socket.send(text)),
-    );
-    this.socket.addEventListener('message', (event) => this.receive(event.data));
-    this.socket.addEventListener('close', () => this.lost());
+    this.address = address.href;
+    this.socket = this.connect();
     this.reportLifecycle();
   }
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error(remoteErrorMessage(channel, CONNECTION_CLOSED)));
+    if (this.ended) return Promise.reject(new Error(remoteErrorMessage(channel, CONNECTION_CLOSED)));
     this.lastId += 1;
     const id = this.lastId;
+    const text = JSON.stringify({ type: 'invoke', id, channel, args: encodeArgs(args) });
+    // Refused here, so that the socket, and every call after this one, carries on.
+    if (new Blob([text]).size > this.config.maxRequestBytes) {
+      return Promise.reject(new Error(remoteErrorMessage(channel, REQUEST_TOO_LARGE)));
+    }
     const answer = new Promise<unknown>((resolve, reject) =>
       this.pending.set(id, { channel, resolve, reject }),
     );
-    this.post({ type: 'invoke', id, channel, args: encodeArgs(args) });
+    this.send(text, true);
     return answer;
   }
 
@@ -72,6 +79,17 @@ class SocketTransport implements BridgeTransport {
     subscriptions.add(subscription);
     this.listeners.set(channel, subscriptions);
     return () => subscriptions.delete(subscription);
+  }
+
+  private connect(): WebSocket {
+    const socket = new WebSocket(this.address);
+    socket.addEventListener('open', () => {
+      this.failedAttempts = 0;
+      this.outbox.splice(0).forEach(({ text }) => socket.send(text));
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => this.lost(socket));
+    return socket;
   }
 
   private reportLifecycle(): void {
@@ -86,9 +104,14 @@ class SocketTransport implements BridgeTransport {
   }
 
   private post(message: PageMessage): void {
-    const text = JSON.stringify(message);
+    this.send(JSON.stringify(message), false);
+  }
+
+  /** Sent at once when connected, else when the socket (re)opens. */
+  private send(text: string, request: boolean): void {
+    if (this.ended) return;
     if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-    else if (this.socket.readyState === WebSocket.CONNECTING) this.outbox.push(text);
+    else this.outbox.push({ text, request });
   }
 
   private receive(data: unknown): void {
@@ -101,7 +124,7 @@ class SocketTransport implements BridgeTransport {
     if (message.type === 'result' || message.type === 'failure') this.settle(message);
     else if (message.type === 'push') this.deliver(message.channel, decodeArgs(message.args));
     else if (message.type === 'navigate') this.page.location.assign(message.url);
-    else if (message.type === 'close') this.page.close();
+    else if (message.type === 'close') this.end();
   }
 
   private settle(message: Extract<ServiceMessage, { type: 'result' | 'failure' }>): void {
@@ -125,12 +148,27 @@ class SocketTransport implements BridgeTransport {
     }
   }
 
-  private lost(): void {
-    this.closed = true;
-    this.outbox.length = 0;
+  private end(): void {
+    this.ended = true;
+    this.page.close();
+  }
+
+  /**
+   * Calls in flight may or may not have run, so they fail; the socket is opened again unless the
+   * service closed the window, and calls made meanwhile go out once it is open.
+   */
+  private lost(socket: WebSocket): void {
+    if (socket !== this.socket) return;
+    this.outbox = this.outbox.filter((waiting) => !waiting.request);
     for (const request of this.pending.values()) {
       request.reject(new Error(remoteErrorMessage(request.channel, CONNECTION_CLOSED)));
     }
     this.pending.clear();
+    if (this.ended) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.failedAttempts, RECONNECT_DELAYS_MS.length - 1)];
+    this.failedAttempts += 1;
+    setTimeout(() => {
+      if (!this.ended) this.socket = this.connect();
+    }, delay);
   }
 }

@@ -2,55 +2,41 @@ import { describe, expect, it } from 'vitest';
 import { checkSocketRequest } from './connectionGuard';
 
 const ORIGIN = 'http://127.0.0.1:5175';
-const TOKEN = 'k3y-of-the-main-window';
-const FRAME = encodeURIComponent(`${ORIGIN}/index.html?pv-window=${TOKEN}`);
-const GOOD_URL = `/__pv/socket?window=${TOKEN}&frame=${FRAME}`;
+const COOKIE = 'pv-window-3=s3cret';
+const FRAME = encodeURIComponent(`${ORIGIN}/index.html?pv-window=3`);
+const GOOD_URL = `/__pv/socket?window=3&frame=${FRAME}`;
+const GOOD = { url: GOOD_URL, host: '127.0.0.1:5175', origin: ORIGIN, cookie: COOKIE };
 
-const isOpen = (token: string) => token === TOKEN;
+const admits = (windowId: number, cookie: string | undefined) => windowId === 3 && cookie === COOKIE;
 
 describe('page socket guard', () => {
-  it('lets in our own page with its window token and tells its address', () => {
-    expect(
-      checkSocketRequest({ url: GOOD_URL, host: '127.0.0.1:5175', origin: ORIGIN }, ORIGIN, isOpen),
-    ).toEqual({
+  it('lets in our own page that holds its window credential and tells its address', () => {
+    expect(checkSocketRequest(GOOD, ORIGIN, admits)).toEqual({
       accepted: true,
-      token: TOKEN,
-      frameUrl: `${ORIGIN}/index.html?pv-window=${TOKEN}`,
+      windowId: 3,
+      frameUrl: `${ORIGIN}/index.html?pv-window=3`,
     });
   });
 
   it.each([
-    ['another path', { url: '/socket', host: '127.0.0.1:5175', origin: ORIGIN }, 404],
-    ['a rebound host name', { url: GOOD_URL, host: 'evil.test:5175', origin: ORIGIN }, 403],
-    ['no origin', { url: GOOD_URL, host: '127.0.0.1:5175', origin: undefined }, 403],
-    ['a foreign origin', { url: GOOD_URL, host: '127.0.0.1:5175', origin: 'http://evil.test' }, 403],
-    [
-      'localhost instead of our address',
-      { url: GOOD_URL, host: '127.0.0.1:5175', origin: 'http://localhost:5175' },
-      403,
-    ],
-    [
-      'the null origin of a file or sandboxed page',
-      { url: GOOD_URL, host: '127.0.0.1:5175', origin: 'null' },
-      403,
-    ],
-    ['no token', { url: `/__pv/socket?frame=${FRAME}`, host: '127.0.0.1:5175', origin: ORIGIN }, 403],
-    [
-      'a closed or unknown token',
-      { url: GOOD_URL.replace(TOKEN, 'guess'), host: '127.0.0.1:5175', origin: ORIGIN },
-      403,
-    ],
-    ['no page address', { url: `/__pv/socket?window=${TOKEN}`, host: '127.0.0.1:5175', origin: ORIGIN }, 400],
+    ['another path', { ...GOOD, url: '/socket' }, 404],
+    ['a rebound host name', { ...GOOD, host: 'evil.test:5175' }, 403],
+    ['no origin', { ...GOOD, origin: undefined }, 403],
+    ['a foreign origin', { ...GOOD, origin: 'http://evil.test' }, 403],
+    ['localhost instead of our address', { ...GOOD, origin: 'http://localhost:5175' }, 403],
+    ['the null origin of a file or sandboxed page', { ...GOOD, origin: 'null' }, 403],
+    ['no credential cookie', { ...GOOD, cookie: undefined }, 403],
+    ['a wrong credential', { ...GOOD, cookie: 'pv-window-3=guess' }, 403],
+    ['no window number', { ...GOOD, url: `/__pv/socket?frame=${FRAME}` }, 403],
+    ['a window number that is not one', { ...GOOD, url: GOOD_URL.replace('window=3', 'window=03') }, 403],
+    ['another window', { ...GOOD, url: GOOD_URL.replace('window=3', 'window=4') }, 403],
+    ['no page address', { ...GOOD, url: '/__pv/socket?window=3' }, 400],
     [
       'a page address of another origin',
-      {
-        url: `/__pv/socket?window=${TOKEN}&frame=${encodeURIComponent('devtools://devtools/x')}`,
-        host: '127.0.0.1:5175',
-        origin: ORIGIN,
-      },
+      { ...GOOD, url: `/__pv/socket?window=3&frame=${encodeURIComponent('devtools://devtools/x')}` },
       400,
     ],
   ])('refuses %s', (_case, request, status) => {
-    expect(checkSocketRequest(request, ORIGIN, isOpen)).toMatchObject({ accepted: false, status });
+    expect(checkSocketRequest(request, ORIGIN, admits)).toMatchObject({ accepted: false, status });
   });
 });

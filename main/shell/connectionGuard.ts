@@ -1,37 +1,46 @@
-import { SOCKET_FRAME_PARAM, SOCKET_PATH, SOCKET_TOKEN_PARAM } from './protocol';
+import { SOCKET_FRAME_PARAM, SOCKET_PATH, SOCKET_WINDOW_PARAM } from './protocol';
 
 /** The parts of a WebSocket upgrade request the guard looks at. */
 export interface SocketRequest {
   url: string | undefined;
   host: string | undefined;
   origin: string | undefined;
+  cookie: string | undefined;
 }
 
 export type SocketVerdict =
-  | { accepted: true; token: string; frameUrl: string }
+  | { accepted: true; windowId: number; frameUrl: string }
   | { accepted: false; status: 400 | 403 | 404; reason: string };
 
+/** True when the window is waiting for its page and the Cookie header carries that window's credential. */
+export type WindowAdmission = (windowId: number, cookieHeader: string | undefined) => boolean;
+
 /**
- * Decides, before any handler can run, whether a socket may join a window: it must come from a
- * page of our own origin (the Origin header, which a browser sets and a page cannot forge), name
- * our own host (so a rebound foreign name gets nowhere) and carry the token of a window that is
- * waiting for its page.
+ * Decides, before any handler can run, whether a socket may join a window. The window's credential
+ * cookie is what counts: only the browser the terminal handed it to holds it. The Origin and Host
+ * checks keep a foreign page, or a rebound foreign name, from riding on that browser's cookie.
  */
 export function checkSocketRequest(
   request: SocketRequest,
   ownOrigin: string,
-  isOpenToken: (token: string) => boolean,
+  admits: WindowAdmission,
 ): SocketVerdict {
   const own = new URL(ownOrigin);
   const target = new URL(request.url ?? '/', ownOrigin);
   if (target.pathname !== SOCKET_PATH) return refuse(404, 'Unknown socket address.');
   if (request.host !== own.host) return refuse(403, 'Unknown host.');
   if (request.origin !== own.origin) return refuse(403, 'Foreign origin.');
-  const token = target.searchParams.get(SOCKET_TOKEN_PARAM);
-  if (!token || !isOpenToken(token)) return refuse(403, 'Unknown window.');
+  const windowId = parseWindowId(target.searchParams.get(SOCKET_WINDOW_PARAM));
+  if (windowId === null || !admits(windowId, request.cookie)) return refuse(403, 'Unknown window.');
   const frameUrl = target.searchParams.get(SOCKET_FRAME_PARAM) ?? '';
   if (!isSameOrigin(frameUrl, own.origin)) return refuse(400, 'The page address is not of this origin.');
-  return { accepted: true, token, frameUrl };
+  return { accepted: true, windowId, frameUrl };
+}
+
+/** A window number as written in an address, or null for anything else. */
+export function parseWindowId(text: string | null): number | null {
+  if (text === null || !/^[1-9]\d{0,8}$/.test(text)) return null;
+  return Number(text);
 }
 
 export function isSameOrigin(address: string, origin: string): boolean {

@@ -2,19 +2,22 @@ import { join } from 'node:path';
 import type { ProcessHost } from './app';
 import { App, nodeProcessHost } from './app';
 import { IpcMain } from './ipcMain';
+import { WindowCredential } from './pageCredentials';
 import { PageServer } from './pageServer';
+import { START_PAGE_PATH, WINDOW_PARAM } from './protocol';
 import { Session } from './session';
 import type { WindowOptions } from './window';
 import { ShellWindow } from './window';
 import type { ConsoleLine, WindowKind } from './windowPresenters';
 import {
+  ChromiumAppBrowser,
   ChromiumAppPresenter,
   ChromiumProcesses,
   DetachedPresenter,
   chooseWindowKind,
   findChromium,
 } from './windowPresenters';
-import { WindowRegistry, createWindowToken } from './windowRegistry';
+import { WindowRegistry } from './windowRegistry';
 
 /** A reload brings its page back well within this; a page gone longer has closed its window. */
 const REATTACH_GRACE_MS = 3000;
@@ -77,12 +80,14 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   );
   const chromium = findChromium(host.env);
   const windowKind = chooseWindowKind(host.env, chromium);
+  const appBrowser = new ChromiumAppBrowser(chromiumProcesses);
 
   function presenterFor(windowOptions: WindowOptions, window: () => ShellWindow) {
     if (windowKind === 'detached' || !chromium) {
-      return new DetachedPresenter(windowOptions.label ?? windowOptions.title ?? 'Window', output);
+      const label = windowOptions.label ?? windowOptions.title ?? 'Window';
+      return new DetachedPresenter(label, output, () => window().credential.issueEntryCode());
     }
-    return new ChromiumAppPresenter(chromiumProcesses, () => ({
+    return new ChromiumAppPresenter(appBrowser, () => ({
       chromium,
       profileDir: join(app.getPath('userData'), 'chromium'),
       windowClass: app.getAppUserModelId(),
@@ -90,6 +95,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       fullscreen: window().isFullScreen(),
       denyPrompts: session.refusesPermissions(),
       runningAsRoot: process.getuid?.() === 0,
+      startAddress: `${pages.origin()}${START_PAGE_PATH}?${WINDOW_PARAM}=${window().id}`,
+      cookie: window().credential.cookie(),
     }));
   }
 
@@ -100,9 +107,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     pages,
     windowKind,
     createWindow(windowOptions = {}) {
+      const id = registry.nextId();
       const window: ShellWindow = new ShellWindow({
-        id: registry.nextId(),
-        token: createWindowToken(),
+        id,
+        credential: new WindowCredential(id),
         options: windowOptions,
         pages,
         presenter: presenterFor(windowOptions, () => window),

@@ -40,8 +40,9 @@ describe('bridge script placement', () => {
 describe('baked bridge script', () => {
   it('hands the bundle its configuration without leaving it on the global object', () => {
     const config = {
-      token: 't',
+      windowId: 1,
       socketUrl: 'ws://127.0.0.1:1/__pv/socket',
+      maxRequestBytes: 1024,
       constants: { note: '</script><b>' },
     };
     const sandbox: Record<string, unknown> = {};

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcMain } from './ipcMain';
+import { WindowCredential } from './pageCredentials';
 import { PageServer } from './pageServer';
 import { PERMISSIONS_POLICY, Session } from './session';
 import { ShellWindow } from './window';
@@ -27,7 +28,7 @@ beforeAll(async () => {
   );
   await writeFile(join(folder, 'pages', 'app.js'), 'console.log(1)');
   await writeFile(join(folder, 'secret.txt'), 'outside the page folder');
-  await writeFile(join(folder, 'bridge.js'), 'window.bridged = PV_BRIDGE_CONFIG.token;');
+  await writeFile(join(folder, 'bridge.js'), 'window.bridged = PV_BRIDGE_CONFIG.windowId;');
   registry = new WindowRegistry();
   session = new Session();
   server = new PageServer({
@@ -48,12 +49,13 @@ afterAll(async () => {
 });
 
 function makeWindow(preload: string | null): ShellWindow {
+  const id = registry.nextId();
   const window = new ShellWindow({
-    id: registry.nextId(),
-    token: `token-${registry.nextId()}`,
+    id,
+    credential: new WindowCredential(id),
     options: { title: 'w', webPreferences: preload ? { preload } : {} },
     pages: server,
-    presenter: new DetachedPresenter('w', { info: () => undefined }),
+    presenter: new DetachedPresenter('w', { info: () => undefined }, () => 'unused'),
     reattachGraceMs: 10,
     finished: (closed) => registry.remove(closed),
   });
@@ -68,7 +70,10 @@ interface Answer {
 }
 
 /** A raw request, so the path and Host go out exactly as written. */
-function get(path: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
+function get(
+  path: string,
+  options: { host?: string; method?: string; cookie?: string } = {},
+): Promise<Answer> {
   const { port } = new URL(server.origin());
   return new Promise((resolve, reject) => {
     const outgoing = request(
@@ -77,7 +82,7 @@ function get(path: string, options: { host?: string; method?: string } = {}): Pr
         port,
         path,
         method: options.method ?? 'GET',
-        headers: { host: options.host ?? host },
+        headers: { host: options.host ?? host, ...(options.cookie ? { cookie: options.cookie } : {}) },
       },
       (res) => {
         let body = '';
@@ -111,8 +116,8 @@ describe('page server', () => {
     ['localhost as Host, which is not our origin', '/', { host: 'localhost' }, 403],
     ['another method', '/index.html', { method: 'POST' }, 405],
     ['an unknown shell path', '/__pv/other', {}, 404],
-    ['a bridge script without a window token', '/__pv/bridge.js', {}, 404],
-    ['a bridge script for an unknown token', '/__pv/bridge.js?pv-window=guess', {}, 404],
+    ['a bridge script without a window', '/__pv/bridge.js', {}, 404],
+    ['a bridge script for an unknown window', '/__pv/bridge.js?pv-window=guess', {}, 404],
   ])('refuses %s', async (_case, path, options, status) => {
     const answer = await get(path, options);
     expect(answer.status).toBe(status);
@@ -136,20 +141,36 @@ describe('page server', () => {
     expect((await get('/')).status).toBe(200);
   });
 
-  it('places the bridge only for a window that has one, and serves its baked script', async () => {
+  it('trades the entry code once for the credential cookie, and bridges only a document that has it', async () => {
     const bridged = makeWindow(join(folder, 'bridge.js'));
-    const plainWindow = makeWindow(null);
-    const page = await get(`/index.html?pv-window=${bridged.token}`);
-    expect(page.body).toBe(
-      `<html><head><script src="/__pv/bridge.js?pv-window=${bridged.token}"></script><title>t</title></head><body></body></html>`,
-    );
-    expect((await get(`/index.html?pv-window=${plainWindow.token}`)).body).not.toContain('<script');
-    const script = await get(`/__pv/bridge.js?pv-window=${bridged.token}`);
-    expect(script.body).toContain(`"token":"${bridged.token}"`);
+    const id = bridged.id;
+    const tag = `<script src="/__pv/bridge.js?pv-window=${id}"></script>`;
+    const code = bridged.credential.issueEntryCode();
+    expect((await get(`/index.html?pv-window=${id}`)).body).not.toContain('<script');
+    const entered = await get(`/index.html?mode=x&pv-window=${id}&pv-entry=${code}`);
+    expect([entered.status, entered.headers.location]).toEqual([303, `/index.html?mode=x&pv-window=${id}`]);
+    const setCookie = entered.headers['set-cookie']?.[0] ?? '';
+    expect(setCookie).toMatch(new RegExp(`^pv-window-${id}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+    const cookie = setCookie.split(';')[0]!;
+    const again = await get(`/index.html?pv-window=${id}&pv-entry=${code}`);
+    expect([again.status, again.headers['set-cookie']]).toEqual([303, undefined]);
+    const page = await get(`/index.html?pv-window=${id}`, { cookie });
+    expect(page.body).toBe(`<html><head>${tag}<title>t</title></head><body></body></html>`);
+    expect((await get(`/__pv/bridge.js?pv-window=${id}`)).status).toBe(404);
+    const script = await get(`/__pv/bridge.js?pv-window=${id}`, { cookie });
+    expect(script.body).toContain(`"windowId":${id}`);
+    expect(script.body).not.toContain(cookie.split('=')[1]);
     expect(script.body).toContain(`"socketUrl":"ws://${host}/__pv/socket"`);
     expect(script.headers['cache-control']).toBe('no-store');
     bridged.destroy();
-    expect((await get(`/__pv/bridge.js?pv-window=${bridged.token}`)).status).toBe(404);
+    expect((await get(`/__pv/bridge.js?pv-window=${id}`, { cookie })).status).toBe(404);
+  });
+
+  it('gives no bridge to a window without a bridge script', async () => {
+    const plainWindow = makeWindow(null);
+    const { name, value } = plainWindow.credential.cookie();
+    const page = await get(`/index.html?pv-window=${plainWindow.id}`, { cookie: `${name}=${value}` });
+    expect(page.body).not.toContain('<script');
   });
 
   it('sends the permission refusal on documents once it is switched on', async () => {
@@ -164,17 +185,15 @@ describe('page server', () => {
       server.fileAddress(
         join(folder, 'pages', 'index.html'),
         { query: { 'customer-display': '1' } },
-        window.token,
+        window.id,
       ),
-    ).toBe(`${server.origin()}/index.html?customer-display=1&pv-window=${window.token}`);
-    expect(server.addressFor(`${server.origin()}/index.html#top`, 't')).toBe(
-      `${server.origin()}/index.html?pv-window=t#top`,
+    ).toBe(`${server.origin()}/index.html?customer-display=1&pv-window=${window.id}`);
+    expect(server.addressFor(`${server.origin()}/index.html#top`, 7)).toBe(
+      `${server.origin()}/index.html?pv-window=7#top`,
     );
-    expect(() => server.addressFor('https://example.com/', 't')).toThrow("Only this application's pages");
-    expect(() => server.fileAddress(join(folder, 'secret.txt'), {}, 't')).toThrow(
-      'is outside the page folder',
-    );
-    expect(() => server.fileAddress(join(folder, 'pages', 'gone.html'), {}, 't')).toThrow(
+    expect(() => server.addressFor('https://example.com/', 7)).toThrow("Only this application's pages");
+    expect(() => server.fileAddress(join(folder, 'secret.txt'), {}, 7)).toThrow('is outside the page folder');
+    expect(() => server.fileAddress(join(folder, 'pages', 'gone.html'), {}, 7)).toThrow(
       `Page not found at ${join(folder, 'pages', 'gone.html')}`,
     );
   });

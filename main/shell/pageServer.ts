@@ -8,13 +8,23 @@ import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { EncodedArgs } from './argsCodec';
 import { decodeArgs } from './argsCodec';
-import { checkSocketRequest, isSameOrigin } from './connectionGuard';
+import { checkSocketRequest, isSameOrigin, parseWindowId } from './connectionGuard';
+import type { HtmlRewrite } from './devPageProxy';
 import { DevPageProxy } from './devPageProxy';
 import { bakeBridgeScript, insertBridgeScript } from './htmlBridge';
 import type { IpcRequestEvent } from './ipcMain';
 import { failureMessage } from './ipcMain';
 import type { PageMessage, ServiceMessage } from './protocol';
-import { BRIDGE_SCRIPT_PATH, SHELL_PATH_PREFIX, SOCKET_PATH, WINDOW_TOKEN_PARAM } from './protocol';
+import {
+  BRIDGE_SCRIPT_PATH,
+  ENTRY_CODE_PARAM,
+  MAX_REQUEST_BYTES,
+  REQUEST_TOO_LARGE,
+  SHELL_PATH_PREFIX,
+  SOCKET_PATH,
+  START_PAGE_PATH,
+  WINDOW_PARAM,
+} from './protocol';
 import { PERMISSIONS_POLICY } from './session';
 import { contentTypeFor, isHtmlPath, isInside, resolveStaticPath } from './staticFiles';
 import type { LoadFileOptions, PageAddresses, ShellWindow } from './window';
@@ -23,20 +33,28 @@ import type { PageConnection } from './webContents';
 const HOST = '127.0.0.1';
 
 type InvokeMessage = Extract<PageMessage, { type: 'invoke' }>;
-/** A receipt document of 750,000 characters fits with room to spare. */
-const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * Messages up to this size are read and, when over the request limit, answered with a refusal; only a
+ * larger one costs the page its socket (and its bridge connects again).
+ */
+const MAX_FRAME_BYTES = 4 * MAX_REQUEST_BYTES;
+/** The bridge writes the id right after the type, so a refused request is answered without parsing it. */
+const LEADING_INVOKE_ID = /^\{"type":"invoke","id":(\d{1,15}),/;
 /** A relaunched copy may start while the old process still holds the fixed port. */
 const LISTEN_ATTEMPTS = 40;
 const LISTEN_RETRY_MS = 250;
 
+const START_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>';
+
 const COMMON_HEADERS: OutgoingHttpHeaders = {
   'x-content-type-options': 'nosniff',
-  // Window tokens sit in page addresses; no request the page makes passes them on.
+  // Entry codes sit in printed addresses; no request the page makes passes them on.
   'referrer-policy': 'no-referrer',
 };
 
 export interface WindowLookup {
-  byToken(token: string): ShellWindow | null;
+  byId(id: number): ShellWindow | null;
 }
 
 export interface RequestDispatcher {
@@ -65,7 +83,7 @@ export interface PageServerParts {
  */
 export class PageServer implements PageAddresses {
   private readonly devProxy: DevPageProxy | null;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private server: Server | null = null;
   private port: number | null = null;
   private ownOrigin: string | null = null;
@@ -113,17 +131,17 @@ export class PageServer implements PageAddresses {
     this.server?.closeAllConnections();
   }
 
-  addressFor(url: string, token: string): string {
+  addressFor(url: string, windowId: number): string {
     const own = this.origin();
     const known =
       URL.canParse(url) &&
       (isSameOrigin(url, own) || (this.devProxy && isSameOrigin(url, this.devProxy.origin)));
     if (!known) throw new Error(`Only this application's pages can be shown in its windows, not ${url}`);
     const target = new URL(url);
-    return this.withToken(new URL(target.pathname + target.search + target.hash, own), token);
+    return withWindow(new URL(target.pathname + target.search + target.hash, own), windowId);
   }
 
-  fileAddress(path: string, options: LoadFileOptions, token: string): string {
+  fileAddress(path: string, options: LoadFileOptions, windowId: number): string {
     const { staticRoot } = this.parts;
     if (!isInside(staticRoot, path)) throw new Error(`${path} is outside the page folder ${staticRoot}`);
     if (!existsSync(path)) throw new Error(`Page not found at ${path}`);
@@ -133,48 +151,54 @@ export class PageServer implements PageAddresses {
     );
     for (const [key, value] of Object.entries(options.query ?? {})) address.searchParams.set(key, value);
     if (options.hash) address.hash = options.hash;
-    return this.withToken(address, token);
-  }
-
-  private withToken(address: URL, token: string): string {
-    address.searchParams.set(WINDOW_TOKEN_PARAM, token);
-    return address.href;
+    return withWindow(address, windowId);
   }
 
   private async request(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (req.headers.host !== this.ownHost()) return plain(res, 403, 'Unknown host.');
       const url = new URL(req.url ?? '/', this.origin());
-      if (url.pathname === BRIDGE_SCRIPT_PATH) return await this.serveBridge(res, url);
+      if (url.pathname === BRIDGE_SCRIPT_PATH) return await this.serveBridge(req, res, url);
+      if (url.pathname === START_PAGE_PATH) return send(res, req, 200, this.documentHeaders(), START_PAGE);
       if (url.pathname.startsWith(SHELL_PATH_PREFIX)) return plain(res, 404, 'Not found.');
-      const window = this.bridgedWindow(url.searchParams.get(WINDOW_TOKEN_PARAM));
-      const rewrite = (html: string) => (window ? insertBridgeScript(html, bridgeSource(window)) : html);
-      if (this.devProxy) return this.devProxy.forward(req, res, { rewrite, headers: this.documentHeaders() });
-      await this.serveFile(req, res, url, rewrite);
+      const window = this.bridgedWindow(url.searchParams.get(WINDOW_PARAM));
+      if (url.searchParams.has(ENTRY_CODE_PARAM)) return this.enter(req, res, url, window);
+      // Only a browser holding the window's credential gets its bridge.
+      const bridged = window?.credential.admits(req.headers.cookie) ? window : null;
+      const rewrite = (html: string) => (bridged ? insertBridgeScript(html, bridgeSource(bridged)) : html);
+      const headers = this.documentHeaders();
+      if (this.devProxy) return this.devProxy.forward(req, res, { rewrite, headers });
+      await this.serveFile(req, res, url, { rewrite, headers });
     } catch (error) {
       if (!res.headersSent) plain(res, 500, failureMessage(error));
       else res.destroy();
     }
   }
 
-  private async serveFile(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    rewrite: (html: string) => string,
-  ) {
+  /**
+   * A printed address's one-time code, on its first use, gives the browser the window's credential; the
+   * page is then sent on to its address without the code, so the code stays in no page's address.
+   */
+  private enter(req: IncomingMessage, res: ServerResponse, url: URL, window: ShellWindow | null): void {
+    const code = url.searchParams.get(ENTRY_CODE_PARAM);
+    url.searchParams.delete(ENTRY_CODE_PARAM);
+    const redeemed = req.method === 'GET' && window !== null && window.credential.redeemEntryCode(code);
+    res.writeHead(303, {
+      ...COMMON_HEADERS,
+      'cache-control': 'no-store',
+      location: url.pathname + url.search + url.hash,
+      ...(redeemed ? { 'set-cookie': window.credential.setCookieHeader() } : {}),
+    });
+    res.end();
+  }
+
+  private async serveFile(req: IncomingMessage, res: ServerResponse, url: URL, html: HtmlRewrite) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.');
     const path = await this.existingFile(url.pathname);
     if (!path) return plain(res, 404, 'Not found.');
     if (isHtmlPath(path.file)) {
-      const body = rewrite(await readFile(path.file, 'utf8'));
-      return send(
-        res,
-        req,
-        200,
-        { ...this.documentHeaders(), 'content-type': contentTypeFor(path.file) },
-        body,
-      );
+      const body = html.rewrite(await readFile(path.file, 'utf8'));
+      return send(res, req, 200, { ...html.headers, 'content-type': contentTypeFor(path.file) }, body);
     }
     res.writeHead(200, {
       ...COMMON_HEADERS,
@@ -207,15 +231,18 @@ export class PageServer implements PageAddresses {
     };
   }
 
-  private bridgedWindow(token: string | null): ShellWindow | null {
-    const window = token ? this.parts.windows.byToken(token) : null;
+  private bridgedWindow(idText: string | null): ShellWindow | null {
+    const id = parseWindowId(idText);
+    const window = id === null ? null : this.parts.windows.byId(id);
     return window && !window.isDestroyed() && window.preloadPath ? window : null;
   }
 
-  private async serveBridge(res: ServerResponse, url: URL): Promise<void> {
-    const window = this.bridgedWindow(url.searchParams.get(WINDOW_TOKEN_PARAM));
+  private async serveBridge(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const window = this.bridgedWindow(url.searchParams.get(WINDOW_PARAM));
     const preload = window?.preloadPath;
-    if (!window || !preload) return plain(res, 404, 'Not found.');
+    if (!window || !preload || !window.credential.admits(req.headers.cookie)) {
+      return plain(res, 404, 'Not found.');
+    }
     let bundle: string;
     try {
       bundle = await readFile(preload, 'utf8');
@@ -224,8 +251,9 @@ export class PageServer implements PageAddresses {
       return plain(res, 500, 'The bridge script could not be read.');
     }
     const config = {
-      token: window.token,
+      windowId: window.id,
       socketUrl: `ws://${this.ownHost()}${SOCKET_PATH}`,
+      maxRequestBytes: MAX_REQUEST_BYTES,
       constants: this.bridgeConstants,
     };
     res.writeHead(200, {
@@ -250,9 +278,9 @@ export class PageServer implements PageAddresses {
     const pathname = new URL(req.url ?? '/', 'http://page.invalid').pathname;
     if (this.devProxy && pathname !== SOCKET_PATH) return this.devProxy.forwardUpgrade(req, socket, head);
     const verdict = checkSocketRequest(
-      { url: req.url, host: req.headers.host, origin: req.headers.origin },
+      { url: req.url, host: req.headers.host, origin: req.headers.origin, cookie: req.headers.cookie },
       this.origin(),
-      (token) => this.parts.windows.byToken(token)?.acceptsPage() ?? false,
+      (id, cookie) => this.waitingWindow(id)?.credential.admits(cookie) ?? false,
     );
     if (!verdict.accepted) {
       socket.end(
@@ -261,10 +289,15 @@ export class PageServer implements PageAddresses {
       return;
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
-      const window = this.parts.windows.byToken(verdict.token);
-      if (!window?.acceptsPage()) return ws.close(1008, 'Unknown window.');
+      const window = this.waitingWindow(verdict.windowId);
+      if (!window) return ws.close(1008, 'Unknown window.');
       this.join(window, ws, verdict.frameUrl);
     });
+  }
+
+  private waitingWindow(id: number): ShellWindow | null {
+    const window = this.parts.windows.byId(id);
+    return window?.acceptsPage() ? window : null;
   }
 
   private join(window: ShellWindow, ws: WebSocket, frameUrl: string): void {
@@ -281,6 +314,7 @@ export class PageServer implements PageAddresses {
   }
 
   private receive(window: ShellWindow, connection: PageConnection, data: RawData): void {
+    if (messageBytes(data) > MAX_REQUEST_BYTES) return refuseOversized(connection, data);
     const message = parsePageMessage(data);
     if (!message) return;
     if (message.type === 'dom-ready') return window.pageReady(connection);
@@ -302,8 +336,25 @@ export class PageServer implements PageAddresses {
   }
 }
 
+function withWindow(address: URL, windowId: number): string {
+  address.searchParams.set(WINDOW_PARAM, String(windowId));
+  return address.href;
+}
+
 function bridgeSource(window: ShellWindow): string {
-  return `${BRIDGE_SCRIPT_PATH}?${WINDOW_TOKEN_PARAM}=${encodeURIComponent(window.token)}`;
+  return `${BRIDGE_SCRIPT_PATH}?${WINDOW_PARAM}=${window.id}`;
+}
+
+function messageBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** Answers an oversized request as a failed call, read no further than its id; the socket stays open. */
+function refuseOversized(connection: PageConnection, data: RawData): void {
+  const head = Buffer.isBuffer(data) ? data.subarray(0, 64).toString('utf8') : '';
+  const id = LEADING_INVOKE_ID.exec(head)?.[1];
+  if (id !== undefined) connection.send({ type: 'failure', id: Number(id), message: REQUEST_TOO_LARGE });
 }
 
 /** A page message, or null for anything else (which is dropped). */

@@ -5,15 +5,24 @@ import type { EncodedArgs } from './argsCodec';
  * WebSocket message. This module is shared with the page side and uses no Node facilities.
  */
 
-/** Query key that carries a window's token in its page address. */
-export const WINDOW_TOKEN_PARAM = 'pv-window';
+/** Query key that names a page's window in its address; the name is no secret. */
+export const WINDOW_PARAM = 'pv-window';
+/** Query key of the one-time code in a detached window's printed address. */
+export const ENTRY_CODE_PARAM = 'pv-entry';
 /** Everything the layer itself serves lives under this prefix, apart from the page's own files. */
 export const SHELL_PATH_PREFIX = '/__pv/';
 export const BRIDGE_SCRIPT_PATH = '/__pv/bridge.js';
 export const SOCKET_PATH = '/__pv/socket';
-/** Query keys of the socket address: the window's token and the address of the connecting page. */
-export const SOCKET_TOKEN_PARAM = 'window';
+/** The blank page an app-mode window opens on before it holds its credential. */
+export const START_PAGE_PATH = '/__pv/start';
+/** Query keys of the socket address: the window's number and the address of the connecting page. */
+export const SOCKET_WINDOW_PARAM = 'window';
 export const SOCKET_FRAME_PARAM = 'frame';
+
+/** A receipt document of 750,000 characters fits with room to spare. */
+export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
+export const REQUEST_TOO_LARGE =
+  'The request is too large to be handled: a single call may carry at most 8 MB.';
 
 export type PageMessage =
   | { type: 'invoke'; id: number; channel: string; args: EncodedArgs }
@@ -29,8 +38,10 @@ export type ServiceMessage =
 
 /** What the bridge script finds baked in when it is served. */
 export interface BridgeScriptConfig {
-  token: string;
+  windowId: number;
   socketUrl: string;
+  /** Larger requests are refused before they are sent. */
+  maxRequestBytes: number;
   constants: Record<string, unknown>;
 }
 

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { WindowCredential } from './pageCredentials';
 import type { PageConnection } from './webContents';
 import { WebContents } from './webContents';
 
@@ -36,15 +37,26 @@ export interface LoadFileOptions {
   hash?: string;
 }
 
-/** How a window's page comes to be on a screen: printed for someone to open, or an app window. */
-export interface WindowPresenter {
-  present(address: string, failed: (error: Error) => void): void;
+export interface PresenterEvents {
+  failed(error: Error): void;
+  /** The window was closed on the screen (its user closed it, or its browser ended). */
+  closed(): void;
 }
 
-/** Page addresses, as the page server gives them to a window's token. */
+/** How a window's page comes to be on a screen: printed for someone to open, or an app window. */
+export interface WindowPresenter {
+  /**
+   * True when the presenter sees the window itself and tells when it closes. Otherwise the page's
+   * connection is all there is to go by: a page gone for longer than the grace has closed its window.
+   */
+  readonly reportsClose: boolean;
+  present(address: string, events: PresenterEvents): void;
+}
+
+/** Page addresses, as the page server gives them to a window by its number. */
 export interface PageAddresses {
-  addressFor(url: string, token: string): string;
-  fileAddress(path: string, options: LoadFileOptions, token: string): string;
+  addressFor(url: string, windowId: number): string;
+  fileAddress(path: string, options: LoadFileOptions, windowId: number): string;
 }
 
 interface WindowEvents {
@@ -61,7 +73,7 @@ interface PendingLoad {
 
 export interface WindowParts {
   id: number;
-  token: string;
+  credential: WindowCredential;
   options: WindowOptions;
   pages: PageAddresses;
   presenter: WindowPresenter;
@@ -98,9 +110,9 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
   }
 
-  /** The window's secret, carried in its page address and checked on every page connection. */
-  get token(): string {
-    return this.parts.token;
+  /** What the window's page must hold to be let in; checked on every page request and connection. */
+  get credential(): WindowCredential {
+    return this.parts.credential;
   }
 
   get preloadPath(): string | null {
@@ -122,12 +134,12 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   /** Loads an address of this application's pages; resolves when the page has finished loading. */
   loadURL(url: string): Promise<void> {
-    return this.load(() => this.parts.pages.addressFor(url, this.token));
+    return this.load(() => this.parts.pages.addressFor(url, this.id));
   }
 
   /** Loads a file of the page folder, with an optional query and hash. */
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
-    return this.load(() => this.parts.pages.fileAddress(path, options, this.token));
+    return this.load(() => this.parts.pages.fileAddress(path, options, this.id));
   }
 
   show(): void {
@@ -179,7 +191,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   detach(connection: PageConnection): void {
     if (this.connection !== connection) return;
     this.connection = null;
-    if (this.destroyed) return;
+    if (this.destroyed || this.parts.presenter.reportsClose) return;
     this.graceTimer = setTimeout(() => this.close(), this.parts.reattachGraceMs);
   }
 
@@ -213,7 +225,12 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     }
     const loaded = new Promise<void>((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
     if (this.connection) this.connection.send({ type: 'navigate', url: this.address });
-    else this.parts.presenter.present(this.address, (error) => this.settleLoads(error));
+    else {
+      this.parts.presenter.present(this.address, {
+        failed: (error) => this.settleLoads(error),
+        closed: () => this.close(),
+      });
+    }
     return loaded;
   }
 

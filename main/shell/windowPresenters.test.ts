@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  ChromiumAppBrowser,
   ChromiumAppPresenter,
   ChromiumProcesses,
   chooseWindowKind,
@@ -43,11 +44,15 @@ describe('app-mode window command line', () => {
     fullscreen: false,
     denyPrompts: true,
     runningAsRoot: false,
+    startAddress: 'http://127.0.0.1:5177/__pv/start?pv-window=1',
+    cookie: { name: 'pv-window-1', value: 'the-secret' },
   };
 
-  it('opens the address in the environment profile, sized, with prompts denied', () => {
-    expect(chromiumAppArgs('http://127.0.0.1:5177/index.html?pv-window=t', launch)).toEqual([
-      '--app=http://127.0.0.1:5177/index.html?pv-window=t',
+  it('opens the blank start page over the DevTools pipe, sized, with prompts denied, and no credential', () => {
+    const args = chromiumAppArgs(launch, true);
+    expect(args).toEqual([
+      '--remote-debugging-pipe',
+      '--app=http://127.0.0.1:5177/__pv/start?pv-window=1',
       '--user-data-dir=/home/till/.config/pv-desktop/chromium',
       '--class=com.example.pos',
       '--window-size=1440,920',
@@ -55,16 +60,21 @@ describe('app-mode window command line', () => {
       '--no-first-run',
       '--no-default-browser-check',
     ]);
+    expect(args.join(' ')).not.toContain('the-secret');
+    expect(chromiumAppArgs(launch, false)[0]).toBe('--app=http://127.0.0.1:5177/__pv/start?pv-window=1');
   });
 
   it('adds position, full screen and the root-only sandbox switch when they apply', () => {
-    const args = chromiumAppArgs('http://127.0.0.1:5177/', {
-      ...launch,
-      bounds: { x: 1920, y: 0, width: 900, height: 620 },
-      fullscreen: true,
-      denyPrompts: false,
-      runningAsRoot: true,
-    });
+    const args = chromiumAppArgs(
+      {
+        ...launch,
+        bounds: { x: 1920, y: 0, width: 900, height: 620 },
+        fullscreen: true,
+        denyPrompts: false,
+        runningAsRoot: true,
+      },
+      true,
+    );
     expect(args).toEqual(
       expect.arrayContaining(['--window-position=1920,0', '--start-fullscreen', '--no-sandbox']),
     );
@@ -81,21 +91,28 @@ describe('app-mode window start', () => {
     fullscreen: false,
     denyPrompts: true,
     runningAsRoot: false,
+    startAddress: 'http://127.0.0.1:1/__pv/start?pv-window=1',
+    cookie: { name: 'pv-window-1', value: 'v' },
   });
 
   it.each([
     [
       'a Chromium that is not there',
       '/nowhere/chromium',
-      'Chromium could not be started (/nowhere/chromium)',
+      'The window could not be opened in Chromium (/nowhere/chromium)',
     ],
-    ['a Chromium that fails at once', '/bin/false', 'Chromium ended with code 1 before the page loaded.'],
+    [
+      'a Chromium that fails at once',
+      '/bin/false',
+      'The window could not be opened in Chromium (/bin/false)',
+    ],
   ])('fails the load for %s', async (_case, chromium, message) => {
+    const browser = new ChromiumAppBrowser(new ChromiumProcesses());
     const failure = await new Promise<Error>((failed) =>
-      new ChromiumAppPresenter(new ChromiumProcesses(), launchWith(chromium)).present(
-        'http://127.0.0.1:1/',
+      new ChromiumAppPresenter(browser, launchWith(chromium)).present('http://127.0.0.1:1/', {
         failed,
-      ),
+        closed: () => undefined,
+      }),
     );
     expect(failure.message).toContain(message);
   });

@@ -2,8 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { DEVTOOLS_PIPE_STDIO, DEVTOOLS_PIPE_SWITCH, DevtoolsPipe } from './devtoolsPipe';
+import type { CredentialCookie } from './pageCredentials';
+import { ENTRY_CODE_PARAM } from './protocol';
 import { DENY_PROMPTS_SWITCH } from './session';
-import type { Bounds, WindowPresenter } from './window';
+import type { Bounds, PresenterEvents, WindowPresenter } from './window';
 
 export type WindowKind = 'app' | 'detached';
 
@@ -40,15 +43,23 @@ export interface ConsoleLine {
   info(line: string): void;
 }
 
-/** Announces the address; the first page that opens it becomes the window. */
+/**
+ * Announces the address with a fresh one-time code: the first page that opens it is given the window's
+ * credential, and the printed code is dead from then on.
+ */
 export class DetachedPresenter implements WindowPresenter {
+  readonly reportsClose = false;
+
   constructor(
     private readonly label: string,
     private readonly console: ConsoleLine,
+    private readonly issueEntryCode: () => string,
   ) {}
 
   present(address: string): void {
-    this.console.info(`${this.label}: ${address}`);
+    const entry = new URL(address);
+    entry.searchParams.set(ENTRY_CODE_PARAM, this.issueEntryCode());
+    this.console.info(`${this.label}: ${entry.href}`);
   }
 }
 
@@ -61,12 +72,21 @@ export interface AppWindowLaunch {
   fullscreen: boolean;
   denyPrompts: boolean;
   runningAsRoot: boolean;
+  /** A blank page of our origin, named for the window, that the app window opens on. */
+  startAddress: string;
+  /** The window's credential, given to the browser over the pipe before the page is loaded. */
+  cookie: CredentialCookie;
 }
 
-export function chromiumAppArgs(address: string, launch: AppWindowLaunch): string[] {
+/**
+ * The switches of an app-mode window. Only the start page's address is on the command line, never a
+ * credential: every local user can read a command line.
+ */
+export function chromiumAppArgs(launch: AppWindowLaunch, withPipe: boolean): string[] {
   const { bounds } = launch;
   return [
-    `--app=${address}`,
+    ...(withPipe ? [DEVTOOLS_PIPE_SWITCH] : []),
+    `--app=${launch.startAddress}`,
     `--user-data-dir=${launch.profileDir}`,
     `--class=${launch.windowClass}`,
     `--window-size=${bounds.width},${bounds.height}`,
@@ -85,8 +105,8 @@ export function chromiumAppArgs(address: string, launch: AppWindowLaunch): strin
 export class ChromiumProcesses {
   private readonly running = new Set<ChildProcess>();
 
-  start(command: string, args: string[]): ChildProcess {
-    const child = spawn(command, args, { stdio: 'ignore' });
+  start(command: string, args: string[], withPipe = false): ChildProcess {
+    const child = spawn(command, args, { stdio: withPipe ? [...DEVTOOLS_PIPE_STDIO] : 'ignore' });
     this.running.add(child);
     child.on('exit', () => this.running.delete(child));
     return child;
@@ -98,30 +118,132 @@ export class ChromiumProcesses {
   }
 }
 
+/** One app window as the browser's DevTools see it. */
+export interface AppTarget {
+  navigate(address: string): Promise<void>;
+}
+
 /**
- * Starts a Chromium app-mode window on the address. A second window of the same profile is handed
- * to the browser already running and its own process ends at once, so the window's end is told
- * by its page's connection, not by this process.
+ * The one Chromium of the application's profile, driven over its DevTools pipe. The first window starts it;
+ * a later window is opened by a second start on the same profile, which hands its window to the running
+ * browser and ends, and the pipe then sees the new window's page appear.
  */
+export class ChromiumAppBrowser {
+  private pipe: DevtoolsPipe | null = null;
+
+  constructor(private readonly processes: ChromiumProcesses) {}
+
+  async openWindow(launch: AppWindowLaunch, closed: () => void): Promise<AppTarget> {
+    const pipe = this.pipe?.isOpen() ? this.pipe : null;
+    const running = pipe ?? this.startBrowser(launch);
+    const created = pageAppearing(running, launch.startAddress);
+    const discovering = pipe
+      ? Promise.resolve(this.startHandOff(launch))
+      : running.send('Target.setDiscoverTargets', { discover: true });
+    const [targetId] = await Promise.all([created, discovering]);
+    watchClose(running, targetId, closed);
+    await running.send('Storage.setCookies', {
+      cookies: [
+        { ...launch.cookie, url: new URL(launch.startAddress).origin, httpOnly: true, sameSite: 'Strict' },
+      ],
+    });
+    const { sessionId } = await running.send('Target.attachToTarget', { targetId, flatten: true });
+    await placeWindow(running, targetId, launch);
+    return {
+      navigate: async (address) => {
+        const answer = await running.send('Page.navigate', { url: address }, String(sessionId));
+        if (typeof answer.errorText === 'string') {
+          throw new Error(`The page could not be opened: ${answer.errorText}`);
+        }
+      },
+    };
+  }
+
+  private startBrowser(launch: AppWindowLaunch): DevtoolsPipe {
+    const child = this.processes.start(launch.chromium, chromiumAppArgs(launch, true), true);
+    const pipe = DevtoolsPipe.of(child);
+    child.on('error', () => undefined);
+    this.pipe = pipe;
+    return pipe;
+  }
+
+  private startHandOff(launch: AppWindowLaunch): void {
+    this.processes.start(launch.chromium, chromiumAppArgs(launch, false)).on('error', () => undefined);
+  }
+}
+
+const WINDOW_APPEAR_TIMEOUT_MS = 20_000;
+
+/** Resolves with the id of the page that opens the address; fails when the browser ends first. */
+function pageAppearing(pipe: DevtoolsPipe, address: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => done(new Error('Chromium opened no window in time.')),
+      WINDOW_APPEAR_TIMEOUT_MS,
+    );
+    const onEvent = (method: string, params: Record<string, unknown>) => {
+      if (method !== 'Target.targetCreated' && method !== 'Target.targetInfoChanged') return;
+      const info = params.targetInfo as { type?: string; url?: string; targetId?: string } | undefined;
+      if (info?.type === 'page' && info.url === address && info.targetId) done(null, info.targetId);
+    };
+    const onClosed = () => done(new Error('Chromium ended before its window opened.'));
+    function done(error: Error | null, targetId?: string) {
+      clearTimeout(timer);
+      pipe.off('event', onEvent);
+      pipe.off('closed', onClosed);
+      if (error || !targetId) reject(error ?? new Error('Chromium opened no window.'));
+      else resolve(targetId);
+    }
+    pipe.on('event', onEvent);
+    pipe.once('closed', onClosed);
+  });
+}
+
+function watchClose(pipe: DevtoolsPipe, targetId: string, closed: () => void): void {
+  const onEvent = (method: string, params: Record<string, unknown>) => {
+    if (method === 'Target.targetDestroyed' && params.targetId === targetId) finish();
+  };
+  const finish = () => {
+    pipe.off('event', onEvent);
+    pipe.off('closed', finish);
+    closed();
+  };
+  pipe.on('event', onEvent);
+  pipe.once('closed', finish);
+}
+
+/** Size, position and full screen of a window the running browser opened for a later start. */
+async function placeWindow(pipe: DevtoolsPipe, targetId: string, launch: AppWindowLaunch): Promise<void> {
+  const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId });
+  const { x, y, width, height } = launch.bounds;
+  const position = x !== undefined && y !== undefined ? { left: x, top: y } : {};
+  await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...position, width, height } });
+  if (launch.fullscreen) {
+    await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  }
+}
+
+/** An app-mode window: opened blank, given its credential over the pipe, then sent to the page. */
 export class ChromiumAppPresenter implements WindowPresenter {
-  private child: ChildProcess | null = null;
+  readonly reportsClose = true;
+  private target: Promise<AppTarget> | null = null;
 
   constructor(
-    private readonly processes: ChromiumProcesses,
+    private readonly browser: ChromiumAppBrowser,
     private readonly launch: () => AppWindowLaunch,
   ) {}
 
-  present(address: string, failed: (error: Error) => void): void {
-    if (this.child) return;
+  present(address: string, events: PresenterEvents): void {
     const launch = this.launch();
-    const child = this.processes.start(launch.chromium, chromiumAppArgs(address, launch));
-    child.on('error', (error) =>
-      failed(new Error(`Chromium could not be started (${launch.chromium}): ${error.message}`)),
-    );
-    child.on('exit', (code) => {
-      if (this.child === child) this.child = null;
-      if (code) failed(new Error(`Chromium ended with code ${code} before the page loaded.`));
-    });
-    this.child = child;
+    this.target ??= this.browser.openWindow(launch, () => events.closed());
+    const opening = this.target;
+    opening
+      .then((target) => target.navigate(address))
+      .catch((error: Error) => {
+        if (this.target === opening) this.target = null;
+        events.failed(
+          new Error(`The window could not be opened in Chromium (${launch.chromium}): ${error.message}`),
+        );
+      });
   }
 }

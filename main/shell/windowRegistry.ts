@@ -1,14 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { ShellWindow } from './window';
 
-/** 256 random bits, URL-safe: the part of a window's address nobody can guess. */
-export function createWindowToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-/** The open windows, by token; tells when the last one has closed. */
+/** The open windows, by number; tells when the last one has closed. */
 export class WindowRegistry {
-  private readonly windows = new Map<string, ShellWindow>();
+  private readonly windows = new Map<number, ShellWindow>();
   private readonly allClosedListeners: Array<() => void> = [];
   private lastId = 0;
 
@@ -18,17 +12,17 @@ export class WindowRegistry {
   }
 
   add(window: ShellWindow): void {
-    this.windows.set(window.token, window);
+    this.windows.set(window.id, window);
   }
 
   /** Called once a window has delivered its 'closed' event. */
   remove(window: ShellWindow): void {
-    if (!this.windows.delete(window.token)) return;
+    if (!this.windows.delete(window.id)) return;
     if (this.windows.size === 0) for (const listener of this.allClosedListeners) listener();
   }
 
-  byToken(token: string): ShellWindow | null {
-    return this.windows.get(token) ?? null;
+  byId(id: number): ShellWindow | null {
+    return this.windows.get(id) ?? null;
   }
 
   all(): ShellWindow[] {
