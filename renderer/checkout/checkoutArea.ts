@@ -1,0 +1,168 @@
+// Composes checkout and the register's side actions (held sales, coupon, register session) over the cart, in
+// App's setup: provides them to the dialogs and the register screen and fills the frame's hooks.
+
+import { computed, onMounted, onUnmounted, provide } from 'vue';
+import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
+import type { HeldSaleRecord } from '../../shared/pos/heldSale';
+import type { SaleReceipt } from '../../shared/pos/saleRecords';
+import type { CouponResult } from '../../shared/pos';
+import { formatMoney } from '../frame/money';
+import type { PageContext } from '../frame/pageContext';
+import type { Cart, CartHost } from '../register/useCart';
+import { registerSideActionsKey } from '../register/sideActions';
+import { useCoupon } from '../register/useCoupon';
+import { useHeldSales } from '../register/useHeldSales';
+import { useRegisterSession } from '../register/useRegisterSession';
+import type { CashCountRow } from '../register/useRegisterSession';
+import { desktopBridge } from '../stores/desktopBridge';
+import { checkoutKey } from './checkoutContext';
+import { saleLocation } from './saleInput';
+import type { CartSnapshot } from './saleInput';
+import { useCheckout } from './useCheckout';
+import { notYetPrinting, useReceiptDialog } from './useReceiptDialog';
+
+/** What other areas may plug into checkout after it is installed. */
+export interface CheckoutPlugs {
+  /** Escape while the product setup dialog is open; true when that dialog took the key. */
+  productSetupTookEscape: (event: KeyboardEvent) => boolean;
+  /** The cash row of the loaded end-of-day summary, which proposes the closing cash. */
+  endOfDayCashRow: () => CashCountRow | null;
+  /** Listeners of each completed sale, such as the customer display. */
+  saleCompleted: Array<(receipt: SaleReceipt) => void>;
+}
+
+export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHost) {
+  const { store, frame, sounds } = page;
+  const plugs: CheckoutPlugs = {
+    productSetupTookEscape: () => false,
+    endOfDayCashRow: () => null,
+    saleCompleted: [],
+  };
+  const receipt = useReceiptDialog(notYetPrinting((text) => store.setInfo(text)));
+  const location = () => saleLocation(store.currentUser, store.dashboard);
+  const rights = () => frame.rights.value;
+
+  function snapshot(): CartSnapshot<unknown> {
+    return {
+      lines: cart.lines.value,
+      customerId: cart.customerId.value,
+      orderDiscount: cart.orderDiscount.value,
+      appliedCouponCode: cart.appliedCouponCode.value,
+      couponDiscountAmount: cart.couponDiscountAmount.value,
+      notes: cart.notes.value,
+      grandTotal: cart.totals.value.grandTotal,
+    };
+  }
+
+  const checkout = useCheckout(cart, {
+    openSession: () => frame.openSession.value,
+    currentUser: () => store.currentUser,
+    dashboard: () => store.dashboard,
+    vatSettings: () => store.references.vatSettings,
+    paymentMethods: () => store.paymentMethods,
+    canCreditSale: () => rights().canCreditSale(),
+    canSplitPayment: () => rights().canSplitPayment(),
+    requirePermission: frame.requirePermission,
+    runAction: (action) => frame.runAction(action),
+    isBusy: () => frame.busy.value,
+    playSound: sounds.playSound,
+    formatMoney,
+    showError: (text) => {
+      store.error = text;
+    },
+    completeSale: (input) => desktopBridge().pos.completeSale<SaleReceipt>(input),
+    showReceipt: (stored) => {
+      store.lastReceipt = stored;
+      receipt.show();
+    },
+    refreshAll: () => store.refreshAll(),
+    openRegisterDialog: () => {
+      frame.dialogs.openRegister = true;
+    },
+    afterSale: (stored) => {
+      receipt.autoPrint(stored);
+      for (const listener of plugs.saleCompleted) listener(stored);
+    },
+    productSetupTookEscape: (event) => plugs.productSetupTookEscape(event),
+  });
+  cartHost.resetCashAmount = checkout.resetCashAmount;
+  cartHost.clearPaymentReferences = checkout.clearPaymentReferences;
+
+  const heldSales = useHeldSales(
+    { ...cart, snapshot },
+    {
+      bridge: {
+        holdSale: (input) => desktopBridge().pos.holdSale<HeldSaleRecord>(input),
+        heldSales: () => desktopBridge().pos.heldSales<HeldSaleRecord[]>(),
+        resumeHeldSale: (id) => desktopBridge().pos.resumeHeldSale<HeldSaleRecord>(id),
+        cancelHeldSale: (id) => desktopBridge().pos.cancelHeldSale<void>(id),
+      },
+      openSession: () => frame.openSession.value,
+      saleLocation: location,
+      canHoldSale: () => rights().canHoldSale(),
+      canResumeSale: () => rights().canResumeSale(),
+      runAction: (action) => frame.runAction(action),
+      confirm: (question) => window.confirm(question),
+      notice: (text) => store.setInfo(text),
+      refuse: (text) => {
+        store.notice = '';
+        store.error = text;
+      },
+      openRegisterDialog: () => {
+        frame.dialogs.openRegister = true;
+      },
+      resetCashAmount: checkout.resetCashAmount,
+      showRegister: () => {
+        frame.currentScreen.value = 'pos';
+      },
+    },
+  );
+
+  const coupon = useCoupon(
+    { ...cart, subtotal: () => cart.totals.value.subtotal },
+    {
+      applyCoupon: (code, amount) => desktopBridge().pos.applyCoupon<CouponResult>(code, amount),
+      requirePermission: frame.requirePermission,
+      runAction: (action) => frame.runAction(action),
+      notice: (text) => store.setInfo(text),
+      resetCashAmount: checkout.resetCashAmount,
+    },
+  );
+
+  const registerSession = useRegisterSession({
+    bridge: {
+      openSession: (input) => desktopBridge().pos.openSession<CashierSessionRecord>(input),
+      closeSession: (input) => desktopBridge().pos.closeSession<CashierSessionRecord>(input),
+    },
+    openSession: () => frame.openSession.value,
+    setCurrentSession: (session) => {
+      store.currentSession = session;
+    },
+    saleLocation: location,
+    endOfDayCashRow: () => plugs.endOfDayCashRow(),
+    runAction: (action) => frame.runAction(action),
+    refreshAll: () => store.refreshAll(),
+    clearCart: cart.clearCart,
+    setOpenRegisterDialog: (open) => {
+      frame.dialogs.openRegister = open;
+    },
+  });
+
+  frame.hooks.loadHeldSales = heldSales.loadHeldSales;
+  frame.hooks.clearHeldSales = heldSales.clearHeldSales;
+
+  provide(checkoutKey, {
+    checkout,
+    receipt,
+    totals: cart.totals,
+    lineCount: computed(() => cart.lines.value.length),
+  });
+  provide(registerSideActionsKey, { heldSales, registerSession, applyCouponCode: coupon.applyCouponCode });
+
+  onMounted(() => window.addEventListener('keydown', checkout.handlePaymentKeys));
+  onUnmounted(() => window.removeEventListener('keydown', checkout.handlePaymentKeys));
+
+  return { checkout, receipt, heldSales, coupon, registerSession, plugs };
+}
+
+export type InstalledCheckout = ReturnType<typeof installCheckout>;
