@@ -1,8 +1,12 @@
 // Records of point of sale: the answers of the cloud rules and the local lookups, the stored sale read back as a
 // receipt, and the JSON kept beside sale lines and tenders.
 
-import type { TaxBreakdownLine } from '../../shared/pos';
 import type { OnlinePaymentFeeEstimate, OnlinePaymentFeeSettings } from '../../shared/pos/onlinePayments';
+import type {
+  SaleReceipt as SharedSaleReceipt,
+  SaleReceiptItem as SharedSaleReceiptItem,
+  SaleReceiptPayment as SharedSaleReceiptPayment,
+} from '../../shared/pos/saleRecords';
 import type { SaleItemServiceInput } from '../ipc/schemas';
 
 // The records the page reads live once in shared/.
@@ -136,77 +140,9 @@ export type SaleFeeEstimate = Pick<
   | 'feeModelVersionUsed'
 >;
 
-export interface SaleReceiptItem {
-  itemType: string;
-  productId: string;
-  /** "" for package and service rows, never null. */
-  variantId: string;
-  serviceId: string | null;
-  packageId: string | null;
-  description: string;
-  sku: string | null;
-  barcode: string | null;
-  quantity: number;
-  unitPrice: number;
-  purchaseCost: number;
-  discountTotal: number;
-  /** Always 0: levies stand on the sale, not on its lines. */
-  taxRate: number;
-  stockTracked: boolean;
-  metadata: SaleItemMetadata | null;
-  electronicsDeviceLocalId: string | null;
-  electronicsDeviceRemoteId: string | null;
-  electronicsDeviceUuid: string | null;
-  imei: string | null;
-  imei2: string | null;
-  serialNumber: string | null;
-  electronicsIdentity: string | null;
-  electronicsSyncStatus: string | null;
-  requiresDeviceIdentity: boolean;
-  lineTotal: number;
-  taxTotal: number;
-}
+export type SaleReceiptItem = SharedSaleReceiptItem<SaleItemMetadata>;
 
-export interface SaleReceiptPayment {
-  method: string;
-  /** The part applied to the sale. */
-  amount: number;
-  receivedAmount: number;
-  changeAmount: number;
-  reference: string | null;
-  provider: string | null;
-  status: string;
-  estimatedPlatformFee: number | null;
-  estimatedPaystackFee: number | null;
-  estimatedTotalFees: number | null;
-  estimatedTenantSettlement: number | null;
-  feeModelVersionUsed: string | null;
-  metadata: OnlinePaymentMetadata | null;
-}
+export type SaleReceiptPayment = SharedSaleReceiptPayment<OnlinePaymentMetadata>;
 
-/** A stored sale in the shape the pages print and show; names of people and places are added by the pages. */
-export interface SaleReceipt {
-  id: string;
-  localSaleNumber: string;
-  /** Null until an upload is confirmed. */
-  cloudSaleNumber: string | null;
-  subtotal: number;
-  discountTotal: number;
-  taxableAmount: number;
-  taxTotal: number;
-  taxBreakdown: TaxBreakdownLine[];
-  vatEnabled: boolean;
-  vatRate: number;
-  vatCalculationType: 'inclusive' | 'exclusive';
-  receiptTaxLabel: string;
-  showVatBreakdownOnReceipt: boolean;
-  vatRegisteredName: string | null;
-  vatRegistrationNumber: string | null;
-  taxIdentificationNumber: string | null;
-  total: number;
-  paidTotal: number;
-  changeDue: number;
-  createdAt: string;
-  items: SaleReceiptItem[];
-  payments: SaleReceiptPayment[];
-}
+/** A stored sale in the shape the pages print and show, with the metadata this process writes. */
+export type SaleReceipt = SharedSaleReceipt<SaleItemMetadata, OnlinePaymentMetadata>;
