@@ -3,6 +3,7 @@ import type { KeyStore } from './shell/keyStore';
 import { ActivationService } from './download/ActivationService';
 import { AuthService } from './auth/AuthService';
 import { BootstrapService } from './download/BootstrapService';
+import { CatalogService } from './pos/CatalogService';
 import { CloudApiClient } from './cloud/CloudApiClient';
 import { DeviceCredentialCache } from './cloud/DeviceCredentialCache';
 import { ConflictResolutionService } from './sync/ConflictResolutionService';
@@ -67,6 +68,7 @@ export interface ComposedServices {
   pos: PosService;
   onlinePayments: OnlinePaymentService;
   sync: SyncService;
+  catalog: CatalogService;
   factoryReset: FactoryResetService;
   remoteCommands: RemoteCommandService;
 }
@@ -126,6 +128,8 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     datasetSync,
     datasetVersions,
   );
+  // It makes its own tax settings service.
+  const catalog = new CatalogService(database, auth, device, outbox);
   const factoryReset = new FactoryResetService(environment, database, {
     restart: parts.restart ?? refuseRestart,
   });
@@ -138,6 +142,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     registered: {
       activation,
       auth,
+      catalog,
       database,
       environment,
       factoryReset,
@@ -166,6 +171,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     pos,
     onlinePayments,
     sync,
+    catalog,
     factoryReset,
     remoteCommands,
   };

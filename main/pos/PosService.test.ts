@@ -24,6 +24,8 @@ let rules: {
   validateCart: ReturnType<typeof vi.fn<Verdict>>;
   validateCheckout: ReturnType<typeof vi.fn<Verdict>>;
   loadProductConfiguration: ReturnType<typeof vi.fn<() => Promise<Record<string, unknown> | null>>>;
+  resolveScanner: ReturnType<typeof vi.fn<() => Promise<null>>>;
+  getAvailableDevices: ReturnType<typeof vi.fn<() => Promise<null>>>;
 };
 
 const SESSION = 'session-1';
@@ -100,6 +102,8 @@ beforeEach(() => {
     validateCart: vi.fn<Verdict>(async () => null),
     validateCheckout: vi.fn<Verdict>(async () => null),
     loadProductConfiguration: vi.fn(async () => ({ product_id: 'cloud-prod-1' })),
+    resolveScanner: vi.fn(async () => null),
+    getAvailableDevices: vi.fn(async () => null),
   };
   pos = new PosService(world.database, world.auth, world.device, world.outbox, rules);
   world.auth.session = manager();
@@ -742,22 +746,12 @@ describe('the front door', () => {
     ).resolves.toBeNull();
   });
 
-  it.each([
-    ['resolveScannerInput', () => pos.resolveScannerInput('2000000000015'), POS_NOT_AVAILABLE_YET.scanner],
-    [
-      'lookupElectronicsDevice',
-      () => pos.lookupElectronicsDevice('356000000000001'),
-      POS_NOT_AVAILABLE_YET.devices,
-    ],
-    [
-      'availableElectronicsDevices',
-      () => pos.availableElectronicsDevices('prod-1', 'var-1'),
-      POS_NOT_AVAILABLE_YET.devices,
-    ],
-    ['sales', () => pos.sales(), POS_NOT_AVAILABLE_YET.salesHistory],
-  ])('%s refuses plainly until it is built', (_name, call, message) => {
-    expect(call).toThrow(message);
-  });
+  it.each([['sales', () => pos.sales(), POS_NOT_AVAILABLE_YET.salesHistory]])(
+    '%s refuses plainly until it is built',
+    (_name, call, message) => {
+      expect(call).toThrow(message);
+    },
+  );
 
   it('hands the register operations to their modules', async () => {
     world.auth.session = cashier({ userId: MANAGER_ID });

@@ -40,6 +40,28 @@ import { SaleReceiptBuilder } from './receiptRecord';
 import { SaleTotalsService } from './SaleTotalsService';
 import { SaleValidationService } from './saleValidation';
 import { VatSettingsService } from './VatSettingsService';
+import type {
+  ElectronicsDeviceLookupResult,
+  ElectronicsDeviceRecord,
+  ScannerMatch,
+  ScannerMatchedBy,
+  ScannerResult,
+} from '../../shared/catalog/records';
+import type { Row } from '../platform/LocalDatabaseService';
+import {
+  availableElectronicsDevicesLocal,
+  DEVICE_MESSAGES,
+  electronicsDeviceLookupFromRow,
+  findElectronicsDeviceRow,
+  isSellableDeviceStatus,
+} from './PosService/deviceLookup';
+import {
+  mapScannerMatch,
+  resolveScannerInputLocal,
+  scannerProductMatches,
+  scannerVariantMatches,
+} from './PosService/scannerLookup';
+import type { ProductStageColumn, VariantStageColumn } from './PosService/scannerLookup';
 import { SaleCompletion } from './PosService/saleCompletion';
 import { SaleNumberAllocator } from './PosService/saleNumbers';
 import { packageComponentMetadata } from './PosService/saleItemRows';
@@ -54,7 +76,7 @@ export type PosServiceAuth = Pick<AuthService, 'current' | 'require' | 'consumeM
 export type PosServiceDevice = DayClosingDevice;
 export type PosRules = Pick<
   PosBusinessRulesClient,
-  'validateCart' | 'validateCheckout' | 'loadProductConfiguration'
+  'validateCart' | 'validateCheckout' | 'loadProductConfiguration' | 'resolveScanner' | 'getAvailableDevices'
 >;
 
 export interface PosServiceOptions {
@@ -65,8 +87,6 @@ export interface PosServiceOptions {
 
 /** The refusals of the register's operations whose behaviour this terminal does not have yet. */
 export const POS_NOT_AVAILABLE_YET = {
-  scanner: 'Scanner lookup is not available on this terminal yet.',
-  devices: 'Device lookup is not available on this terminal yet.',
   salesHistory: 'The sales history is not available on this terminal yet.',
 } as const;
 
@@ -89,6 +109,7 @@ export class PosService {
   private readonly payloads: SalePayloadBuilder;
   private readonly stock: StockMovementRecorder;
   private readonly completion: SaleCompletion;
+  private readonly database: PosDatabase;
 
   constructor(
     database: PosDatabase,
@@ -100,6 +121,7 @@ export class PosService {
   ) {
     this.auth = auth;
     this.rules = rules;
+    this.database = database;
     const vatSettings = options.vatSettings ?? new VatSettingsService(database);
     const authorization = options.authorization ?? new PosAuthorizationService(auth);
     this.authorization = authorization;
@@ -179,16 +201,66 @@ export class PosService {
     return this.rules.loadProductConfiguration(productId, variantId || null, branchId, warehouseId);
   }
 
-  resolveScannerInput(_input: string): never {
-    throw new Error(POS_NOT_AVAILABLE_YET.scanner);
+  /** The cloud's answer, fresh or cached, is final; the local data is searched only when it has none. */
+  async resolveScannerInput(input: string): Promise<ScannerResult> {
+    this.authorization.canSell();
+    const { branchId, warehouseId } = this.rulesContext();
+    const answer = this.rules ? await this.rules.resolveScanner(input, branchId, warehouseId) : null;
+    return answer ?? this.resolveScannerInputLocal(input);
   }
 
-  lookupElectronicsDevice(_identifier: string): never {
-    throw new Error(POS_NOT_AVAILABLE_YET.devices);
+  resolveScannerInputLocal(input: string): ScannerResult {
+    return resolveScannerInputLocal(this.database, input);
   }
 
-  availableElectronicsDevices(_productId: string, _variantId?: string | null): never {
-    throw new Error(POS_NOT_AVAILABLE_YET.devices);
+  scannerVariantMatches(column: VariantStageColumn, text: string, stage: ScannerMatchedBy): ScannerMatch[] {
+    return scannerVariantMatches(this.database, column, text, stage);
+  }
+
+  scannerProductMatches(column: ProductStageColumn, text: string, stage: ScannerMatchedBy): ScannerMatch[] {
+    return scannerProductMatches(this.database, column, text, stage);
+  }
+
+  mapScannerMatch(row: Row, stage: ScannerMatchedBy): ScannerMatch {
+    return mapScannerMatch(row, stage);
+  }
+
+  lookupElectronicsDevice(identifier: string): ElectronicsDeviceLookupResult {
+    this.authorization.canSell();
+    const text = identifier.trim();
+    if (text.length < 3) return { found: false, message: DEVICE_MESSAGES.tooShort };
+    return electronicsDeviceLookupFromRow(this.findElectronicsDeviceRow(text), text);
+  }
+
+  /** With a variant, the cloud's list (fresh or cached, even empty) is final; else the local list. */
+  async availableElectronicsDevices(
+    productId: string,
+    variantId?: string | null,
+  ): Promise<ElectronicsDeviceRecord[]> {
+    this.authorization.canSell();
+    const variant = variantId || null;
+    if (variant !== null && this.rules) {
+      const { branchId, warehouseId } = this.rulesContext();
+      const listed = await this.rules.getAvailableDevices(productId, variant, branchId, warehouseId);
+      if (listed !== null) return listed;
+    }
+    return this.availableElectronicsDevicesLocal(productId, variant);
+  }
+
+  availableElectronicsDevicesLocal(productId: string, variantId: string | null): ElectronicsDeviceRecord[] {
+    return availableElectronicsDevicesLocal(this.database, productId, variantId);
+  }
+
+  findElectronicsDeviceRow(text: string): Row | undefined {
+    return findElectronicsDeviceRow(this.database, text);
+  }
+
+  electronicsDeviceLookupFromRow(row: Row | undefined, text: string): ElectronicsDeviceLookupResult {
+    return electronicsDeviceLookupFromRow(row, text);
+  }
+
+  isSellableDeviceStatus(status: unknown): boolean {
+    return isSellableDeviceStatus(status);
   }
 
   currentSession(): CashierSessionRecord | null {
