@@ -51,8 +51,8 @@ function database() {
   return terminal.world.database;
 }
 
-function count(sql: string, args: unknown[] = []): number {
-  return Number(database().get<Row>(sql, args)?.n);
+function count(sql: string): number {
+  return Number(database().get<Row>(sql)?.n);
 }
 
 function start(amount = TOTAL): Promise<OnlinePaymentInitializeResult> {
