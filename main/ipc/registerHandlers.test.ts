@@ -137,6 +137,7 @@ describe('the channel table', () => {
         'auth:current',
         'auth:hasPinUsers',
         'auth:authorizeManagerOverride',
+        'dashboard:summary',
         'catalog:products',
         'catalog:packages',
         'catalog:categories',
@@ -191,7 +192,6 @@ describe('the channel table', () => {
         waitingChannels(composed.registered).map(({ channel, missing }) => [channel, missing.join(' + ')]),
       );
       expect(waiting).toEqual({
-        'dashboard:summary': 'dashboard',
         'pos:printReceipt': 'receiptPrinting',
         'receipt:print': 'receiptPrinting',
         'printer:list': 'receiptPrinting',
