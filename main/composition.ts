@@ -7,6 +7,7 @@ import { CatalogService } from './pos/CatalogService';
 import { CloudApiClient } from './cloud/CloudApiClient';
 import { DeviceCredentialCache } from './cloud/DeviceCredentialCache';
 import { ConflictResolutionService } from './sync/ConflictResolutionService';
+import { DashboardService } from './sync/DashboardService';
 import { DatasetSyncService } from './download/DatasetSyncService';
 import { DeviceService } from './platform/DeviceService';
 import { EncryptionService } from './platform/EncryptionService';
@@ -69,6 +70,7 @@ export interface ComposedServices {
   onlinePayments: OnlinePaymentService;
   sync: SyncService;
   catalog: CatalogService;
+  dashboard: DashboardService;
   factoryReset: FactoryResetService;
   remoteCommands: RemoteCommandService;
 }
@@ -130,6 +132,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   );
   // It makes its own tax settings service.
   const catalog = new CatalogService(database, auth, device, outbox);
+  const dashboard = new DashboardService(database, auth, device, pos, sync);
   const factoryReset = new FactoryResetService(environment, database, {
     restart: parts.restart ?? refuseRestart,
   });
@@ -143,6 +146,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
       activation,
       auth,
       catalog,
+      dashboard,
       database,
       environment,
       factoryReset,
@@ -172,6 +176,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     onlinePayments,
     sync,
     catalog,
+    dashboard,
     factoryReset,
     remoteCommands,
   };
