@@ -54,6 +54,18 @@ export const FINAL_UNPAID_STATUSES: ReadonlySet<OnlinePaymentStatus> = new Set([
   'cancelled',
 ]);
 
+/** The page's start request; the channel's schema checks every field and keeps only those it knows. */
+export interface OnlinePaymentInitializeInput {
+  amount: number;
+  currency: string;
+  sessionId: string | null;
+  branchId: string | null;
+  warehouseId: string | null;
+  customerId: string | null;
+  customer: { id: string; name: string; email: string | null; phone: string | null } | null;
+  cartSummary: { itemCount: number; items: readonly object[]; [member: string]: unknown };
+}
+
 export interface OnlinePaymentInitializeResult {
   /** The sale number reserved for this payment; the paid sale is completed with it. */
   localSaleNumber: string;
