@@ -54,7 +54,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     };
   }
 
-  const checkout = useCheckout(cart, {
+  const checkout = useCheckout<unknown>(cart, {
     openSession: () => frame.openSession.value,
     currentUser: () => store.currentUser,
     dashboard: () => store.dashboard,

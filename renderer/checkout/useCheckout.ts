@@ -28,7 +28,7 @@ import type { PaymentKeyAction } from './paymentKeys';
 import { toPlainPayload } from './plainPayload';
 import type { PlainValue } from './plainPayload';
 import { buildSaleInput, saleLocation } from './saleInput';
-import type { CartSnapshot } from './saleInput';
+import type { CartSnapshot, CartTaxFigures } from './saleInput';
 import { payableTenders, requiresPaymentReference, tenderChoices } from './tenderChoices';
 import type { TenderChoice } from './tenderChoices';
 import {
@@ -93,6 +93,12 @@ export interface CheckoutHost {
   afterSale(receipt: SaleReceipt): void;
   /** Escape while the product setup dialog is open belongs to that dialog; true when it took the key. */
   productSetupTookEscape(event: KeyboardEvent): boolean;
+}
+
+/** What a sale is made of besides its tenders and its place. */
+export interface SaleSnapshot<Line> {
+  cart: CartSnapshot<Line>;
+  taxes: CartTaxFigures;
 }
 
 export interface SaleSubmission {
@@ -274,39 +280,36 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     return submitSale(allocation.tenders);
   }
 
-  function cartSnapshot(): CartSnapshot<Line> {
-    return {
-      lines: cart.lines.value,
-      customerId: cart.customerId.value,
-      orderDiscount: cart.orderDiscount.value,
-      appliedCouponCode: cart.appliedCouponCode.value,
-      couponDiscountAmount: cart.couponDiscountAmount.value,
-      notes: cart.notes.value,
-      grandTotal: grandTotal.value,
-    };
-  }
-
-  function saleInputFor(payments: SalePaymentInput[], localSaleNumber: string | null, sessionId: string) {
+  /** The cart and its tax figures as they stand now, copied so that later cart changes leave them alone. */
+  function saleSnapshot(): SaleSnapshot<Line> {
     const totals = cart.totals.value;
-    return buildSaleInput({
-      cart: cartSnapshot(),
+    const snapshot = {
+      cart: {
+        lines: cart.lines.value,
+        customerId: cart.customerId.value,
+        orderDiscount: cart.orderDiscount.value,
+        appliedCouponCode: cart.appliedCouponCode.value,
+        couponDiscountAmount: cart.couponDiscountAmount.value,
+        notes: cart.notes.value,
+        grandTotal: totals.grandTotal,
+      },
       taxes: {
         taxableAmount: totals.taxableAmount,
         taxAmount: totals.taxAmount,
         taxBreakdown: totals.taxBreakdown,
       },
-      location: saleLocation(host.currentUser(), host.dashboard()),
-      cashierSessionId: sessionId,
-      vatSettings: host.vatSettings(),
-      payments,
-      localSaleNumber,
-    });
+    };
+    return toPlainPayload(snapshot) as unknown as SaleSnapshot<Line>;
   }
 
-  /** Sends the sale once; also the way Scan to Pay completes its sale with the number it reserved. */
+  /**
+   * Sends the sale once. Scan to Pay completes its sale here too, with the number it reserved and the cart the
+   * customer was shown; everyone else sells the cart as it stands.
+   */
   async function submitSale(
     payments: SalePaymentInput[],
     localSaleNumber: string | null = null,
+    snapshot: SaleSnapshot<Line> = saleSnapshot(),
   ): Promise<SaleSubmission> {
     if (completing.value) return { completed: false, failure: null };
     completing.value = true;
@@ -314,7 +317,16 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     try {
       await host.runAction(async () => {
         const sessionId = host.openSession()?.id ?? '';
-        const input = toPlainPayload(saleInputFor(payments, localSaleNumber, sessionId));
+        const input = toPlainPayload(
+          buildSaleInput({
+            ...snapshot,
+            location: saleLocation(host.currentUser(), host.dashboard()),
+            cashierSessionId: sessionId,
+            vatSettings: host.vatSettings(),
+            payments,
+            localSaleNumber,
+          }),
+        );
         let receipt: SaleReceipt;
         try {
           receipt = await host.completeSale(input);
@@ -412,6 +424,7 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     addSplitPaymentRow,
     removeSplitPaymentRow,
     confirmSplitPayment,
+    saleSnapshot,
     submitSale,
     handlePaymentKeys,
   };
