@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
@@ -13,6 +14,7 @@ import type { DesktopShell } from '../main/shell/desktopShell';
 import { createDesktopShell } from '../main/shell/desktopShell';
 import type { IpcRequestEvent } from '../main/shell/ipcMain';
 import type { ShellWindow } from '../main/shell/window';
+import { findOnPath } from '../main/shell/windowPresenters';
 import type { HeadlessBrowser } from '../testing/browser';
 import { AnnouncedWindows, launchHeadlessBrowser } from '../testing/browser';
 
@@ -25,6 +27,10 @@ const FIXTURE_PAGE = `<!doctype html>
 <body><p>fixture</p></body></html>`;
 // The page's own first script records whether the bridge was already there.
 const FIXTURE_SCRIPT = `window.bridgeBeforePage = typeof window.pvShellTransport === 'object';`;
+
+// A page that reports itself through its bridge as soon as it runs, for windows no test can script.
+const APP_PAGE = `<!doctype html><html><head><script src="app.js"></script></head><body>app</body></html>`;
+const APP_SCRIPT = `window.pvShellTransport?.invoke('test:hello', location.href);`;
 
 interface TransportView {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -48,6 +54,8 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'pv-shell-e2e-'));
   await writeFile(join(folder, 'index.html'), FIXTURE_PAGE);
   await writeFile(join(folder, 'page.js'), FIXTURE_SCRIPT);
+  await writeFile(join(folder, 'app.html'), APP_PAGE);
+  await writeFile(join(folder, 'app.js'), APP_SCRIPT);
   bridge = join(folder, 'bridge.js');
   await buildBridgeBundle(resolve(APP_ROOT, 'main/shell/transportPreload.ts'), bridge);
   browser = await launchHeadlessBrowser();
@@ -581,3 +589,72 @@ describe('a development page server', () => {
     }
   });
 });
+
+describe('an app-mode window', () => {
+  it('is handed its credential over the DevTools pipe, never on a command line, and closes with its browser', async () => {
+    const chromium = findOnPath('chromium', process.env.PATH ?? '')!;
+    const headless = join(folder, 'chromium-headless');
+    await writeFile(headless, `#!/bin/sh\nexec ${chromium} --headless "$@"\n`, { mode: 0o755 });
+    const exits: number[] = [];
+    announced = new AnnouncedWindows();
+    const shell = createDesktopShell({
+      appRoot: APP_ROOT,
+      staticRoot: folder,
+      port: 0,
+      host: {
+        ...nodeProcessHost(),
+        env: { PATH: process.env.PATH, DISPLAY: ':99', PV_DESKTOP_CHROMIUM: headless },
+        exit: (code: number) => void exits.push(code),
+        spawnDetached: vi.fn(),
+      },
+      console: announced.console,
+    });
+    const profile = join(folder, 'app-user-data');
+    shell.app.setPath('userData', profile);
+    await shell.app.whenReady();
+    try {
+      const hello: string[] = [];
+      shell.ipcMain.handle('test:hello', (_event, href) => void hello.push(String(href)));
+      expect(shell.windowKind).toBe('app');
+      const win = openWindow(shell, 'App');
+      await win.loadFile(join(folder, 'app.html'));
+      await eventually(() => expect(hello).toEqual([win.webContents.getURL()]));
+      const browserLines = commandLines().filter((line) => line.includes(profile));
+      expect(browserLines.some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
+      expect(commandLines().filter((line) => line.includes(win.credential.cookie().value))).toEqual([]);
+      expect(announced.lines).toEqual([]);
+
+      await win.loadFile(join(folder, 'app.html'), { query: { again: '1' } });
+      await eventually(() => expect(hello).toEqual([expect.any(String), win.webContents.getURL()]));
+
+      for (const pid of processIds(
+        (line) => line.includes(profile) && line.includes('--remote-debugging-pipe'),
+      )) {
+        process.kill(pid);
+      }
+      await eventually(() => expect([win.isDestroyed(), exits]).toEqual([true, [0]]));
+    } finally {
+      shell.app.exit(0);
+    }
+  });
+});
+
+function commandLines(): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((pid) => readCommandLine(pid));
+}
+
+function processIds(matches: (line: string) => boolean): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && matches(readCommandLine(entry)))
+    .map(Number);
+}
+
+function readCommandLine(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}

@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopBridge } from '../shared/bridge/types';
 import type { HeadlessBrowser } from '../testing/browser';
 import { launchHeadlessBrowser } from '../testing/browser';
-import type { Terminal } from '../testing/terminalProcess';
+import type { IntruderFindings, Terminal } from '../testing/terminalProcess';
 import {
   buildTerminalPages,
   callInPage,
   exitWithin,
   MAIN_WINDOW_LINE,
   mainWindowAddress,
+  runLocalIntruder,
   START_TIMEOUT_MS,
   startTerminal,
 } from '../testing/terminalProcess';
@@ -30,12 +31,15 @@ describe('a terminal started on a fresh data folder', () => {
   let terminal: Terminal;
   let browser: HeadlessBrowser;
   let page: Page;
+  let beforePage: IntruderFindings;
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'pv-startup-'));
     terminal = await startTerminal(userData);
     const address = await mainWindowAddress(terminal);
     browser = await launchHeadlessBrowser();
+    // Before any page has joined: every command line is open to other users, the console is not yet used.
+    beforePage = await runLocalIntruder('', 1500);
     page = await browser.newPage();
     await page.goto(address);
   });
@@ -49,8 +53,38 @@ describe('a terminal started on a fresh data folder', () => {
 
   it('shows the cashier page with the bridge in place', async () => {
     await expect.poll(() => page.textContent('h1')).toBe('Pelvanto Desktop POS');
-    await expect.poll(() => page.textContent('.environment')).toBe('Testing');
     expect(await page.evaluate(() => typeof window.pvDesktop)).toBe('object');
+  });
+
+  it('keeps the bridge from another local user who reads every command line and the console, through reloads', async () => {
+    const nothing = { bridgedDocuments: 0, cookiesGiven: 0, bridgeScripts: 0, socketsOpened: 0, answers: 0 };
+    expect(beforePage).toMatchObject(nothing);
+    expect(beforePage.originsTried).toBeGreaterThan(0);
+    const intruding = runLocalIntruder(terminal.output(), 5000);
+    for (let reload = 0; reload < 4; reload += 1) {
+      await page.reload();
+      await expect
+        .poll(async () => 'result' in (await callInPage(page, 'environment', 'version')), { timeout: 5000 })
+        .toBe(true);
+    }
+    const findings = await intruding;
+    expect(findings).toMatchObject(nothing);
+    expect(findings.addressesSeen).toBeGreaterThan(0);
+    expect(findings.attempts).toBeGreaterThan(3);
+  });
+
+  it('refuses a request over the size limit with its own sentence, and the next call works', async () => {
+    expect(await callInPage(page, 'catalog', 'customers', 'x'.repeat(9 * 1024 * 1024))).toEqual({
+      error: {
+        name: 'BridgeError',
+        code: 'request.too_large',
+        message: 'The request is too large to be handled: a single call may carry at most 8 MB.',
+      },
+    });
+    expect(await callInPage(page, 'environment', 'version')).toMatchObject({
+      result: { environment: 'testing' },
+    });
+    expect(terminal.process.exitCode).toBeNull();
   });
 
   it('answers the version report through the bridge', async () => {

@@ -167,3 +167,39 @@ export function callInPage(
     [area, method, args] as const,
   );
 }
+
+/** What the program of another local user got out of the terminal (see testing/localIntruder.ts). */
+export interface IntruderFindings {
+  addressesSeen: number;
+  originsTried: number;
+  attempts: number;
+  bridgedDocuments: number;
+  cookiesGiven: number;
+  bridgeScripts: number;
+  socketsOpened: number;
+  answers: number;
+}
+
+/**
+ * Runs the intruder as the user `nobody` for the given time, handing it everything the terminal printed
+ * on its console so far; it also reads every process's command line itself.
+ */
+export function runLocalIntruder(consoleText: string, ms: number): Promise<IntruderFindings> {
+  const child = spawn(
+    'runuser',
+    ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', 'testing/localIntruder.ts', String(ms)],
+    { cwd: APP_ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += String(chunk)));
+  child.stderr.on('data', (chunk) => (output += String(chunk)));
+  child.stdin.end(consoleText);
+  return new Promise((done, fail) => {
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      const line = output.trim().split('\n').at(-1) ?? '';
+      if (code === 0 && line.startsWith('{')) done(JSON.parse(line) as IntruderFindings);
+      else fail(new Error(`The intruder ended with ${code}:\n${output}`));
+    });
+  });
+}

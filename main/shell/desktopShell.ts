@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import type { ProcessHost } from './app';
 import { App, nodeProcessHost } from './app';
+import { Dialogs, ScriptedDialogAnswers } from './dialogs';
 import { IpcMain } from './ipcMain';
+import { ApplicationMenu } from './menu';
+import { WindowOverlay } from './overlayHost';
 import { WindowCredential } from './pageCredentials';
 import { PageServer } from './pageServer';
 import { START_PAGE_PATH, WINDOW_PARAM } from './protocol';
@@ -46,6 +49,10 @@ export interface DesktopShell {
   readonly session: Session;
   readonly pages: PageServer;
   readonly windowKind: WindowKind;
+  /** The application menu, drawn in the main window. */
+  readonly menu: ApplicationMenu;
+  /** Message boxes and file dialogs in the main window; answered from the script while it has no page. */
+  readonly dialogs: Dialogs;
   createWindow(options?: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
 }
@@ -78,6 +85,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       onAllWindowsClosed: (listener) => registry.onAllClosed(listener),
     },
   );
+  const menu = new ApplicationMenu();
+  // The first window opened is the main window: the menu and the dialogs belong to it.
+  const overlay = new WindowOverlay(() => registry.all()[0] ?? null, menu, ipcMain);
+  const dialogs = new Dialogs(overlay, new ScriptedDialogAnswers());
   const chromium = findChromium(host.env);
   const windowKind = chooseWindowKind(host.env, chromium);
   const appBrowser = new ChromiumAppBrowser(chromiumProcesses);
@@ -106,6 +117,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     session,
     pages,
     windowKind,
+    menu,
+    dialogs,
     createWindow(windowOptions = {}) {
       const id = registry.nextId();
       const window: ShellWindow = new ShellWindow({

@@ -1,3 +1,4 @@
+import { ERROR_MESSAGES } from '../../shared/errors/bridgeErrors';
 import type { EncodedArgs } from './argsCodec';
 
 /**
@@ -21,8 +22,7 @@ export const SOCKET_FRAME_PARAM = 'frame';
 
 /** A receipt document of 750,000 characters fits with room to spare. */
 export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
-export const REQUEST_TOO_LARGE =
-  'The request is too large to be handled: a single call may carry at most 8 MB.';
+export const REQUEST_TOO_LARGE = ERROR_MESSAGES.requestTooLarge;
 
 export type PageMessage =
   | { type: 'invoke'; id: number; channel: string; args: EncodedArgs }

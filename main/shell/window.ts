@@ -174,6 +174,11 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.connection = null;
   }
 
+  /** True while a page holds the window's connection. */
+  hasPage(): boolean {
+    return !this.destroyed && this.connection !== null;
+  }
+
   /** True while the window waits for a page to join it. */
   acceptsPage(): boolean {
     return !this.destroyed && this.preloadPath !== null && this.connection === null;

@@ -72,6 +72,11 @@ describe('sanitizePreloadError', () => {
     ['auth:login', 'Offline login is not available.', 'auth.offline_user_unavailable'],
     ['auth:login', 'No active cached users on this terminal.', 'auth.offline_user_unavailable'],
     ['sales:retrySync', 'Device is not activated.', 'device.not_activated'],
+    [
+      'receipt:print',
+      'The request is too large to be handled: a single call may carry at most 8 MB.',
+      'request.too_large',
+    ],
     // Schema failures from the request frame.
     ['auth:login', 'Invalid request payload: identifier, password', 'auth.invalid_credentials'],
     ['pos:completeSale', 'Invalid request payload: items', 'desktop.unexpected_error'],

@@ -24,6 +24,7 @@ export const ERROR_MESSAGES = {
   cloudUnauthorized:
     'This device is not authorized for that cloud action. Please sign in again or contact an administrator.',
   cloudUnavailable: 'Pelvanto Cloud is temporarily unavailable. Please try again shortly.',
+  requestTooLarge: 'The request is too large to be handled: a single call may carry at most 8 MB.',
 } as const;
 
 export type BridgeErrorDomain = 'generic' | 'activation' | 'auth' | 'sync' | 'printer' | 'cloud' | 'pos';
@@ -90,6 +91,12 @@ export const containsAny = (text: string, words: readonly string[]): boolean =>
 
 // Ordered: the first rule that matches gives the code and the message.
 const BRIDGE_ERROR_RULES: readonly BridgeErrorRule[] = [
+  // Refused by the shell before any service saw it; its own sentence says what to change.
+  {
+    code: 'request.too_large',
+    message: ERROR_MESSAGES.requestTooLarge,
+    matches: (t) => t.includes(ERROR_MESSAGES.requestTooLarge.toLowerCase()),
+  },
   {
     code: 'printer.unavailable',
     message: ERROR_MESSAGES.printerUnavailable,
