@@ -105,6 +105,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   const datasetVersions = new LocalDatasetVersionService(database);
   const datasetSync = new DatasetSyncService(database, cloud, auth);
   const bootstrap = new BootstrapService(database, cloud, datasetVersions, datasetSync);
+  bootstrap.markInterrupted();
   const activation = new ActivationService(
     database,
     cloud,

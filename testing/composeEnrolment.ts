@@ -11,6 +11,7 @@ import { LocalDatasetVersionService } from '../main/download/LocalDatasetVersion
 import { RequestContextService } from '../main/cloud/RequestContextService';
 import { TenantDatabaseManager } from '../main/platform/TenantDatabaseManager';
 import { TenantStorageService } from '../main/platform/TenantStorageService';
+import { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
 import type { ActivationInput } from '../main/download/types';
 import { createTestDatabase } from './database';
@@ -22,6 +23,11 @@ export interface EnrolmentTerminalOptions {
   fetch?: typeof fetch;
   /** The wait between retries; a real wait by default. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * The root folder of an earlier terminal, to start again on its files as after a kill: its last active
+   * tenant is opened and an unfinished bootstrap marked, as start-up does. Its owner removes the folder.
+   */
+  restartIn?: string;
 }
 
 /** The terminal's cloud-link services over a fresh temporary database. */
@@ -55,7 +61,7 @@ export function composeEnrolment(
   cloudUrl: string,
   options: EnrolmentTerminalOptions = {},
 ): EnrolmentTerminal {
-  const world = createTestDatabase();
+  const world = options.restartIn === undefined ? createTestDatabase() : reopenedDatabase(options.restartIn);
   const { database, root } = world;
   const storage = new TenantStorageService({
     rootPath: () => root,
@@ -63,6 +69,7 @@ export function composeEnrolment(
     databasePath: () => path.join(root, 'pv_desktop.db'),
   });
   const tenants = new TenantDatabaseManager(database, storage);
+  if (options.restartIn !== undefined) tenants.openLastActiveTenant();
   const encryption = new EncryptionService({ rootPath: () => root }, new UnavailableKeyStore());
   const device = new DeviceService(database, encryption);
   const requestContext = new RequestContextService(device, APP_VERSION, {
@@ -85,6 +92,7 @@ export function composeEnrolment(
   const versions = new LocalDatasetVersionService(database);
   const datasetSync = new DatasetSyncService(database, cloud, auth, quietConsole);
   const bootstrap = new BootstrapService(database, cloud, versions, datasetSync, quietConsole);
+  if (options.restartIn !== undefined) bootstrap.markInterrupted();
   const activation = new ActivationService(
     database,
     cloud,
@@ -99,6 +107,11 @@ export function composeEnrolment(
     },
   );
   return { world, device, credentials, auth, cloud, datasetSync, versions, bootstrap, activation };
+}
+
+function reopenedDatabase(root: string): TestDatabase {
+  const database = new LocalDatabaseService(root);
+  return { database, root, close: () => database.close() };
 }
 
 /** The development cloud's demo administrator enrolling a till. */

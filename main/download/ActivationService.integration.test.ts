@@ -1,11 +1,12 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateTenant } from '../../devcloud/generateTenant';
 import { startDevCloud } from '../../devcloud/server';
 import type { DevCloud, DevCloudOptions } from '../../devcloud/server';
 import { composeEnrolment, demoEnrolment } from '../../testing/composeEnrolment';
 import type { EnrolmentTerminal } from '../../testing/composeEnrolment';
-import { REQUIRED_DATASETS } from './BootstrapService';
+import { INTERRUPTED_MESSAGE, REQUIRED_DATASETS } from './BootstrapService';
+import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
 interface Terminal extends EnrolmentTerminal {
   /** Path and query of every cloud request the terminal made. */
@@ -15,7 +16,7 @@ interface Terminal extends EnrolmentTerminal {
 }
 
 /** The terminal's cloud-link services, composed as start-up composes them, against a development cloud. */
-function terminalFor(cloud: DevCloud): Terminal {
+function terminalFor(cloud: DevCloud, restartIn?: string): Terminal {
   const watch: Pick<Terminal, 'requests' | 'beforeRequest'> = {
     requests: [],
     beforeRequest: async () => undefined,
@@ -26,7 +27,7 @@ function terminalFor(cloud: DevCloud): Terminal {
     await watch.beforeRequest(url);
     return fetch(input, init);
   };
-  return Object.assign(watch, composeEnrolment(cloud.url, { fetch: watchedFetch }));
+  return Object.assign(watch, composeEnrolment(cloud.url, { fetch: watchedFetch, restartIn }));
 }
 
 let cloud: DevCloud | undefined;
@@ -47,6 +48,26 @@ afterEach(async () => {
 
 function count(terminal: Terminal, table: 'products' | 'customers' | 'users'): number {
   return terminal.world.database.get<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`)!.count;
+}
+
+// Written by every run, or particular to one device and its enrolment.
+const RUN_RECORDS = new Set(['audit_logs', 'sync_logs', 'device_activation', 'schema_migrations']);
+
+/** What a tenant holds: the rows of every table but the run records, the dataset versions and setting keys. */
+function holdings(database: LocalDatabaseService): Record<string, unknown> {
+  const tables = database
+    .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .map((table) => table.name)
+    .filter((name) => !RUN_RECORDS.has(name));
+  return {
+    counts: Object.fromEntries(
+      tables.map((name) => [name, database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`)?.n]),
+    ),
+    versions: database.all(
+      'SELECT dataset_name, version, checksum, record_count FROM desktop_dataset_versions ORDER BY dataset_name',
+    ),
+    settings: database.all('SELECT key FROM settings_cache ORDER BY key'),
+  };
 }
 
 const datasetRequests = (requests: readonly string[]) =>
@@ -94,6 +115,37 @@ describe('enrolment against the development cloud', () => {
 
     const manifest = terminal.cloud.get(terminal.cloud.endpoints().bootstrap);
     await expect(manifest).resolves.toMatchObject({ success: true });
+  });
+
+  it('finishes a first download cut short by a kill, and then holds what a full enrolment holds', async () => {
+    const { cloud } = await start();
+    await terminal!.activation.activate(demoEnrolment(cloud.url, 'Reference till'));
+    const killed = terminalFor(cloud);
+    let cut = false;
+    killed.beforeRequest = async (url) => {
+      if (!url.pathname.endsWith('/bootstrap/customers')) return;
+      cut = true;
+      // The process dies here: nothing after this request ever runs.
+      await new Promise(() => undefined);
+    };
+    void killed.activation.activate(demoEnrolment(cloud.url));
+    await vi.waitFor(() => expect(cut).toBe(true));
+    expect(killed.bootstrap.state().bootstrapStatus).toBe('syncing');
+
+    const restarted = terminalFor(cloud, killed.world.root);
+    try {
+      expect(restarted.bootstrap.state()).toMatchObject({
+        bootstrapStatus: 'failed',
+        bootstrapError: INTERRUPTED_MESSAGE,
+      });
+      const retried = await restarted.activation.bootstrap();
+
+      expect(retried).toMatchObject({ bootstrapStatus: 'ready', bootstrapFailedDatasets: [] });
+      expect(holdings(restarted.world.database)).toEqual(holdings(terminal!.world.database));
+    } finally {
+      restarted.world.close();
+      killed.world.close();
+    }
   });
 
   it('leaves a dataset whose third page fails unwritten, and the retry downloads only that dataset', async () => {

@@ -283,7 +283,7 @@ describe('a successful enrolment', () => {
       organizationCode: 'DEMO',
       bootstrapStatus: 'syncing',
       bootstrapCurrentDataset: 'products',
-      bootstrapProgressPercent: 44,
+      bootstrapProgressPercent: 39,
       cachedUsersCount: 1,
     });
     release();

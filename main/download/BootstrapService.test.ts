@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import { desktopEndpoints } from '../../shared/config';
@@ -5,7 +6,13 @@ import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { BootstrapState } from './types';
 import type { DatasetManifestEntry, DatasetSyncResult } from './datasetTypes';
-import { BOOTSTRAP_PROGRESS_KEY, BootstrapService, REQUIRED_DATASETS } from './BootstrapService';
+import {
+  BOOTSTRAP_PROGRESS_KEY,
+  BootstrapService,
+  INTERRUPTED_MESSAGE,
+  REQUIRED_DATASETS,
+} from './BootstrapService';
+import { TENANT_SWITCHED_MESSAGE } from './tenantFence';
 import type { BootstrapCloud, BootstrapDatasetSync } from './BootstrapService';
 import { LocalDatasetVersionService } from './LocalDatasetVersionService';
 
@@ -26,7 +33,7 @@ function fullManifest(): Record<string, unknown> {
           checksum: `c-${name}`,
         })),
         { name: 'pos_settings', version: 'v1' },
-        { name: 'packages', version: 'v1' },
+        { name: 'product_attributes', version: 'v1' },
       ],
     },
   };
@@ -36,6 +43,8 @@ function fullManifest(): Record<string, unknown> {
 class FakeDatasetSync implements BootstrapDatasetSync {
   readonly calls: { name: string; endpoint: string | null; entry: DatasetManifestEntry }[] = [];
   readonly failures = new Map<string, string>();
+  /** Downloads that never end, as when the process is killed while they run. */
+  readonly hangs = new Set<string>();
   onSync: (name: string) => void = () => undefined;
   usersAreActive = true;
 
@@ -44,6 +53,7 @@ class FakeDatasetSync implements BootstrapDatasetSync {
   async sync(entry: DatasetManifestEntry, endpoint: string | null): Promise<DatasetSyncResult> {
     this.calls.push({ name: entry.name, endpoint, entry });
     this.onSync(entry.name);
+    if (this.hangs.has(entry.name)) await new Promise(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 1));
     const failure = this.failures.get(entry.name);
     if (failure !== undefined) throw new Error(failure);
@@ -114,7 +124,7 @@ describe('a first run', () => {
       bootstrappedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
       bootstrapCurrentDataset: null,
       bootstrapProgressPercent: 100,
-      bootstrapRecordsDownloaded: 1 + 17 * RECORDS_PER_DATASET,
+      bootstrapRecordsDownloaded: 1 + 19 * RECORDS_PER_DATASET,
       bootstrapSkippedDatasets: [],
       bootstrapFailedDatasets: [],
       cachedUsersCount: 1,
@@ -145,7 +155,8 @@ describe('a first run', () => {
     expect(call('units')).toMatchObject({ endpoint: null, entry: { records: [{ id: 'u1' }] } });
     expect(call('brands')?.endpoint).toBe(`${endpoints.bootstrap}/brands?scope=all`);
     expect(call('customers')?.endpoint).toBe(endpoints.bootstrapCustomers);
-    expect(datasetSync.names()).not.toContain('packages');
+    expect(call('packages')?.endpoint).toBe(endpoints.bootstrapPackages);
+    expect(datasetSync.names()).not.toContain('product-attributes');
   });
 
   it('writes the organisation from the enrolment record when the manifest gives none, and fails it without one', async () => {
@@ -233,7 +244,7 @@ describe('failures', () => {
       bootstrappedAt: null,
       bootstrapFailedDatasets: ['products'],
       bootstrapProgressPercent: 94,
-      bootstrapRecordsDownloaded: 1 + 14 * RECORDS_PER_DATASET,
+      bootstrapRecordsDownloaded: 1 + 16 * RECORDS_PER_DATASET,
     });
     expect(versions.get('products')).toBeNull();
     expect(versions.get('variants')).not.toBeNull();
@@ -361,25 +372,14 @@ describe('failures', () => {
       bootstrapError: 'Cloud API 503: maintenance',
       bootstrapCurrentDataset: null,
       bootstrapFailedDatasets: ['products'],
-      bootstrapProgressPercent: 94,
+      bootstrapProgressPercent: 95,
     });
   });
 
-  it('on a retry with nothing stored, downloads nothing and lists every required dataset; the next retry downloads them', async () => {
-    await bootstrap.run(true);
-    expect(datasetSync.calls).toEqual([]);
-    expect(bootstrap.state()).toMatchObject({
-      bootstrapStatus: 'failed',
-      bootstrapFailedDatasets: [...REQUIRED_DATASETS],
-      bootstrapProgressPercent: 100,
-    });
-    expect(bootstrap.state().bootstrapError).toMatch(
-      /^organization failed because required dataset was not completed\. settings failed because/,
-    );
-
+  it('on a retry with nothing stored, downloads every required dataset never completed and ends ready', async () => {
     await bootstrap.run(true);
     expect(datasetSync.names()).toEqual([...REQUIRED_DATASETS]);
-    expect(bootstrap.state().bootstrapStatus).toBe('ready');
+    expect(bootstrap.state()).toMatchObject({ bootstrapStatus: 'ready', bootstrapFailedDatasets: [] });
   });
 });
 
@@ -412,11 +412,11 @@ describe('progress while the run is under way', () => {
       bootstrapProgressPercent: 0,
     });
     const products = seen.find((state) => state.bootstrapCurrentDataset === 'products');
-    // products is the eighth of 18 queued datasets.
+    // products is the eighth of 20 queued datasets.
     expect(products).toEqual({
       bootstrapStatus: 'syncing',
       bootstrapCurrentDataset: 'products',
-      bootstrapProgressPercent: 39,
+      bootstrapProgressPercent: 35,
     });
     expect(seen.every((state) => state.bootstrapStatus === 'syncing')).toBe(true);
   });
@@ -431,6 +431,7 @@ describe('progress while the run is under way', () => {
       recordsDownloaded: 0,
       skippedDatasets: [],
       failedDatasets: [],
+      queuedDatasets: [],
     });
     world.database.run('INSERT INTO settings_cache (key, value_json, updated_at) VALUES (?, ?, ?)', [
       BOOTSTRAP_PROGRESS_KEY,
@@ -442,5 +443,78 @@ describe('progress while the run is under way', () => {
       failedDatasets: ['products'],
       progressPercent: 0,
     });
+  });
+});
+
+describe('a run that never finished', () => {
+  const CUT_AT = 'customers' as const;
+  const after = (name: (typeof REQUIRED_DATASETS)[number]) =>
+    REQUIRED_DATASETS.slice(REQUIRED_DATASETS.indexOf(name));
+
+  async function runUntilKilled(): Promise<void> {
+    datasetSync.hangs.add(CUT_AT);
+    void bootstrap.run();
+    await vi.waitFor(() => expect(datasetSync.names()).toContain(CUT_AT));
+  }
+
+  /** The service of the next process, over the same database file. */
+  function restarted(): BootstrapService {
+    datasetSync.hangs.clear();
+    datasetSync.calls.length = 0;
+    return new BootstrapService(world.database, cloud, versions, datasetSync, log);
+  }
+
+  it('is marked failed at start-up with every dataset it had not finished, and the retry downloads them', async () => {
+    await runUntilKilled();
+    expect(bootstrap.state().bootstrapStatus).toBe('syncing');
+
+    const next = restarted();
+    next.markInterrupted();
+    const unfinished = [...after(CUT_AT), 'pos-settings', 'electronics-devices'];
+    expect(next.state()).toMatchObject({
+      bootstrapStatus: 'failed',
+      bootstrapError: INTERRUPTED_MESSAGE,
+      bootstrapCurrentDataset: null,
+      bootstrapFailedDatasets: unfinished,
+    });
+
+    const result = await next.run(true);
+
+    expect(datasetSync.names()).toEqual(unfinished);
+    expect(result.ok).toBe(true);
+    expect(next.state()).toMatchObject({ bootstrapStatus: 'ready', bootstrapFailedDatasets: [] });
+  });
+
+  it('is taken as interrupted by a retry even when start-up did not mark it', async () => {
+    await runUntilKilled();
+    const next = restarted();
+    await next.run(true);
+    expect(datasetSync.names()).toEqual([...after(CUT_AT), 'pos-settings', 'electronics-devices']);
+    expect(next.state().bootstrapStatus).toBe('ready');
+  });
+
+  it('leaves a finished run as it stands at start-up', async () => {
+    datasetSync.failures.set('products', 'broken');
+    await bootstrap.run();
+    const before = bootstrap.progress();
+    restarted().markInterrupted();
+    expect(bootstrap.progress()).toEqual(before);
+  });
+});
+
+describe('a tenant switch while the cloud is awaited', () => {
+  it('ends the run without writing into the database now open, and tells why', async () => {
+    datasetSync.onSync = (name) => {
+      if (name === 'products')
+        world.database.switchDatabase(path.join(world.root, 'bbb.db'), world.database.activeContext());
+    };
+
+    const result = await bootstrap.run();
+
+    expect(result).toEqual({ ok: false, message: TENANT_SWITCHED_MESSAGE });
+    expect(datasetSync.names().at(-1)).toBe('products');
+    expect(bootstrap.progress().status).toBe('pending');
+    expect(versions.get('products')).toBeNull();
+    expect(syncLogs()).toEqual([]);
   });
 });

@@ -1,10 +1,5 @@
 import type { DesktopEndpoints } from '../../shared/config';
-import type {
-  BootstrapProgress,
-  BootstrapRunResult,
-  BootstrapState,
-  BootstrapStatus,
-} from './types';
+import type { BootstrapProgress, BootstrapRunResult, BootstrapState, BootstrapStatus } from './types';
 import type { CloudRequestOptions } from '../cloud/types';
 import type { DatasetManifestEntry, DatasetSyncResult } from './datasetTypes';
 import {
@@ -18,10 +13,13 @@ import type { BootstrapEntry, EnrolledOrganization, ManifestEntries } from './Bo
 import { failureMessage } from './DatasetSyncService/rows';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { LocalDatasetVersionService } from './LocalDatasetVersionService';
+import { TENANT_SWITCHED_MESSAGE, TenantSwitchedError, fenceTenant, isTenantSwitch } from './tenantFence';
+import type { FencedDatabase, TenantFence } from './tenantFence';
 
 export { OPTIONAL_DATASETS, REQUIRED_DATASETS } from './BootstrapService/manifest';
 
-export type BootstrapDatabase = Pick<LocalDatabaseService, 'get' | 'run' | 'id' | 'now' | 'json' | 'parse'>;
+export type BootstrapDatabase = Pick<LocalDatabaseService, 'get' | 'run' | 'id' | 'now' | 'json' | 'parse'> &
+  FencedDatabase;
 
 export interface BootstrapCloud {
   get(address: string, options?: CloudRequestOptions): Promise<unknown>;
@@ -41,6 +39,8 @@ export type BootstrapLogger = Pick<Console, 'log' | 'error'>;
 export const BOOTSTRAP_PROGRESS_KEY = 'activation.bootstrap';
 export const BOOTSTRAP_READY_MESSAGE = 'Device activated successfully. Bootstrap complete.';
 export const NO_USERS_MESSAGE = 'Bootstrap completed, but no desktop users were received.';
+export const INTERRUPTED_MESSAGE =
+  'The first download was interrupted before it finished. Retry to download the remaining data.';
 const NOT_COMPLETED_REASON = 'required dataset was not completed';
 
 const BOOTSTRAP_STATUSES: readonly BootstrapStatus[] = ['pending', 'syncing', 'ready', 'failed'];
@@ -77,6 +77,9 @@ interface RunLedger {
  * current, goes on past a failed one, and keeps its progress where the pages can poll it while it runs.
  */
 export class BootstrapService {
+  /** Runs of this process under way; a stored "syncing" with none is a run that never finished. */
+  private running = 0;
+
   constructor(
     private readonly database: BootstrapDatabase,
     private readonly cloud: BootstrapCloud,
@@ -85,9 +88,37 @@ export class BootstrapService {
     private readonly log: BootstrapLogger = console,
   ) {}
 
-  /** A retry downloads only the datasets of the stored failed list. */
+  /**
+   * A retry downloads the datasets of the stored failed list and every required one never completed. A tenant
+   * switch while the cloud is awaited ends the run without another write: the progress belongs to the
+   * database the run started on.
+   */
   async run(retryFailedOnly = false): Promise<BootstrapRunResult> {
-    const prior = this.progress();
+    const fence = fenceTenant(this.database);
+    this.running += 1;
+    try {
+      return await this.runFenced(retryFailedOnly, fence);
+    } catch (error) {
+      if (isTenantSwitch(error)) return { ok: false, message: TENANT_SWITCHED_MESSAGE };
+      throw error;
+    } finally {
+      this.running -= 1;
+    }
+  }
+
+  /**
+   * At start-up no run can be under way, so a stored "syncing" is a run that a kill or a crash cut short: it is
+   * stored as failed, with every dataset it did not finish among the failed ones, for the retry to download.
+   */
+  markInterrupted(): void {
+    const stored = this.progress();
+    if (stored.status === 'syncing') this.setProgress(interrupted(stored));
+  }
+
+  private async runFenced(retryFailedOnly: boolean, fence: TenantFence): Promise<BootstrapRunResult> {
+    const stored = this.progress();
+    // A "syncing" that no run of this process owns was left by one that never finished.
+    const prior = stored.status === 'syncing' && this.running === 1 ? interrupted(stored) : stored;
     this.setProgress({ ...prior, status: 'syncing', error: null, currentDataset: 'manifest' });
     let endpoints: DesktopEndpoints;
     let entries: ManifestEntries;
@@ -95,12 +126,14 @@ export class BootstrapService {
       endpoints = this.cloud.endpoints();
       entries = normalizeManifest(await this.cloud.get(endpoints.bootstrap));
     } catch (error) {
+      fence.check();
       const message = failureMessage(error);
       this.setProgress({ ...prior, status: 'failed', error: message, currentDataset: null });
       return { ok: false, message: `Bootstrap manifest failed: ${message}` };
     }
+    fence.check();
 
-    const queue = this.queue(entries, retryFailedOnly ? prior.failedDatasets : null);
+    const queue = this.queue(entries, retryFailedOnly ? this.retryNames(prior) : null);
     const queued = new Set(queue.map((entry) => entry.name));
     const ledger: RunLedger = retryFailedOnly
       ? {
@@ -122,10 +155,17 @@ export class BootstrapService {
         recordsDownloaded: ledger.recordsDownloaded,
         skippedDatasets: [...ledger.skipped],
         failedDatasets: [...ledger.failed],
+        queuedDatasets: [...queued],
       });
-      await this.runDataset(entry, endpoints, ledger);
+      await this.runDataset(entry, endpoints, ledger, fence);
     }
-    return this.finish(queue.length, ledger);
+    return this.finish(queue.length, ledger, [...queued]);
+  }
+
+  /** The stored failed list, and the required datasets that no run ever completed. */
+  private retryNames(prior: BootstrapProgress): string[] {
+    const neverCompleted = REQUIRED_DATASETS.filter((name) => this.versions.get(name) === null);
+    return unique([...prior.failedDatasets, ...neverCompleted]);
   }
 
   state(): BootstrapState {
@@ -179,6 +219,7 @@ export class BootstrapService {
     entry: BootstrapEntry,
     endpoints: DesktopEndpoints,
     ledger: RunLedger,
+    fence: TenantFence,
   ): Promise<void> {
     try {
       if (entry.problem !== null) throw new Error(entry.problem);
@@ -191,6 +232,7 @@ export class BootstrapService {
         throw new Error(`Required dataset ${entry.name} is missing from the bootstrap manifest.`);
       }
       const result = await this.datasetSync.sync(syncEntry(entry, address), address);
+      fence.check();
       this.versions.upsert({
         datasetName: entry.name,
         version: result.version ?? entry.version,
@@ -201,6 +243,7 @@ export class BootstrapService {
       ledger.recordsDownloaded += result.recordsDownloaded;
       this.traceDatasetComplete(entry.name, result.recordsDownloaded);
     } catch (error) {
+      if (!fence.holds()) throw new TenantSwitchedError();
       this.recordFailure(entry.name, failureMessage(error), ledger);
     }
   }
@@ -219,7 +262,7 @@ export class BootstrapService {
     ]);
   }
 
-  private finish(queueLength: number, ledger: RunLedger): BootstrapRunResult {
+  private finish(queueLength: number, ledger: RunLedger, queued: string[]): BootstrapRunResult {
     const missing = REQUIRED_DATASETS.filter((name) => this.versions.get(name) === null);
     const finalFailures = unique([...ledger.failed, ...missing]);
     const ready = finalFailures.length === 0 && this.cachedUsersCount() > 0;
@@ -234,6 +277,7 @@ export class BootstrapService {
       recordsDownloaded: ledger.recordsDownloaded,
       skippedDatasets: unique(ledger.skipped),
       failedDatasets: finalFailures,
+      queuedDatasets: queued,
     });
     return error === null
       ? { ok: true, message: BOOTSTRAP_READY_MESSAGE }
@@ -295,6 +339,24 @@ function readProgress(value: unknown): BootstrapProgress {
     recordsDownloaded: numberOrZero(stored.recordsDownloaded),
     skippedDatasets: names(stored.skippedDatasets),
     failedDatasets: names(stored.failedDatasets),
+    queuedDatasets: names(stored.queuedDatasets),
+  };
+}
+
+/** A run that never finished: failed, with the datasets it had not finished added to the failed ones. */
+function interrupted(progress: BootstrapProgress): BootstrapProgress {
+  const reached = progress.queuedDatasets.indexOf(progress.currentDataset ?? '');
+  const unfinished =
+    progress.currentDataset === 'manifest' || reached === -1
+      ? progress.queuedDatasets
+      : progress.queuedDatasets.slice(reached);
+  const skipped = new Set(progress.skippedDatasets);
+  return {
+    ...progress,
+    status: 'failed',
+    error: INTERRUPTED_MESSAGE,
+    currentDataset: null,
+    failedDatasets: unique([...progress.failedDatasets, ...unfinished.filter((name) => !skipped.has(name))]),
   };
 }
 

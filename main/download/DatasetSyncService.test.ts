@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_DATASET_PAGES } from './DatasetSyncService/pages';
+import { TENANT_SWITCHED_MESSAGE } from './tenantFence';
 import {
   CLOUD,
   PRODUCTS_ENDPOINT,
@@ -371,4 +373,28 @@ describe('a large tenant', () => {
     expect(f.rows('SELECT COUNT(*) AS n FROM product_variants')[0]?.n).toBe(100_000);
     expect(elapsedMs).toBeLessThan(10_000);
   }, 30_000);
+});
+
+describe('a tenant switch while the pages arrive', () => {
+  it("refuses to write a products page fetched for AAA into BBB's database, and writes nothing", async () => {
+    const open = (f: Fixture, name: string) =>
+      f.db.database.switchDatabase(path.join(f.db.root, name), f.db.database.activeContext());
+    const world: { f?: Fixture } = {};
+    const { cloud } = fakeCloud((page) => {
+      // The other organisation is opened while the page is on its way.
+      open(world.f!, 'bbb.db');
+      return { data: { records: products(0, 3), page, totalPages: 1 } };
+    });
+    const f = withCloud(cloud);
+    world.f = f;
+    open(f, 'aaa.db');
+
+    await expect(f.service.sync({ name: 'products' }, PRODUCTS_ENDPOINT)).rejects.toThrow(
+      TENANT_SWITCHED_MESSAGE,
+    );
+
+    expect(productCount(f)).toBe(0);
+    open(f, 'aaa.db');
+    expect(productCount(f)).toBe(0);
+  });
 });

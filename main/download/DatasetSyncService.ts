@@ -42,6 +42,8 @@ import {
 } from './DatasetSyncService/pages';
 import { cloudIdOf, commitUntilFailure, isRecord } from './DatasetSyncService/rows';
 import type { DatasetDatabase, DatasetLogger, WriterContext } from './DatasetSyncService/rows';
+import { fenceTenant } from './tenantFence';
+import type { FencedDatabase } from './tenantFence';
 
 /** What the download needs of the cloud client: a GET, and the cloud's own address to check addresses against. */
 export interface DatasetCloudClient {
@@ -113,7 +115,7 @@ interface DownloadedPages {
  */
 export class DatasetSyncService {
   constructor(
-    private readonly database: DatasetDatabase,
+    private readonly database: DatasetDatabase & FencedDatabase,
     private readonly cloud: DatasetCloudClient,
     private readonly auth: CloudUserCache,
     private readonly log: DatasetLogger = console,
@@ -123,10 +125,14 @@ export class DatasetSyncService {
     return normalizeDatasetName(name);
   }
 
-  /** Downloads and writes one dataset; `endpoint` is its absolute address, unused when the entry is inline. */
+  /**
+   * Downloads and writes one dataset; `endpoint` is its absolute address, unused when the entry is inline. A
+   * tenant switch while the pages arrive refuses the write.
+   */
   async sync(entry: DatasetSyncEntry, endpoint?: string | null): Promise<DatasetSyncResult> {
     const datasetName = normalizeDatasetName(entry.name);
     if (!isDatasetName(datasetName)) throw unsupportedDataset(datasetName);
+    const sameTenant = fenceTenant(this.database);
     let version = entry.version ?? null;
     let checksum = entry.checksum ?? null;
     let count = entry.recordCount ?? entry.records?.length ?? 0;
@@ -144,6 +150,7 @@ export class DatasetSyncService {
       checksum = pages.checksum ?? checksum;
       count = pages.recordCount ?? count;
     }
+    sameTenant.check();
     this.saveRecords(datasetName, records);
     return {
       datasetName,

@@ -34,6 +34,8 @@ export interface BootstrapProgress {
   recordsDownloaded: number;
   skippedDatasets: string[];
   failedDatasets: string[];
+  /** The run's queue in order, so a run that never finished tells which datasets it did not reach. */
+  queuedDatasets: string[];
 }
 
 export interface BootstrapRunResult {

@@ -25,6 +25,10 @@ import { END_OF_DAY_SALES_WARNING } from './';
 import { insertClosing, insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import type { InsertedSale } from '../../testing/syncWorld';
 import { MANUAL_SYNC_DATASETS, SyncService } from './SyncService';
+import { LISTED_SYNC_DATASETS } from './SyncService/datasetRefresh';
+
+/** What a refresh takes on the development cloud, whose manifest lists the devices. */
+const REFRESHED: string[] = [...MANUAL_SYNC_DATASETS, ...LISTED_SYNC_DATASETS];
 
 /** A hang costs this per attempt instead of the client's 30 seconds. */
 const ATTEMPT_TIMEOUT_MS = 400;
@@ -356,7 +360,7 @@ describe('the end of day against the development cloud', () => {
         [run.id],
       );
       expect(lines).toEqual(
-        MANUAL_SYNC_DATASETS.flatMap((name) => [
+        REFRESHED.flatMap((name) => [
           { dataset_name: name, status: 'checking' },
           { dataset_name: name, status: 'skipped' },
         ]),
@@ -379,7 +383,7 @@ describe('the three-minute run against the development cloud', () => {
     await vi.waitFor(() => expect(t.runs()[0]?.status).toBe('success'));
     expect(JSON.parse(t.runs()[0]?.summary_json ?? '{}')).toMatchObject({
       changed: [],
-      skipped: [...MANUAL_SYNC_DATASETS],
+      skipped: REFRESHED,
     });
 
     await t.stopCloud();
@@ -396,7 +400,7 @@ describe('the three-minute run against the development cloud', () => {
     expect(summary).toEqual({
       changed: ['products'],
       updated: [{ dataset: 'products', records: 29 }],
-      skipped: MANUAL_SYNC_DATASETS.filter((name) => name !== 'products'),
+      skipped: REFRESHED.filter((name) => name !== 'products'),
       failed: [],
     });
     const downloads = t.requests

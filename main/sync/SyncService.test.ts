@@ -181,7 +181,13 @@ describe('a sync run', () => {
 
     expect(status.online).toBe(true);
     expect(runs()).toEqual([
-      { status: 'success', changed_count: 0, updated_count: 0, skipped_count: 19, failed_count: 0 },
+      {
+        status: 'success',
+        changed_count: 0,
+        updated_count: 0,
+        skipped_count: MANUAL_SYNC_DATASETS.length,
+        failed_count: 0,
+      },
     ]);
     expect(status.lastRun?.summary).toEqual({
       changed: [],
@@ -242,7 +248,13 @@ describe('a sync run', () => {
 
     expect(status.online).toBe(false);
     expect(runs()).toEqual([
-      { status: 'partial', changed_count: 2, updated_count: 105, skipped_count: 17, failed_count: 1 },
+      {
+        status: 'partial',
+        changed_count: 2,
+        updated_count: 105,
+        skipped_count: MANUAL_SYNC_DATASETS.length - 2,
+        failed_count: 1,
+      },
     ]);
     expect(versions.get('products')).toMatchObject({ version: 'v2', recordCount: 100 });
     expect(status.lastRun?.datasetLogs.filter((line) => line.datasetName === 'products')).toMatchObject([
@@ -265,7 +277,7 @@ describe('a sync run', () => {
     datasets.failures.set('customers', 'Cloud API 500: service unavailable.');
     await sync.run();
     expect(linesOf('failed')).toEqual(['customers']);
-    expect(linesOf('updated')).toHaveLength(18);
+    expect(linesOf('updated')).toHaveLength(MANUAL_SYNC_DATASETS.length - 1);
     expect(runs()[0]?.status).toBe('partial');
 
     datasets.failures.clear();
@@ -370,7 +382,7 @@ describe('the manifest as the refresh reads it', () => {
         false,
       ]),
     );
-    expect(linesOf('changed')).toHaveLength(19);
+    expect(linesOf('changed')).toHaveLength(MANUAL_SYNC_DATASETS.length);
   });
 
   it.each([
@@ -420,7 +432,7 @@ describe('the manifest as the refresh reads it', () => {
         },
       ],
     });
-    expect(status.lastRun?.skippedCount).toBe(18);
+    expect(status.lastRun?.skippedCount).toBe(MANUAL_SYNC_DATASETS.length - 1);
   });
 
   it('ends the whole refresh on an endpoint off the cloud, before any download goes there', async () => {
@@ -476,6 +488,53 @@ describe('the pull', () => {
   });
 });
 
+describe('what a refresh takes', () => {
+  it('takes the packages with the catalogue, and the devices only when the manifest lists a new version', async () => {
+    const changed = (name: string) => ({ ...current(name), version: 'v2' });
+    const catalogue = MANUAL_SYNC_DATASETS.map((name) =>
+      name.startsWith('package') ? changed(name) : current(name),
+    );
+    cloud.manifest(catalogue);
+    await sync.run();
+    expect(datasets.synced.map((call) => call.name)).toEqual(['packages', 'package-items']);
+
+    datasets.synced.length = 0;
+    cloud.manifest([...catalogue, changed('electronics-devices')]);
+    await sync.run();
+    expect(datasets.synced.map((call) => call.name)).toEqual(['electronics-devices']);
+
+    datasets.synced.length = 0;
+    await sync.run();
+    expect(datasets.synced).toEqual([]);
+  });
+});
+
+describe('a tenant switch while the cloud is awaited', () => {
+  const switchDuring = (address: string) => {
+    const answer = cloud.get.bind(cloud);
+    vi.spyOn(cloud, 'get').mockImplementation(async (requested) => {
+      if (requested === address)
+        test.database.switchDatabase(path.join(test.root, 'bbb.db'), test.database.activeContext());
+      return answer(requested);
+    });
+  };
+
+  it.each([
+    ['the manifest', ENDPOINTS.bootstrap],
+    ['the pull', ENDPOINTS.syncPull],
+  ])('during %s writes nothing into the database now open', async (_step, address) => {
+    switchDuring(address);
+
+    const status = await sync.run();
+
+    expect(status.online).toBe(false);
+    expect(pulled).toEqual([]);
+    expect(runs()).toEqual([]);
+    expect(syncLogs()).toEqual([]);
+    expect(linesOf('checking')).toEqual([]);
+  });
+});
+
 describe('runs beside each other and beside the outbox', () => {
   it('keeps the records of two runs started at once apart', async () => {
     await Promise.all([sync.run(), sync.run()]);
@@ -483,7 +542,9 @@ describe('runs beside each other and beside the outbox', () => {
       'SELECT sync_run_id, COUNT(*) AS lines FROM sync_dataset_logs GROUP BY sync_run_id',
     );
     expect(runs().map((run) => run.status)).toEqual(['success', 'success']);
-    expect(perRun.map((run) => run.lines)).toEqual([38, 38]);
+    expect(perRun.map((run) => run.lines)).toEqual(
+      [2, 2].map((lines) => lines * MANUAL_SYNC_DATASETS.length),
+    );
   });
 
   it('never uploads, and the retry of one row re-queues it before a run', async () => {
@@ -565,7 +626,7 @@ describe('the debug export', () => {
     expect(content.outbox).toEqual([
       expect.objectContaining({ status: 'synced', payload_json: '{"sale":{"id":"sale-1"}}' }),
     ]);
-    expect((content.sync_dataset_logs as unknown[]).length).toBe(38);
+    expect((content.sync_dataset_logs as unknown[]).length).toBe(2 * MANUAL_SYNC_DATASETS.length);
     expect(content.conflicts).toEqual([]);
   });
 

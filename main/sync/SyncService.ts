@@ -16,6 +16,7 @@ import { isEnrolled } from './flowTypes';
 import type { UploadCloud } from './OutboxUploadEngine';
 import { LAST_SYNC_AT_KEY } from './SyncLog';
 import { errorMessage } from './uploadBackoff';
+import { fenceTenant } from '../download/tenantFence';
 import { CloudPull } from './SyncService/cloudPull';
 import type { PullApplier, PullDatasets } from './SyncService/cloudPull';
 import { ChangedDatasetRefresh } from './SyncService/datasetRefresh';
@@ -66,7 +67,7 @@ export class SyncService {
   private timer: unknown = null;
 
   constructor(
-    database: LocalDatabaseService,
+    private readonly database: LocalDatabaseService,
     cloud: SyncCloud,
     private readonly device: Pick<DeviceService, 'activation'>,
     outbox: OutboxService,
@@ -119,16 +120,19 @@ export class SyncService {
    */
   async run(): Promise<SyncStatusRecord> {
     if (!isEnrolled(this.device)) return this.status(false);
+    const fence = fenceTenant(this.database);
     const runId = this.ledger.startRun();
     let summary = emptySummary();
     let online = false;
     try {
-      summary = await this.refresh.syncChangedDatasets(runId);
-      await this.cloudPull.pull();
+      summary = await this.refresh.syncChangedDatasets(runId, fence);
+      await this.cloudPull.pull(fence);
       online = true;
       this.uploads.syncLog.stampTime(LAST_SYNC_AT_KEY);
       this.log('sync', 'success', 'Sync completed.');
     } catch (error) {
+      // The run's record stays in the file it began in; the file open now gets nothing of it.
+      if (!fence.holds()) return this.status(false);
       summary.failed.push({ dataset: 'sync', reason: errorMessage(error) });
       this.log('sync', 'failed', errorMessage(error));
     }
@@ -140,12 +144,14 @@ export class SyncService {
   async retryFailed(): Promise<SyncStatusRecord> {
     if (!isEnrolled(this.device)) return this.status(false);
     const names = this.ledger.lastFailedDatasets();
+    const fence = fenceTenant(this.database);
     const runId = this.ledger.startRun();
     let runFailure: SyncRunSummary['failed'][number] | null = null;
     try {
-      await this.refresh.syncChangedDatasets(runId, new Set(names));
+      await this.refresh.syncChangedDatasets(runId, fence, new Set(names));
       this.uploads.syncLog.stampTime(LAST_SYNC_AT_KEY);
     } catch (error) {
+      if (!fence.holds()) return this.status(false);
       runFailure = { dataset: 'sync', reason: errorMessage(error) };
     }
     const summary = this.ledger.summaryFromLines(runId, names);

@@ -3,7 +3,10 @@ import type { CloudRecord, DatasetManifestEntry } from '../datasetTypes';
 import { normalizeDatasetName } from '../DatasetSyncService/names';
 import { firstPresent, isPresent, isRecord, textOf } from '../DatasetSyncService/rows';
 
-/** Downloaded on every bootstrap, in this order: the writers need branches before warehouses, products before services. */
+/**
+ * Downloaded on every bootstrap, in this order: the writers need branches before warehouses, products before
+ * services; packages come with the catalogue, since a till without them refuses every package line.
+ */
 export const REQUIRED_DATASETS = [
   'organization',
   'settings',
@@ -15,6 +18,8 @@ export const REQUIRED_DATASETS = [
   'products',
   'variants',
   'services',
+  'packages',
+  'package-items',
   'categories',
   'brands',
   'units',

@@ -1,4 +1,5 @@
 import type { CloudRecord } from '../../download/datasetTypes';
+import type { TenantFence } from '../../download/tenantFence';
 import type { LocalDatabaseService } from '../../platform/LocalDatabaseService';
 import { isRecord } from '../payloadValues';
 import type { SyncLog } from '../SyncLog';
@@ -29,13 +30,17 @@ const UPSERT_SERVICES_COUNT = `INSERT INTO desktop_dataset_versions
   ON CONFLICT(dataset_name) DO UPDATE SET record_count = excluded.record_count,
     last_synced_at = excluded.last_synced_at`;
 
-/** Fetches the whole-tenant payload and applies it; any failure goes to the run that asked. */
+/**
+ * Fetches the whole-tenant payload and applies it to the tenant it was asked for: a switch while it is on
+ * its way refuses it. Any failure goes to the run that asked.
+ */
 export class CloudPull {
   constructor(private readonly options: CloudPullOptions) {}
 
-  async pull(): Promise<void> {
+  async pull(fence: TenantFence): Promise<void> {
     const { cloud, applier, datasets, database, syncLog } = this.options;
     const answer = await cloud.get(cloud.endpoints().syncPull);
+    fence.check();
     const envelope = isRecord(answer) ? answer : {};
     const payload = envelope.data === undefined ? {} : envelope.data;
     applier.applyBootstrap(payload);

@@ -6,6 +6,8 @@ import type { BootstrapEntry, ManifestEntries } from '../../download/BootstrapSe
 import type { DatasetSyncEntry } from '../../download/DatasetSyncService';
 import { normalizeDatasetName } from '../../download/DatasetSyncService/names';
 import type { LocalDatasetVersionService } from '../../download/LocalDatasetVersionService';
+import { TenantSwitchedError } from '../../download/tenantFence';
+import type { TenantFence } from '../../download/tenantFence';
 import type { SyncRunSummary } from '../types';
 import { errorMessage } from '../uploadBackoff';
 import { emptySummary } from './runLedger';
@@ -16,6 +18,8 @@ export const MANUAL_SYNC_DATASETS = [
   'products',
   'variants',
   'services',
+  'packages',
+  'package-items',
   'categories',
   'brands',
   'units',
@@ -33,6 +37,12 @@ export const MANUAL_SYNC_DATASETS = [
   'receipt-settings',
   'settings',
 ] as const;
+
+/**
+ * Refreshed only when the manifest lists them, and then only when their version changed: the devices list
+ * says which tracked phones are still for sale here.
+ */
+export const LISTED_SYNC_DATASETS = ['electronics-devices'] as const;
 
 export interface RefreshCloud {
   get(address: string, options?: CloudRequestOptions): Promise<unknown>;
@@ -79,15 +89,22 @@ export class ChangedDatasetRefresh {
 
   /**
    * Without `only`, every dataset of the list that is not current; with it, exactly those datasets, current or
-   * not (an empty set downloads nothing, after reading the manifest all the same).
+   * not (an empty set downloads nothing, after reading the manifest all the same). Once the tenant fence no
+   * longer holds, the refresh ends with `TenantSwitchedError` and writes nothing more.
    */
-  async syncChangedDatasets(runId: string, only?: ReadonlySet<string>): Promise<SyncRunSummary> {
+  async syncChangedDatasets(
+    runId: string,
+    fence: TenantFence,
+    only?: ReadonlySet<string>,
+  ): Promise<SyncRunSummary> {
     const manifest = await this.fetchManifest();
+    fence.check();
     const endpoints = this.options.cloud.endpoints();
     const wanted = only === undefined ? null : new Set([...only].map(normalizeDatasetName));
-    const queue = MANUAL_SYNC_DATASETS.map((name) => manifest.get(name) ?? unlistedEntry(name)).filter(
-      (entry) => wanted === null || wanted.has(entry.name),
-    );
+    const queue = [
+      ...MANUAL_SYNC_DATASETS.map((name) => manifest.get(name) ?? unlistedEntry(name)),
+      ...LISTED_SYNC_DATASETS.flatMap((name) => manifest.get(name) ?? []),
+    ].filter((entry) => wanted === null || wanted.has(entry.name));
     const summary = emptySummary();
     for (const entry of queue) {
       // The address is taken before the dataset's own failure handling: an unusable one ends the refresh.
@@ -99,12 +116,17 @@ export class ChangedDatasetRefresh {
         cloudVersion: entry.version ?? null,
         startedAt: this.options.elapsed(),
       };
-      await this.refreshDataset(turn, wanted !== null, summary);
+      await this.refreshDataset(turn, wanted !== null, summary, fence);
     }
     return summary;
   }
 
-  private async refreshDataset(turn: DatasetTurn, forced: boolean, summary: SyncRunSummary): Promise<void> {
+  private async refreshDataset(
+    turn: DatasetTurn,
+    forced: boolean,
+    summary: SyncRunSummary,
+    fence: TenantFence,
+  ): Promise<void> {
     const { entry } = turn;
     const records = entry.recordCount ?? 0;
     this.line(turn, 'checking', { records: 0, durationMs: 0, message: 'Checking cloud changes' });
@@ -120,7 +142,7 @@ export class ChangedDatasetRefresh {
     });
     this.line(turn, 'downloading', { records: 0, durationMs: 0, message: 'Downloading changed dataset' });
     try {
-      const result = await this.download(turn);
+      const result = await this.download(turn, fence);
       summary.updated.push({ dataset: entry.name, records: result.recordsDownloaded });
       this.line(turn, 'updated', {
         cloudVersion: result.version ?? turn.cloudVersion,
@@ -128,6 +150,7 @@ export class ChangedDatasetRefresh {
         message: `${result.recordsDownloaded} records updated`,
       });
     } catch (error) {
+      if (!fence.holds()) throw new TenantSwitchedError();
       const reason = errorMessage(error);
       summary.failed.push({ dataset: entry.name, reason });
       this.line(turn, 'failed', { records: 0, message: 'Dataset failed', error: reason });
@@ -135,10 +158,11 @@ export class ChangedDatasetRefresh {
   }
 
   /** Downloads and saves the dataset, then records the version it now holds. */
-  private async download(turn: DatasetTurn): Promise<DatasetSyncResult> {
+  private async download(turn: DatasetTurn, fence: TenantFence): Promise<DatasetSyncResult> {
     const { problem, endpoint: _manifestEndpoint, ...entry } = turn.entry;
     if (problem !== null) throw new Error(problem);
     const result = await this.options.datasets.sync(entry, turn.address);
+    fence.check();
     this.options.versions.upsert({
       datasetName: entry.name,
       version: result.version ?? entry.version,
