@@ -14,6 +14,7 @@ import { useCoupon } from '../register/useCoupon';
 import { useHeldSales } from '../register/useHeldSales';
 import { useRegisterSession } from '../register/useRegisterSession';
 import type { CashCountRow } from '../register/useRegisterSession';
+import { installScanToPay } from '../scanToPay/scanToPayArea';
 import { desktopBridge } from '../stores/desktopBridge';
 import { checkoutKey } from './checkoutContext';
 import { saleLocation } from './saleInput';
@@ -86,6 +87,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     productSetupTookEscape: (event) => plugs.productSetupTookEscape(event),
   });
   cartHost.resetCashAmount = checkout.resetCashAmount;
+  const scanToPay = installScanToPay(page, cart, checkout);
   cartHost.clearPaymentReferences = checkout.clearPaymentReferences;
 
   const heldSales = useHeldSales(
@@ -162,7 +164,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
   onMounted(() => window.addEventListener('keydown', checkout.handlePaymentKeys));
   onUnmounted(() => window.removeEventListener('keydown', checkout.handlePaymentKeys));
 
-  return { checkout, receipt, heldSales, coupon, registerSession, plugs };
+  return { checkout, receipt, heldSales, coupon, registerSession, scanToPay, plugs };
 }
 
 export type InstalledCheckout = ReturnType<typeof installCheckout>;

@@ -4,6 +4,7 @@
 import type { Component } from 'vue';
 
 import DashboardPage from '../dashboard/DashboardPage.vue';
+import ScanToPayDialog from '../scanToPay/ScanToPayDialog.vue';
 import ComingPage from './ComingPage.vue';
 import EmptyDisplayScreen from './EmptyDisplayScreen.vue';
 import type { ScreenKey } from './navigation';
@@ -28,7 +29,7 @@ export const screenComponents: Readonly<Record<ScreenKey, Component>> = {
 };
 
 /** Rendered beside whichever screen shows; each dialog decides by its own open flag whether it is visible. */
-export const pageDialogs: readonly Component[] = [];
+export const pageDialogs: readonly Component[] = [ScanToPayDialog];
 
 /** Run in order in App's setup, after the frame's own composables exist. */
 export const pageAreas: readonly PageArea[] = [];

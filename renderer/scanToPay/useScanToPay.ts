@@ -375,6 +375,7 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
   return {
     session,
     dialogOpen,
+    paymentError: host.paymentError,
     pollingIntervalSeconds,
     available,
     blockReason,

@@ -1,0 +1,96 @@
+// Composes Scan to Pay over the register's cart and checkout, in App's setup, and provides it to its dialog and
+// the register's "Scan Pay" button.
+
+import { computed, onUnmounted, provide } from 'vue';
+import type {
+  OnlinePaymentFeeEstimate,
+  OnlinePaymentInitializeResult,
+  OnlinePaymentStatusResult,
+} from '../../shared/pos/onlinePayments';
+import { saleLocation } from '../checkout/saleInput';
+import type { Checkout, SaleSnapshot } from '../checkout/useCheckout';
+import type { PageContext } from '../frame/pageContext';
+import type { Cart } from '../register/useCart';
+import { desktopBridge } from '../stores/desktopBridge';
+import { paymentQrImage } from './qrImage';
+import { scanToPayKey } from './scanToPayContext';
+import type { ScanToPayContext } from './scanToPayContext';
+import { useScanToPay } from './useScanToPay';
+import type { ScanToPayBridge } from './useScanToPay';
+
+const timeFormat = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+function bridge(): ScanToPayBridge {
+  const pos = () => desktopBridge().pos;
+  return {
+    estimateFees: (amount) => pos().estimateOnlinePaymentFees<OnlinePaymentFeeEstimate | null>(amount),
+    initialize: (input) => pos().initializeOnlinePayment<OnlinePaymentInitializeResult>(input),
+    status: (reference) => pos().onlinePaymentStatus<OnlinePaymentStatusResult>(reference),
+    cancel: (reference) => pos().cancelOnlinePayment<OnlinePaymentStatusResult>(reference),
+  };
+}
+
+export function installScanToPay(page: PageContext, cart: Cart, checkout: Checkout) {
+  const { store, frame, refresh } = page;
+  const scanToPay = useScanToPay<SaleSnapshot<unknown>>({
+    bridge: bridge(),
+    settings: () => store.onlinePaymentSettings,
+    canScanToPay: () => frame.rights.value.canScanToPay(),
+    isOnline: () => refresh.onlineFlag.value,
+    openSessionId: () => frame.openSession.value?.id ?? null,
+    cartLines: () => cart.lines.value,
+    cartTotals: () => ({ ...cart.totals.value, couponDiscount: cart.couponDiscountAmount.value }),
+    customer: () => {
+      const id = cart.customerId.value;
+      const found = id === null ? undefined : store.customers.find((customer) => customer.id === id);
+      return {
+        id,
+        found: found ? { id: found.id, name: found.name, email: found.email, phone: found.phone } : null,
+      };
+    },
+    location: () => saleLocation(store.currentUser, store.dashboard),
+    paymentError: checkout.paymentError,
+    requirePermission: frame.requirePermission,
+    runAction: (action, domain) => frame.runAction(action, domain),
+    isBusy: () => frame.busy.value,
+    showError: (text) => {
+      store.error = text;
+    },
+    showNotice: (text) => store.setWarning(text),
+    makeQrImage: paymentQrImage,
+    saleSnapshot: () => checkout.saleSnapshot(),
+    submitSale: (payments, localSaleNumber, snapshot) =>
+      checkout.submitSale(payments, localSaleNumber, snapshot),
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    openWindow: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    localTime: () => timeFormat.format(new Date()),
+    now: () => Date.now(),
+  });
+  const context: ScanToPayContext = { scanToPay, openCustomerDisplay: async () => undefined };
+  provide(scanToPayKey, context);
+  onUnmounted(scanToPay.stopScanToPayTimers);
+
+  /** The open dialog as the customer display shows it. */
+  const displayView = computed(() => {
+    const { session } = scanToPay;
+    if (!scanToPay.dialogOpen.value || session.qrImage === '') return null;
+    return {
+      qrDataUrl: session.qrImage,
+      authorizationUrl: session.authorizationUrl,
+      reference: session.reference,
+      statusText: session.statusText,
+      cloudStatus: session.cloudStatus,
+      countdown: session.countdown,
+    };
+  });
+
+  return { scanToPay, context, displayView };
+}
+
+export type InstalledScanToPay = ReturnType<typeof installScanToPay>;
