@@ -4,6 +4,10 @@
 import type { Component } from 'vue';
 
 import DashboardPage from '../dashboard/DashboardPage.vue';
+import CustomerDisplayScreen from '../display/CustomerDisplayScreen.vue';
+import { displayArea } from '../display/displayArea';
+import SettingsScreen from '../receipts/SettingsScreen.vue';
+import { receiptsArea } from '../receipts/receiptsArea';
 import ScanToPayDialog from '../scanToPay/ScanToPayDialog.vue';
 import ComingPage from './ComingPage.vue';
 import EmptyDisplayScreen from './EmptyDisplayScreen.vue';
@@ -24,7 +28,7 @@ export const screenComponents: Readonly<Record<ScreenKey, Component>> = {
   held: ComingPage,
   closing: ComingPage,
   sync: ComingPage,
-  settings: ComingPage,
+  settings: SettingsScreen,
   audit: ComingPage,
 };
 
@@ -32,7 +36,7 @@ export const screenComponents: Readonly<Record<ScreenKey, Component>> = {
 export const pageDialogs: readonly Component[] = [ScanToPayDialog];
 
 /** Run in order in App's setup, after the frame's own composables exist. */
-export const pageAreas: readonly PageArea[] = [];
+export const pageAreas: readonly PageArea[] = [receiptsArea, displayArea];
 
 /** The only screen of the customer display window. */
-export const customerDisplayScreen: Component = EmptyDisplayScreen;
+export const customerDisplayScreen: Component = CustomerDisplayScreen;

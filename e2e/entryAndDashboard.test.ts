@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startDevCloud } from '../devcloud/server';
+import type { DevCloud } from '../devcloud/server';
+import { axeViolations, blocking } from '../testing/axe';
+import type { AxeViolation } from '../testing/axe';
+import { launchHeadlessBrowser } from '../testing/browser';
+import type { HeadlessBrowser } from '../testing/browser';
+import { screenshotAtWindowSizes } from '../testing/screenshots';
+import {
+  buildTerminalPages,
+  callInPage,
+  mainWindowAddress,
+  startTerminal,
+  stopTerminal,
+} from '../testing/terminalProcess';
+import type { Terminal } from '../testing/terminalProcess';
+
+const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
+const CASHIER = {
+  identifier: 'cashier@demo.test',
+  password: 'demo-cashier-2027',
+  pin: '1357',
+  name: 'Esi Owusu',
+};
+const SECRETS = [ADMIN.password, CASHIER.password, CASHIER.pin];
+// One remote-command status poll of the page, and a little for the answer to arrive.
+const ONE_POLL_MS = 16_500;
+
+describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, () => {
+  let cloud: DevCloud;
+  let browser: HeadlessBrowser;
+  let terminal: Terminal;
+  let page: Page;
+  let userData: string;
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  const missing: string[] = [];
+  const accessibility: Record<string, AxeViolation[]> = {};
+
+  async function control(path: string, body: unknown): Promise<void> {
+    const answer = await fetch(`${cloud.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(answer.ok).toBe(true);
+  }
+
+  async function look(name: string): Promise<void> {
+    await screenshotAtWindowSizes(page, name);
+    accessibility[name] = await axeViolations(page);
+    expect(blocking(accessibility[name])).toEqual([]);
+  }
+
+  const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+  const errorLine = () => page.getByRole('alert');
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'pv-entry-'));
+    [cloud, browser] = await Promise.all([
+      startDevCloud({ port: 0 }),
+      launchHeadlessBrowser(),
+      buildTerminalPages(),
+    ]);
+    terminal = await startTerminal(userData);
+    page = await browser.newPage();
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.goto(await mainWindowAddress(terminal));
+  });
+
+  afterAll(async () => {
+    if (terminal) await stopTerminal(terminal);
+    await browser?.close();
+    await cloud?.close();
+    rmSync(userData, { recursive: true, force: true });
+    console.info(`Accessibility by screen: ${JSON.stringify(accessibility)}`);
+  });
+
+  it('refuses a malformed enrolment with a plain sentence and keeps the form as typed', async () => {
+    await expect.poll(() => heading('Pelvanto Desktop POS').isVisible()).toBe(true);
+    await look('activation');
+    await page.getByLabel('Cloud URL').fill(cloud.url);
+    await page.getByLabel('Organization Code').fill('D!');
+    await page.getByLabel('Admin Email or Username').fill(ADMIN.identifier);
+    await page.getByLabel('Admin Password').fill(ADMIN.password);
+    await page.getByRole('button', { name: 'Activate' }).click();
+
+    await expect.poll(() => errorLine().isVisible()).toBe(true);
+    const shown = await errorLine().innerText();
+    expect(shown).not.toMatch(/undefined|\[object Object\]|\bat \S+:\d+|[A-Z]+_[A-Z_]+|Error:/);
+    expect(shown).not.toContain(ADMIN.password);
+    expect(await page.getByLabel('Organization Code').inputValue()).toBe('D!');
+  });
+
+  it('enrols through the form and shows the first download moving until it is ready', async () => {
+    // Slow datasets, so the half-second progress reads have something to show.
+    await control('/_devcloud/faults', {
+      endpoint: '/api/v1/desktop/bootstrap/*',
+      kind: 'latency',
+      count: 40,
+      ms: 120,
+    });
+    await page.getByLabel('Organization Code').fill('DEMO');
+    await page.getByRole('button', { name: 'Activate' }).click();
+
+    await expect.poll(() => heading('Bootstrap Sync').isVisible(), { timeout: 10_000 }).toBe(true);
+    const progress = new Set<string>();
+    while (await heading('Bootstrap Sync').isVisible()) {
+      const text = await page
+        .locator('dl')
+        .first()
+        .innerText()
+        .catch(() => '');
+      if (text) progress.add(text);
+      if (progress.size === 2) await look('bootstrap');
+      await page.waitForTimeout(150);
+    }
+    expect(progress.size).toBeGreaterThan(1);
+    await expect.poll(() => heading('Cashier Sign In').isVisible(), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('refuses a wrong password with the fixed sentence', async () => {
+    await look('sign-in');
+    await page.getByLabel('Email or Username').fill(CASHIER.identifier);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => errorLine().innerText()).toBe('Invalid username or password.');
+  });
+
+  it("signs in by password and shows the fixture tenant's day on the dashboard", async () => {
+    await page.getByLabel('Password').fill(CASHIER.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+
+    await expect.poll(() => heading(`Welcome, ${CASHIER.name}`).isVisible(), { timeout: 15_000 }).toBe(true);
+    const cards = page.locator('.dashboard-page__summary');
+    await expect.poll(() => cards.nth(2).innerText()).toContain('5');
+    expect(await cards.nth(0).innerText()).toContain('0.00');
+    await expect.poll(() => page.getByText('Bottled Water').isVisible()).toBe(true);
+    expect(await page.getByText('860 pcs').isVisible()).toBe(true);
+    expect(await page.getByText('Accra Central', { exact: false }).first().isVisible()).toBe(true);
+    await look('dashboard');
+  });
+
+  it('locks, signs in again by PIN and signs out', async () => {
+    await page.getByRole('button', { name: 'Lock' }).click();
+    await expect.poll(() => heading('Cashier Sign In').isVisible()).toBe(true);
+    expect(await page.getByLabel('Email or Username').inputValue()).toBe(CASHIER.identifier);
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+
+    await page.getByRole('button', { name: 'Use PIN instead' }).click();
+    await page.getByLabel('PIN').fill(CASHIER.pin);
+    await look('sign-in-pin');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => heading(`Welcome, ${CASHIER.name}`).isVisible(), { timeout: 15_000 }).toBe(true);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => heading('Cashier Sign In').isVisible()).toBe(true);
+  });
+
+  it('shows the locked screen within one status poll after the cloud locks the terminal', async () => {
+    await control('/_devcloud/commands', {
+      type: 'LOCK_DEVICE',
+      payload: { reason: 'Stock count in progress' },
+    });
+    // The service's own poller would fetch it within its interval; fetch it now to time the page's poll alone.
+    const polled = await callInPage(page, 'remoteCommands', 'pollNow');
+    expect(polled).toHaveProperty('result');
+
+    await expect
+      .poll(() => heading('This terminal is locked by your administrator.').isVisible(), {
+        timeout: ONE_POLL_MS,
+      })
+      .toBe(true);
+    expect(await page.getByText('Stock count in progress').isVisible()).toBe(true);
+    await look('device-locked');
+  });
+
+  it('kept every secret out of the console and the local storage, and raised no page error', async () => {
+    const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
+    for (const secret of SECRETS) {
+      expect(stored).not.toContain(secret);
+      expect(consoleLines.join('\n')).not.toContain(secret);
+    }
+    expect(pageErrors).toEqual([]);
+    expect(missing).toEqual([]);
+    expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+  });
+});
