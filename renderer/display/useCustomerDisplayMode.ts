@@ -14,10 +14,13 @@ export interface CustomerDisplayMode {
   displayError: Ref<string>;
   startCustomerDisplayMode: () => Promise<void>;
   stopCustomerDisplayMode: () => void;
-  toggleFullscreen: () => Promise<void>;
+  /** The shell's full-screen state, answered by the service process. */
+  toggleFullscreen: () => Promise<boolean>;
 }
 
-export function useCustomerDisplayMode(bridge: () => CustomerDisplayBridge | undefined): CustomerDisplayMode {
+export function useCustomerDisplayMode(
+  bridge: () => CustomerDisplayBridge | undefined = () => window.pvCustomerDisplay,
+): CustomerDisplayMode {
   const snapshot = ref<CustomerDisplaySnapshot | null>(null);
   const displayError = ref('');
   let unsubscribe: (() => void) | null = null;
@@ -44,10 +47,10 @@ export function useCustomerDisplayMode(bridge: () => CustomerDisplayBridge | und
     unsubscribe = null;
   }
 
-  async function toggleFullscreen(): Promise<void> {
-    await bridge()
-      ?.toggleFullscreen()
-      .catch(() => undefined);
+  async function toggleFullscreen(): Promise<boolean> {
+    const display = bridge();
+    if (!display) return false;
+    return display.toggleFullscreen<boolean>().catch(() => false);
   }
 
   return { snapshot, displayError, startCustomerDisplayMode, stopCustomerDisplayMode, toggleFullscreen };

@@ -10,7 +10,6 @@ import SettingsScreen from '../receipts/SettingsScreen.vue';
 import { receiptsArea } from '../receipts/receiptsArea';
 import ScanToPayDialog from '../scanToPay/ScanToPayDialog.vue';
 import ComingPage from './ComingPage.vue';
-import EmptyDisplayScreen from './EmptyDisplayScreen.vue';
 import type { ScreenKey } from './navigation';
 import type { PageArea } from './pageContext';
 
