@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { KeyStore } from './shell/keyStore';
 import { ActivationService } from './download/ActivationService';
 import { AuthService } from './auth/AuthService';
@@ -191,14 +190,4 @@ function opening<T>(what: string, open: () => T): T {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Cannot open ${what}: ${reason}`, { cause: error });
   }
-}
-
-/**
- * Asks the desktop's file manager to show a folder. The folder is one argument of its own, never part of a
- * shell command line; whether the file manager opened is not waited for or reported.
- */
-export function openInFileManager(folder: string): void {
-  const child = spawn('xdg-open', [folder], { stdio: 'ignore', detached: true });
-  child.on('error', () => undefined);
-  child.unref();
 }

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DeveloperMenuService } from './admin/DeveloperMenuService';
 import { bridgeConstants } from './bridgeConstants';
-import { buildServices, openInFileManager } from './composition';
+import { buildServices } from './composition';
 import { RequestFrame } from './ipc/frame';
 import { registerHandlers } from './ipc/registerHandlers';
 import { DEV_SERVER_URL_VARIABLE, EnvironmentService } from './platform/EnvironmentService';
 import type { DesktopShell } from './shell/desktopShell';
 import { createDesktopShell } from './shell/desktopShell';
+import { openPath, showItemInFolder } from './shell/fileManager';
 import { UnavailableKeyStore } from './shell/keyStore';
 import { resolvePagePort } from './shell/pagePort';
 import type { ShellWindow } from './shell/window';
@@ -54,8 +56,16 @@ class MainProcess {
       });
       registerHandlers(services.registered, {
         frame: new RequestFrame(this.shell.ipcMain),
-        openFolder: openInFileManager,
+        openFolder: openPath,
       });
+      new DeveloperMenuService(this.environment, services.factoryReset, services.sync, services.database, {
+        menu: this.shell.menu,
+        dialogs: this.shell.dialogs,
+        openPath,
+        showItemInFolder,
+        restart: () => this.restart(),
+        console,
+      }).install();
       // The first sync run comes three minutes from now; the first command poll at once.
       services.sync.start();
       services.remoteCommands.start();
