@@ -9,6 +9,7 @@ import type {
 } from '../../shared/pos/onlinePayments';
 import { saleLocation } from '../checkout/saleInput';
 import type { Checkout, SaleSnapshot } from '../checkout/useCheckout';
+import { pageCustomerDisplayFeed } from '../display/displayArea';
 import type { PageContext } from '../frame/pageContext';
 import type { Cart } from '../register/useCart';
 import { desktopBridge } from '../stores/desktopBridge';
@@ -72,11 +73,12 @@ export function installScanToPay(page: PageContext, cart: Cart, checkout: Checko
     localTime: () => timeFormat.format(new Date()),
     now: () => Date.now(),
   });
-  const context: ScanToPayContext = { scanToPay, openCustomerDisplay: async () => undefined };
+  const display = pageCustomerDisplayFeed(page);
+  const context: ScanToPayContext = { scanToPay, openCustomerDisplay: display.openCustomerDisplay };
   provide(scanToPayKey, context);
   onUnmounted(scanToPay.stopScanToPayTimers);
 
-  /** The open dialog as the customer display shows it. */
+  /** The open dialog as the customer display shows it; the register hands it to the display with its cart. */
   const displayView = computed(() => {
     const { session } = scanToPay;
     if (!scanToPay.dialogOpen.value || session.qrImage === '') return null;

@@ -6,7 +6,7 @@ import type { ScanToPay } from './useScanToPay';
 
 export interface ScanToPayContext {
   scanToPay: ScanToPay;
-  /** Shows the open payment's QR code on the customer display; set by the customer display area. */
+  /** Opens the customer display, which shows the open payment's QR code. */
   openCustomerDisplay: () => Promise<void>;
 }
 
