@@ -25,6 +25,10 @@ import { SyncService } from './sync/SyncService';
 import { TenantDatabaseManager } from './platform/TenantDatabaseManager';
 import { TenantStorageService } from './platform/TenantStorageService';
 import type { RegisteredServices } from './ipc/registeredServices';
+import type { DisplayShell } from './display/CustomerDisplayService';
+import { CustomerDisplayService } from './display/CustomerDisplayService';
+import type { ReceiptPrintingShell } from './receipts/ReceiptPrintingService';
+import { ReceiptPrintingService } from './receipts/ReceiptPrintingService';
 
 export interface CompositionParts {
   environment: EnvironmentService;
@@ -38,6 +42,16 @@ export interface CompositionParts {
    * always gives it; a composition without it (a test's) refuses a restart instead of ignoring it.
    */
   restart?: () => void;
+  /** The shell's printing and windows with the page's files; a composition without them (a test's) prints nothing. */
+  desktop?: DesktopParts;
+}
+
+export interface DesktopParts {
+  printing: ReceiptPrintingShell;
+  windows: DisplayShell;
+  bridgeScriptPath: string;
+  pageDocumentPath: string;
+  devServerUrl: string | null;
 }
 
 const RESTART_UNAVAILABLE = 'Restarting the application is not available here.';
@@ -49,6 +63,8 @@ function refuseRestart(): never {
 /** Every service start-up builds, each once; the channel handlers reach them through `registered`. */
 export interface ComposedServices {
   registered: RegisteredServices;
+  /** Absent without a desktop shell. */
+  customerDisplay: CustomerDisplayService | null;
   database: LocalDatabaseService;
   tenantStorage: TenantStorageService;
   tenantDatabases: TenantDatabaseManager;
@@ -141,6 +157,16 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     restartApplication: parts.restart ?? refuseRestart,
     appVersion: parts.appVersion,
   });
+  const { desktop } = parts;
+  const customerDisplay = desktop
+    ? new CustomerDisplayService(
+        desktop.windows,
+        desktop.bridgeScriptPath,
+        desktop.pageDocumentPath,
+        desktop.devServerUrl,
+      )
+    : null;
+  const receiptPrinting = desktop ? new ReceiptPrintingService(desktop.printing) : undefined;
   return {
     registered: {
       activation,
@@ -155,7 +181,9 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
       remoteCommands,
       sync,
       tenantStorage,
+      ...(receiptPrinting ? { receiptPrinting } : {}),
     },
+    customerDisplay,
     database,
     tenantStorage,
     tenantDatabases,

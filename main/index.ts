@@ -53,11 +53,22 @@ class MainProcess {
         isPackaged: this.shell.app.isPackaged,
         keyStore: new UnavailableKeyStore(),
         restart: () => this.restart(),
+        desktop: {
+          printing: this.shell.printing,
+          windows: {
+            createWindow: (options) => this.shell.createWindow(options),
+            getAllDisplays: () => this.shell.screen.getAllDisplays(),
+          },
+          bridgeScriptPath: BRIDGE_SCRIPT,
+          pageDocumentPath: PAGE_FILE,
+          devServerUrl: this.devServerUrl,
+        },
       });
       registerHandlers(services.registered, {
         frame: new RequestFrame(this.shell.ipcMain),
         openFolder: openPath,
       });
+      services.customerDisplay?.installIpc(this.shell.ipcMain);
       new DeveloperMenuService(this.environment, services.factoryReset, services.sync, services.database, {
         menu: this.shell.menu,
         dialogs: this.shell.dialogs,

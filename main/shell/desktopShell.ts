@@ -7,9 +7,15 @@ import { ApplicationMenu } from './menu';
 import { WindowOverlay } from './overlayHost';
 import { WindowCredential } from './pageCredentials';
 import { PageServer } from './pageServer';
+import { PdfRenderer } from './pdfRenderer';
+import { PrintDocuments } from './printDocuments';
+import type { DocumentWindowSize } from './printing';
+import { Printing } from './printing';
+import { Screens } from './screens';
+import { PrintSpooler } from './spooler';
 import { START_PAGE_PATH, WINDOW_PARAM } from './protocol';
 import { Session } from './session';
-import type { WindowOptions } from './window';
+import type { Bounds, WindowOptions } from './window';
 import { ShellWindow } from './window';
 import type { ConsoleLine, WindowKind } from './windowPresenters';
 import {
@@ -53,6 +59,10 @@ export interface DesktopShell {
   readonly menu: ApplicationMenu;
   /** Message boxes and file dialogs in the main window; answered from the script while it has no page. */
   readonly dialogs: Dialogs;
+  /** Documents rendered to PDF for the print spooler, the print dialog and receipt previews. */
+  readonly printing: Printing;
+  /** The screens of the display, in the order the display reports them. */
+  readonly screen: Screens;
   createWindow(options?: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
 }
@@ -64,6 +74,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const chromiumProcesses = new ChromiumProcesses();
   const ipcMain = new IpcMain();
   const session = new Session();
+  const documents = new PrintDocuments();
   const pages = new PageServer({
     staticRoot: options.staticRoot,
     devServerUrl: options.devServerUrl ?? null,
@@ -71,6 +82,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     windows: registry,
     ipcMain,
     session,
+    documents,
   });
   const app = new App(
     { appRoot: options.appRoot, host },
@@ -80,6 +92,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       shutdown: () => {
         registry.terminateAll();
         chromiumProcesses.stopAll();
+        void pdfRenderer.close();
         pages.stop();
       },
       onAllWindowsClosed: (listener) => registry.onAllClosed(listener),
@@ -92,23 +105,56 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const chromium = findChromium(host.env);
   const windowKind = chooseWindowKind(host.env, chromium);
   const appBrowser = new ChromiumAppBrowser(chromiumProcesses);
+  const runningAsRoot = process.getuid?.() === 0;
+  const pdfRenderer = new PdfRenderer(() => (chromium ? { executablePath: chromium, runningAsRoot } : null));
+
+  function appWindowLaunch(id: number, credential: WindowCredential, bounds: Bounds, fullscreen: boolean) {
+    return {
+      chromium: chromium ?? '',
+      profileDir: join(app.getPath('userData'), 'chromium'),
+      windowClass: app.getAppUserModelId(),
+      bounds,
+      fullscreen,
+      denyPrompts: session.refusesPermissions(),
+      runningAsRoot,
+      startAddress: `${pages.origin()}${START_PAGE_PATH}?${WINDOW_PARAM}=${id}`,
+      cookie: credential.cookie(),
+    };
+  }
+
+  /** A print dialog or preview: a window of no page of ours, so it gets no bridge and joins no registry. */
+  function showDocumentWindow(address: string, size: DocumentWindowSize): void {
+    if (windowKind === 'detached' || !chromium) return output.info(`${size.title}: ${address}`);
+    const id = registry.nextId();
+    const launch = appWindowLaunch(
+      id,
+      new WindowCredential(id),
+      { width: size.width, height: size.height },
+      false,
+    );
+    new ChromiumAppPresenter(appBrowser, () => launch).present(address, {
+      failed: (error) => console.error(`[shell] ${size.title} could not be shown:`, error.message),
+      closed: () => undefined,
+    });
+  }
+
+  const printing = new Printing({
+    documents,
+    renderer: pdfRenderer,
+    spooler: new PrintSpooler(),
+    origin: () => pages.origin(),
+    windowKind,
+    showWindow: showDocumentWindow,
+  });
 
   function presenterFor(windowOptions: WindowOptions, window: () => ShellWindow) {
     if (windowKind === 'detached' || !chromium) {
       const label = windowOptions.label ?? windowOptions.title ?? 'Window';
       return new DetachedPresenter(label, output, () => window().credential.issueEntryCode());
     }
-    return new ChromiumAppPresenter(appBrowser, () => ({
-      chromium,
-      profileDir: join(app.getPath('userData'), 'chromium'),
-      windowClass: app.getAppUserModelId(),
-      bounds: window().getBounds(),
-      fullscreen: window().isFullScreen(),
-      denyPrompts: session.refusesPermissions(),
-      runningAsRoot: process.getuid?.() === 0,
-      startAddress: `${pages.origin()}${START_PAGE_PATH}?${WINDOW_PARAM}=${window().id}`,
-      cookie: window().credential.cookie(),
-    }));
+    return new ChromiumAppPresenter(appBrowser, () =>
+      appWindowLaunch(window().id, window().credential, window().getBounds(), window().isFullScreen()),
+    );
   }
 
   return {
@@ -119,6 +165,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     windowKind,
     menu,
     dialogs,
+    printing,
+    screen: new Screens(host.env),
     createWindow(windowOptions = {}) {
       const id = registry.nextId();
       const window: ShellWindow = new ShellWindow({

@@ -65,6 +65,12 @@ export interface PermissionSetting {
   refusesPermissions(): boolean;
 }
 
+/** The documents the shell prints and previews, served under their own addresses. */
+export interface DocumentServer {
+  handles(pathname: string): boolean;
+  serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void>;
+}
+
 export interface PageServerParts {
   /** The folder of the built page (dist/renderer for the application, a fixture folder in tests). */
   staticRoot: string;
@@ -75,6 +81,8 @@ export interface PageServerParts {
   windows: WindowLookup;
   ipcMain: RequestDispatcher;
   session: PermissionSetting;
+  /** Print and preview documents; without it the page server serves none. */
+  documents?: DocumentServer;
 }
 
 /**
@@ -160,6 +168,8 @@ export class PageServer implements PageAddresses {
       const url = new URL(req.url ?? '/', this.origin());
       if (url.pathname === BRIDGE_SCRIPT_PATH) return await this.serveBridge(req, res, url);
       if (url.pathname === START_PAGE_PATH) return send(res, req, 200, this.documentHeaders(), START_PAGE);
+      if (this.parts.documents?.handles(url.pathname))
+        return await this.parts.documents.serve(req, res, url.pathname);
       if (url.pathname.startsWith(SHELL_PATH_PREFIX)) return plain(res, 404, 'Not found.');
       const window = this.bridgedWindow(url.searchParams.get(WINDOW_PARAM));
       if (url.searchParams.has(ENTRY_CODE_PARAM)) return this.enter(req, res, url, window);

@@ -94,6 +94,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private address = '';
   private pendingLoads: PendingLoad[] = [];
   private visible: boolean;
+  private fullscreen: boolean;
   private shownReady = false;
   private destroyed = false;
   private graceTimer: NodeJS.Timeout | null = null;
@@ -103,6 +104,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.parts = parts;
     this.id = parts.id;
     this.visible = parts.options.show ?? true;
+    this.fullscreen = parts.options.fullscreen ?? false;
     this.webContents = new WebContents({
       connection: () => this.connection,
       currentUrl: () => this.address,
@@ -129,7 +131,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 
   isFullScreen(): boolean {
-    return this.parts.options.fullscreen ?? false;
+    return this.fullscreen;
   }
 
   /** Loads an address of this application's pages; resolves when the page has finished loading. */
@@ -140,6 +142,16 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   /** Loads a file of the page folder, with an optional query and hash. */
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
     return this.load(() => this.parts.pages.fileAddress(path, options, this.id));
+  }
+
+  /** Chosen at creation and changed by `setFullScreen`; an app window takes it up when it is opened. */
+  setFullScreen(flag: boolean): void {
+    this.fullscreen = flag;
+  }
+
+  /** Brings the window forward; a detached window is wherever its page was opened. */
+  focus(): void {
+    this.show();
   }
 
   show(): void {
