@@ -6,6 +6,7 @@ import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
 import type { HeldSaleRecord } from '../../shared/pos/heldSale';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import type { CouponResult } from '../../shared/pos';
+import { pageCustomerDisplayFeed } from '../display/displayArea';
 import { formatMoney } from '../frame/money';
 import type { PageContext } from '../frame/pageContext';
 import type { Cart, CartHost } from '../register/useCart';
@@ -15,12 +16,14 @@ import { useHeldSales } from '../register/useHeldSales';
 import { useRegisterSession } from '../register/useRegisterSession';
 import type { CashCountRow } from '../register/useRegisterSession';
 import { installScanToPay } from '../scanToPay/scanToPayArea';
+import { pageReceiptPrinting } from '../receipts/receiptsArea';
 import { desktopBridge } from '../stores/desktopBridge';
 import { checkoutKey } from './checkoutContext';
 import { saleLocation } from './saleInput';
 import type { CartSnapshot } from './saleInput';
 import { useCheckout } from './useCheckout';
-import { notYetPrinting, useReceiptDialog } from './useReceiptDialog';
+import { useReceiptDialog } from './useReceiptDialog';
+import type { ReceiptPrinter } from './useReceiptDialog';
 
 /** What other areas may plug into checkout after it is installed. */
 export interface CheckoutPlugs {
@@ -28,8 +31,17 @@ export interface CheckoutPlugs {
   productSetupTookEscape: (event: KeyboardEvent) => boolean;
   /** The cash row of the loaded end-of-day summary, which proposes the closing cash. */
   endOfDayCashRow: () => CashCountRow | null;
-  /** Listeners of each completed sale, such as the customer display. */
+  /** Listeners of each completed sale besides the customer display. */
   saleCompleted: Array<(receipt: SaleReceipt) => void>;
+}
+
+function receiptPrinterOf(page: PageContext): ReceiptPrinter {
+  const printing = pageReceiptPrinting(page);
+  return {
+    pageSize: () => printing.settings.pageSize,
+    printReceiptDocument: printing.printReceiptDocument,
+    autoPrint: () => printing.settings.autoPrint,
+  };
 }
 
 export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHost) {
@@ -39,7 +51,8 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     endOfDayCashRow: () => null,
     saleCompleted: [],
   };
-  const receipt = useReceiptDialog(notYetPrinting((text) => store.setInfo(text)));
+  const receipt = useReceiptDialog(receiptPrinterOf(page));
+  const display = pageCustomerDisplayFeed(page);
   const location = () => saleLocation(store.currentUser, store.dashboard);
   const rights = () => frame.rights.value;
 
@@ -82,6 +95,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     },
     afterSale: (stored) => {
       receipt.autoPrint(stored);
+      display.holdCompletedSaleSnapshot(stored);
       for (const listener of plugs.saleCompleted) listener(stored);
     },
     productSetupTookEscape: (event) => plugs.productSetupTookEscape(event),

@@ -1,11 +1,9 @@
 // The receipt dialog after a sale: it shows the stored sale the service answered with. Printing belongs to the
-// receipts area, which plugs its printer in here with `usePrinter`.
+// receipts area, whose printer the checkout area hands in.
 
 import { ref } from 'vue';
 import type { ReceiptPageSize } from '../../shared/receipts';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
-
-export const PRINTING_NOT_AVAILABLE = 'Receipt printing is not available yet.';
 
 /** What the receipts area offers the dialog. */
 export interface ReceiptPrinter {
@@ -16,18 +14,9 @@ export interface ReceiptPrinter {
   autoPrint(): boolean;
 }
 
-export function notYetPrinting(notice: (text: string) => void): ReceiptPrinter {
-  return {
-    pageSize: () => '80mm',
-    printReceiptDocument: async () => notice(PRINTING_NOT_AVAILABLE),
-    autoPrint: () => false,
-  };
-}
-
-export function useReceiptDialog(initialPrinter: ReceiptPrinter) {
+export function useReceiptDialog(printer: ReceiptPrinter) {
   const open = ref(false);
   const printing = ref(false);
-  let printer = initialPrinter;
 
   async function printReceipt(receipt: SaleReceipt | null): Promise<void> {
     if (receipt === null || printing.value) return;
@@ -56,9 +45,6 @@ export function useReceiptDialog(initialPrinter: ReceiptPrinter) {
     },
     printReceipt,
     autoPrint,
-    usePrinter: (replacement: ReceiptPrinter) => {
-      printer = replacement;
-    },
   };
 }
 
