@@ -5,12 +5,12 @@ import { computed, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 
 import type { RemoteCommandStatus } from '../../shared/admin/remoteCommands';
-import { userErrorMessage } from '../../shared/errors';
 import { buildSyncBadgeState } from '../../shared/pos';
 import type { SyncBadgeState } from '../../shared/pos';
 import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
 import type { AppStore } from '../stores/app';
 import { desktopBridge } from '../stores/desktopBridge';
+import { pageErrorMessage } from '../stores/pageErrorMessage';
 import type { PageFrame } from './usePageFrame';
 
 export type CloudPullState = 'idle' | 'offline' | 'checking' | 'pulling' | 'failed';
@@ -162,7 +162,7 @@ export function useBackgroundRefresh(
       else if (pull.showNotice || pull.source !== 'periodic') store.notice = PULLED_NOTICE;
     } catch (failure) {
       pullState.value = 'failed';
-      lastPullError.value = userErrorMessage(failure, 'sync');
+      lastPullError.value = pageErrorMessage(failure, 'sync');
       if (pull.showNotice || pull.source === 'manual') store.notice = lastPullError.value;
     } finally {
       finishPull();

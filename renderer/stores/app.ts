@@ -13,7 +13,6 @@ import type {
   CatalogProduct,
   CatalogReferences,
 } from '../../shared/catalog/records';
-import { userErrorMessage } from '../../shared/errors';
 import type { UserErrorContext } from '../../shared/errors';
 import type { PaymentMethodRecord } from '../../shared/pos';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
@@ -23,6 +22,7 @@ import type { VersionReport } from '../../shared/platform/version';
 import type { DashboardSummary } from '../../shared/sync/dashboard';
 import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
 import { desktopBridge } from './desktopBridge';
+import { pageErrorMessage } from './pageErrorMessage';
 import {
   initialOnlinePaymentFeeSettings,
   initialOnlinePaymentSettings,
@@ -128,7 +128,7 @@ export const useAppStore = defineStore('app', {
 
     setError(error: unknown, domain: UserErrorContext = 'generic'): void {
       this.notice = '';
-      this.error = userErrorMessage(error, domain);
+      this.error = pageErrorMessage(error, domain);
     },
 
     setWarning(text: string): void {
