@@ -62,6 +62,12 @@ export default tseslint.config(
   },
   {
     files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeOnly, ...testKits] }] },
+  },
+  // Page tests run in the page's world too, but may use the page's test kits (a fake bridge and the like).
+  {
+    files: ['renderer/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: nodeOnly }] },
   },
 );
