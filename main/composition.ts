@@ -146,6 +146,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     datasetSync,
     datasetVersions,
   );
+  sync.requeueInterruptedUploads();
   // It makes its own tax settings service.
   const catalog = new CatalogService(database, auth, device, outbox);
   const dashboard = new DashboardService(database, auth, device, pos, sync);

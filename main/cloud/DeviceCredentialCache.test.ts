@@ -1,21 +1,12 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import { DeviceService } from '../platform/DeviceService';
+import { EncryptionService } from '../platform/EncryptionService';
+import { UnavailableKeyStore } from '../shell/keyStore';
 import { DeviceCredentialCache } from './DeviceCredentialCache';
-
-/** Encryption that only tags the text, and counts how often a token is decrypted. */
-class CountingEncryption {
-  decrypts = 0;
-  encrypt(value: string): string {
-    return `enc:${value}`;
-  }
-  decrypt(value: string): string {
-    this.decrypts += 1;
-    return value.slice('enc:'.length);
-  }
-}
 
 function enrol(device: DeviceService, organizationCode: string, deviceToken: string): void {
   device.saveActivation({
@@ -31,13 +22,14 @@ function enrol(device: DeviceService, organizationCode: string, deviceToken: str
 }
 
 let world: TestDatabase;
-let encryption: CountingEncryption;
+let decrypts: MockInstance<EncryptionService['decrypt']>;
 let device: DeviceService;
 let cache: DeviceCredentialCache;
 
 beforeEach(() => {
   world = createTestDatabase();
-  encryption = new CountingEncryption();
+  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+  decrypts = vi.spyOn(encryption, 'decrypt');
   device = new DeviceService(world.database, encryption);
   cache = new DeviceCredentialCache(device, world.database);
 });
@@ -49,7 +41,7 @@ describe('DeviceCredentialCache', () => {
     enrol(device, 'AAA', 'token-aaa');
     for (let call = 0; call < 5; call += 1) expect(cache.token()).toBe('token-aaa');
     expect(cache.activation()?.organization_code).toBe('AAA');
-    expect(encryption.decrypts).toBe(1);
+    expect(decrypts).toHaveBeenCalledTimes(1);
   });
 
   it('drops what it holds when the tenant database is switched', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { END_OF_DAY_SALES_WARNING } from './EndOfDayUploads';
+import { END_OF_DAY_CLOSING_WARNING, END_OF_DAY_SALES_WARNING } from './EndOfDayUploads';
 import { insertClosing, insertRow, insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import { confirmation, ENDPOINTS, START, uploadHarness } from '../../testing/uploadWorld';
 import type { UploadHarness } from '../../testing/uploadWorld';
@@ -32,7 +32,7 @@ describe('EndOfDayUploads', () => {
     ]);
   });
 
-  it("posts only the session's due sale rows, oldest first and whatever their retry time", async () => {
+  it('posts every unconfirmed sale row of the terminal, oldest first and whatever their retry time', async () => {
     const first = insertSale(h.test.database, h.outbox, sessionId, {
       sale: { created_at: '2027-01-10T09:00:00.000Z' },
     });
@@ -49,14 +49,25 @@ describe('EndOfDayUploads', () => {
     });
     h.outbox.create('stock_movement', 'm-1', 'create', {});
     h.outbox.create('cashier_session', sessionId, 'open', {});
-    h.cloud.answer(confirmation(1, 'S-1'), confirmation(2, 'S-2'));
+    h.cloud.answer(confirmation(1, 'S-1'), confirmation(2, 'S-2'), confirmation(3, 'S-3'));
 
     await h.uploads.endOfDay.pushEndOfDaySales(sessionId);
 
-    expect(postedSaleIds()).toEqual([first.id, later.id]);
+    expect(postedSaleIds()).toEqual([first.id, later.id, other.id]);
     expect(h.cloud.calls.every((call) => call.address === ENDPOINTS.salesSync)).toBe(true);
-    expect(outboxRow(h.test.database, other.outboxId).status).toBe('pending');
+    expect(outboxRow(h.test.database, other.outboxId).status).toBe('synced');
     expect(pushLines().at(-1)?.message).toBe('End-of-Day sales confirmed by cloud.');
+  });
+
+  it('warns when a sale an earlier session left behind is still not confirmed', async () => {
+    const earlier = insertSale(h.test.database, h.outbox, insertSession(h.test.database));
+    insertSale(h.test.database, h.outbox, sessionId);
+    h.cloud.answer(new Error('Cloud API 503: service unavailable.'), confirmation());
+
+    await expect(h.uploads.endOfDay.pushEndOfDaySales(sessionId)).rejects.toThrow(END_OF_DAY_SALES_WARNING);
+
+    expect(outboxRow(h.test.database, earlier.outboxId).status).toBe('failed');
+    expect(pushLines().at(-1)?.metadata_json).toBe(JSON.stringify({ sessionId, failedSales: 1 }));
   });
 
   it.each([
@@ -86,12 +97,13 @@ describe('EndOfDayUploads', () => {
     expect(h.uploads.endOfDay.failedOrUnconfirmedSessionSales(sessionId)).toBe(1);
   });
 
-  it('posts the closing after the close and keeps a failed closing row without a warning', async () => {
+  it('tells the cashier when the closing upload fails, keeping the row for the next upload', async () => {
     const closing = insertClosing(h.test.database, h.outbox, sessionId);
-    insertClosing(h.test.database, h.outbox, insertSession(h.test.database));
     h.cloud.answer(new Error('Cloud API 503: service unavailable.'));
 
-    await expect(h.uploads.endOfDay.pushEndOfDayClosingReports(sessionId)).resolves.toBeUndefined();
+    await expect(h.uploads.endOfDay.pushEndOfDayClosingReports(sessionId)).rejects.toThrow(
+      END_OF_DAY_CLOSING_WARNING,
+    );
 
     expect(h.cloud.calls.map((call) => call.address)).toEqual([ENDPOINTS.endOfDaySync]);
     expect(outboxRow(h.test.database, closing.outboxId)).toMatchObject({
@@ -100,9 +112,21 @@ describe('EndOfDayUploads', () => {
       retry_after_at: new Date(Date.parse(START) + 30_000).toISOString(),
     });
     expect(pushLines().at(-1)).toMatchObject({
-      status: 'success',
-      message: 'End-of-Day closing report pushed.',
+      status: 'failed',
+      message: 'End-of-Day closing report push failed.',
     });
+  });
+
+  it("sends an earlier day's failed closing with this one", async () => {
+    const earlier = insertClosing(h.test.database, h.outbox, insertSession(h.test.database));
+    h.outbox.markFailed(earlier.outboxId ?? '', 'fetch failed', '2027-01-11T00:00:00.000Z');
+    const closing = insertClosing(h.test.database, h.outbox, sessionId);
+
+    await h.uploads.endOfDay.pushEndOfDayClosingReports(sessionId);
+
+    expect(h.cloud.calls).toHaveLength(2);
+    expect(outboxRow(h.test.database, earlier.outboxId).status).toBe('synced');
+    expect(outboxRow(h.test.database, closing.outboxId).status).toBe('synced');
   });
 
   it('runs both steps in one call, and stops before the closing when a sale stays unconfirmed', async () => {

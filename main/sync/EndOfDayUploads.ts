@@ -9,16 +9,21 @@ import type { SyncLog } from './SyncLog';
 import type { SyncStatusRecord } from './types';
 
 export const END_OF_DAY_SALES_WARNING = 'End-of-Day push failed. Some sales were not confirmed by the cloud.';
+export const END_OF_DAY_CLOSING_WARNING =
+  'End-of-Day push failed. The closing report was not confirmed by the cloud and will be sent again.';
 
-// Rows in "syncing" belong to a flow that is posting them; "conflict" rows wait for a person.
-const SESSION_SALE_ROWS = `
-  SELECT o.* FROM sync_outbox o JOIN sales s ON s.id = o.entity_id
-  WHERE o.status IN ('pending', 'failed') AND o.entity_type = 'sale' AND s.cashier_session_id = ?
+// Rows in "syncing" belong to a flow that is posting them; "conflict" rows wait for a person. A sale or a
+// closing that an earlier day could not upload goes with this one, whichever session it belongs to.
+const UNCONFIRMED_SALE_ROWS = `
+  SELECT o.*, s.cashier_session_id IS ? AS in_session FROM sync_outbox o JOIN sales s ON s.id = o.entity_id
+  WHERE o.status IN ('pending', 'failed') AND o.entity_type = 'sale'
   ORDER BY o.created_at, o.rowid`;
-const SESSION_CLOSING_ROWS = `
-  SELECT o.* FROM sync_outbox o JOIN end_of_day_closings c ON c.id = o.entity_id
-  WHERE o.status IN ('pending', 'failed') AND o.entity_type = 'end_of_day_closing' AND c.cashier_session_id = ?
+const UNCONFIRMED_CLOSING_ROWS = `
+  SELECT o.*, c.cashier_session_id IS ? AS in_session FROM sync_outbox o
+  JOIN end_of_day_closings c ON c.id = o.entity_id
+  WHERE o.status IN ('pending', 'failed') AND o.entity_type = 'end_of_day_closing'
   ORDER BY o.created_at, o.rowid`;
+const ROW_STATUS = 'SELECT status FROM sync_outbox WHERE id = ?';
 // A sale without any outbox row pairs with no row and counts once.
 const COUNT_UNCONFIRMED_PAIRS = `
   SELECT COUNT(*) AS count FROM sales s
@@ -26,6 +31,9 @@ const COUNT_UNCONFIRMED_PAIRS = `
   WHERE s.cashier_session_id = ?
     AND (s.synced_at IS NULL OR s.synced_at = '' OR s.cloud_sale_number IS NULL OR s.cloud_sale_number = ''
       OR o.status IN ('pending', 'syncing', 'failed', 'conflict'))`;
+
+/** An outbox row due at the end of the day, and whether it belongs to the session being closed. */
+type EndOfDayRow = OutboxRow & { in_session: number };
 
 export interface EndOfDayUploadsOptions {
   database: Pick<LocalDatabaseService, 'all' | 'get'>;
@@ -40,14 +48,16 @@ export class EndOfDayUploads {
   constructor(private readonly options: EndOfDayUploadsOptions) {}
 
   /**
-   * Uploads the session's due sale rows, whatever their retry time, and throws the cashier's warning when any
-   * sale of the session is still not confirmed by the cloud.
+   * Uploads every sale row the cloud has not confirmed, the session's and those earlier days left behind,
+   * whatever their retry time, and throws the cashier's warning when one of them, or any sale of the session,
+   * is still not confirmed.
    */
   async pushEndOfDaySales(sessionId: string): Promise<void> {
     const { device, engine, syncLog } = this.options;
     if (!isEnrolled(device)) return;
-    await engine.pushRows(this.pendingEndOfDayRows(sessionId));
-    const failedSales = this.failedOrUnconfirmedSessionSales(sessionId);
+    const rows = this.dueRows(UNCONFIRMED_SALE_ROWS, sessionId);
+    await engine.pushRows(rows);
+    const failedSales = this.failedOrUnconfirmedSessionSales(sessionId) + this.otherRowsLeft(rows);
     if (failedSales > 0) {
       syncLog.log('push', 'failed', 'End-of-Day sale push incomplete.', { sessionId, failedSales });
       throw new Error(END_OF_DAY_SALES_WARNING);
@@ -55,11 +65,27 @@ export class EndOfDayUploads {
     syncLog.log('push', 'success', 'End-of-Day sales confirmed by cloud.', { sessionId });
   }
 
-  /** Uploads the session's closing rows; a failed row keeps its error and retry time and throws nothing. */
+  /** Every sale row the cloud has not confirmed, for a retry of what failed; the outcomes stay on the rows. */
+  async pushUnconfirmedSales(): Promise<void> {
+    const { device, engine } = this.options;
+    if (!isEnrolled(device)) return;
+    await engine.pushRows(this.dueRows(UNCONFIRMED_SALE_ROWS, null));
+  }
+
+  /**
+   * Uploads the session's closing rows and those earlier days left behind; a row that is not confirmed keeps
+   * its error and retry time for the next upload, and the cashier is told.
+   */
   async pushEndOfDayClosingReports(sessionId: string): Promise<void> {
     const { device, engine, syncLog } = this.options;
     if (!isEnrolled(device)) return;
-    await engine.pushRows(this.pendingEndOfDayRows(sessionId, true));
+    const rows = this.dueRows(UNCONFIRMED_CLOSING_ROWS, sessionId);
+    await engine.pushRows(rows);
+    const failedClosings = rows.filter((row) => this.rowStatus(row.id) !== 'synced').length;
+    if (failedClosings > 0) {
+      syncLog.log('push', 'failed', 'End-of-Day closing report push failed.', { sessionId, failedClosings });
+      throw new Error(END_OF_DAY_CLOSING_WARNING);
+    }
     syncLog.log('push', 'success', 'End-of-Day closing report pushed.', { sessionId });
   }
 
@@ -73,15 +99,21 @@ export class EndOfDayUploads {
     return statusReport.status(true);
   }
 
-  /** The session's "pending" and "failed" sale rows, or its closing rows, oldest first. */
-  pendingEndOfDayRows(sessionId: string, closingOnly = false): OutboxRow[] {
-    return this.options.database.all<OutboxRow>(closingOnly ? SESSION_CLOSING_ROWS : SESSION_SALE_ROWS, [
-      sessionId,
-    ]);
-  }
-
   /** Pairs of a session sale and its sale row (or no row) in which the sale is not confirmed. */
   failedOrUnconfirmedSessionSales(sessionId: string): number {
     return count(this.options.database.get<{ count: number }>(COUNT_UNCONFIRMED_PAIRS, [sessionId])?.count);
+  }
+
+  private dueRows(sql: string, sessionId: string | null): EndOfDayRow[] {
+    return this.options.database.all<EndOfDayRow>(sql, [sessionId]);
+  }
+
+  /** Rows of other sessions that this upload did not get confirmed; the session's own are counted by sale. */
+  private otherRowsLeft(rows: readonly EndOfDayRow[]): number {
+    return rows.filter((row) => row.in_session !== 1 && this.rowStatus(row.id) !== 'synced').length;
+  }
+
+  private rowStatus(id: string): string | undefined {
+    return this.options.database.get<{ status: string }>(ROW_STATUS, [id])?.status;
   }
 }

@@ -52,6 +52,8 @@ const DRAFT_REJECTIONS: Readonly<Record<string, string>> = {
 
 const REQUEUE_ROW =
   "UPDATE sync_outbox SET status = 'pending', last_error = NULL, retry_after_at = NULL WHERE id = ?";
+const REQUEUE_SYNCING =
+  "UPDATE sync_outbox SET status = 'pending', retry_after_at = NULL WHERE status = 'syncing'";
 
 export interface UploadCloud {
   endpoints(): DesktopEndpoints;
@@ -196,6 +198,14 @@ export class OutboxUploadEngine {
   /** Puts one row back in the queue, whatever its status; retry_count stays. */
   requeue(id: string): void {
     this.database.run(REQUEUE_ROW, [id]);
+  }
+
+  /**
+   * For start-up, when no upload can be in flight: a row a kill left "syncing" goes back to the queue. It keeps
+   * its idempotency key, so a cloud that had already created it answers with that first result.
+   */
+  requeueInterrupted(): number {
+    return this.database.run(REQUEUE_SYNCING).changes;
   }
 
   logPushAttempt(row: UploadRow, attempt: UploadAttempt): void {

@@ -22,6 +22,7 @@ import { OutboxService } from '../platform/OutboxService';
 import { PullPayloadApplier } from '../download/PullPayloadApplier';
 import { RequestContextService } from '../cloud/RequestContextService';
 import { END_OF_DAY_SALES_WARNING } from './';
+import { END_OF_DAY_CLOSING_WARNING } from './EndOfDayUploads';
 import { insertClosing, insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import type { InsertedSale } from '../../testing/syncWorld';
 import { MANUAL_SYNC_DATASETS, SyncService } from './SyncService';
@@ -75,6 +76,19 @@ class Terminal {
     this.enrolment = composeEnrolment(this.cloud.url);
     const enrolled = await this.enrolment.activation.activate(demoEnrolment(this.cloud.url));
     expect(enrolled.nextScreen).toBe('login');
+    this.sync = this.buildSync(timeoutFetch);
+  }
+
+  /**
+   * The terminal's next process after a kill, on the same database: its start-up puts interrupted uploads
+   * back in the queue. The process before it is left as it was, never to run again.
+   */
+  restart(): number {
+    this.sync = this.buildSync(timeoutFetch);
+    return this.sync.requeueInterruptedUploads();
+  }
+
+  buildSync(transport: typeof fetch): SyncService {
     const { world, auth, datasetSync, versions } = this.enrolment;
     const device = new DeviceService(
       world.database,
@@ -85,10 +99,10 @@ class Terminal {
       false,
       new RequestContextService(device, '1.0.0', { versionReport: () => testVersionReport() }),
       null,
-      { env: {}, sleep: async () => undefined, console: silent, fetch: timeoutFetch },
+      { env: {}, sleep: async () => undefined, console: silent, fetch: transport },
     );
     this.outbox = new OutboxService(world.database);
-    this.sync = new SyncService(
+    return new SyncService(
       world.database,
       client,
       device,
@@ -253,7 +267,7 @@ describe('the end of day against the development cloud', () => {
     const result = await t.closeDay(sessionId);
 
     expect(result.syncWarning).toBe(END_OF_DAY_SALES_WARNING);
-    expect(t.auditEvents()).toEqual(['eod.close.confirmed', 'eod.sales_push.partial', 'eod.close.synced']);
+    expect(t.auditEvents()).toEqual(['eod.close.confirmed', 'eod.sales_push.partial', 'eod.close.partial']);
     const closingRow = t.database.get<{ status: string; retry_after_at: string | null }>(
       "SELECT status, retry_after_at FROM sync_outbox WHERE entity_type = 'end_of_day_closing'",
     );
@@ -373,6 +387,79 @@ describe('the end of day against the development cloud', () => {
     );
     expect(pushLines.filter((line) => line.message === 'Desktop push response received.')).toHaveLength(5);
     expect(pushLines.map((line) => line.message)).toContain('End-of-Day sales confirmed by cloud.');
+  }, 30_000);
+});
+
+describe('sales and closings that missed their upload', () => {
+  const CLOSINGS_PATH = '/api/v1/desktop/endofday/sync';
+
+  it("reports a failed closing upload as the day's warning and sends it with the next day's", async () => {
+    const day1 = t.sellSession(1);
+    await t.control('POST', '/_devcloud/faults', { endpoint: CLOSINGS_PATH, kind: '503', count: 3 });
+
+    const first = await t.closeDay(day1.sessionId);
+
+    expect(first.syncWarning).toBe(END_OF_DAY_CLOSING_WARNING);
+    expect(t.auditEvents()).toEqual(['eod.close.confirmed', 'eod.close.partial']);
+    expect(await t.uploads('end_of_day_closing')).toEqual([]);
+
+    const day2 = t.sellSession(1);
+    expect((await t.closeDay(day2.sessionId)).syncWarning).toBeNull();
+    expect(await t.uploads('end_of_day_closing')).toHaveLength(2);
+  }, 30_000);
+
+  it("uploads an earlier day's unconfirmed sales with the next end of day, each once", async () => {
+    await t.stopCloud();
+    const day1 = t.sellSession(3);
+    expect((await t.closeDay(day1.sessionId)).syncWarning).toBe(END_OF_DAY_SALES_WARNING);
+    await t.restartCloud();
+    const day2 = t.sellSession(2);
+
+    const result = await t.closeDay(day2.sessionId);
+
+    expect(result.syncWarning).toBeNull();
+    const sales = [...day1.sales, ...day2.sales];
+    expect(await t.createdPerSale()).toEqual(everySaleOnce(sales));
+    expect(sales.map((sale) => outboxRow(t.database, sale.outboxId).status)).toEqual(Array(5).fill('synced'));
+    expect(await t.uploads('end_of_day_closing')).toHaveLength(2);
+  }, 30_000);
+
+  it('uploads every unconfirmed sale on a retry of what failed', async () => {
+    await t.stopCloud();
+    const { sessionId, sales } = t.sellSession(3);
+    await t.closeDay(sessionId);
+    await t.restartCloud();
+
+    await t.sync.retryFailed();
+
+    expect(await t.createdPerSale()).toEqual(everySaleOnce(sales));
+    expect(sales.every((sale) => t.sale(sale)?.cloud_sale_number)).toBe(true);
+  }, 30_000);
+
+  it('sends a sale a kill left "syncing" again after the restart, under its key, and the cloud keeps one', async () => {
+    const { sessionId, sales } = t.sellSession(1);
+    const [sale] = sales;
+    let answered = false;
+    // The cloud creates the sale; the process dies before it reads the answer.
+    t.sync = t.buildSync(async (url, init) => {
+      const response = await fetch(url, init);
+      if (new URL(String(url)).pathname !== SALES_PATH) return response;
+      answered = true;
+      return new Promise<Response>(() => undefined);
+    });
+    void t.closeDay(sessionId);
+    await vi.waitFor(() => expect(answered).toBe(true));
+    expect(outboxRow(t.database, sale!.outboxId).status).toBe('syncing');
+
+    expect(t.restart()).toBe(1);
+    expect(outboxRow(t.database, sale!.outboxId).status).toBe('pending');
+    await t.sync.retryFailed();
+
+    expect(outboxRow(t.database, sale!.outboxId).status).toBe('synced');
+    expect(t.sale(sale!)?.cloud_sale_number).toMatch(/^DEMO-SAL-/);
+    expect(await t.createdPerSale()).toEqual(everySaleOnce(sales));
+    const posts = (await t.uploads()).filter((entry) => entry.entityId === sale!.id);
+    expect(new Set(posts.map((entry) => entry.idempotencyKey)).size).toBe(1);
   }, 30_000);
 });
 

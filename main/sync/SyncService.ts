@@ -140,11 +140,16 @@ export class SyncService {
     return this.status(online);
   }
 
-  /** Downloads again the datasets that failed in the latest run, current or not; no pull follows. */
+  /**
+   * Uploads every sale the cloud has not confirmed, then downloads again the datasets that failed in the
+   * latest run, current or not; no pull follows.
+   */
   async retryFailed(): Promise<SyncStatusRecord> {
     if (!isEnrolled(this.device)) return this.status(false);
-    const names = this.ledger.lastFailedDatasets();
     const fence = fenceTenant(this.database);
+    await this.uploads.endOfDay.pushUnconfirmedSales();
+    if (!fence.holds()) return this.status(false);
+    const names = this.ledger.lastFailedDatasets();
     const runId = this.ledger.startRun();
     let runFailure: SyncRunSummary['failed'][number] | null = null;
     try {
@@ -158,6 +163,11 @@ export class SyncService {
     if (runFailure !== null) summary.failed.push(runFailure);
     this.ledger.finishRun(runId, summary);
     return this.status(true);
+  }
+
+  /** Start-up's step: uploads a kill cut short go back to the queue under their own keys. */
+  requeueInterruptedUploads(): number {
+    return this.uploads.engine.requeueInterrupted();
   }
 
   /** Puts one outbox row back in the queue, then runs a sync run (which uploads nothing). */
