@@ -1,0 +1,152 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud } from '../devcloud/server';
+import type { DevCloud } from '../devcloud/server';
+import type { QueuedCommand } from '../devcloud/routes/commands';
+import { demoEnrolment } from '../testing/composeEnrolment';
+import { launchHeadlessBrowser } from '../testing/browser';
+import type { HeadlessBrowser } from '../testing/browser';
+import {
+  MAIN_WINDOW_LINE,
+  buildTerminalPages,
+  callInPage,
+  exitWithin,
+  mainWindowAddress,
+  startTerminal,
+  stopTerminal,
+} from '../testing/terminalProcess';
+import type { Terminal } from '../testing/terminalProcess';
+
+// One status poll of the page (15 s) and a little for the answer.
+const ONE_POLL_MS = 16_500;
+const BOOTSTRAP_WAIT_MS = 20_000;
+
+describe('remote commands sent from the cloud to a running terminal', { timeout: 120_000 }, () => {
+  let cloud: DevCloud;
+  let browser: HeadlessBrowser;
+  let terminal: Terminal;
+  let page: Page;
+  let userData: string;
+
+  const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+
+  async function queue(type: string, payload: unknown = {}): Promise<string> {
+    const answer = await fetch(`${cloud.url}/_devcloud/commands`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type, payload }),
+    });
+    expect(answer.status).toBe(201);
+    return ((await answer.json()) as { data: QueuedCommand }).data.id;
+  }
+
+  async function cloudCommand(id: string): Promise<QueuedCommand | undefined> {
+    const answer = await fetch(`${cloud.url}/_devcloud/commands`);
+    return ((await answer.json()) as { data: QueuedCommand[] }).data.find((command) => command.id === id);
+  }
+
+  async function pollNow(): Promise<void> {
+    expect(await callInPage(page, 'remoteCommands', 'pollNow')).toHaveProperty('result');
+  }
+
+  /** The processes still running on this data folder: the relaunched copy among them. */
+  function terminalsOn(folder: string): string[] {
+    try {
+      return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${folder}`], { encoding: 'utf8' })
+        .trim()
+        .split('\n');
+    } catch {
+      return [];
+    }
+  }
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'pv-remote-'));
+    [cloud, browser] = await Promise.all([
+      startDevCloud({ port: 0 }),
+      launchHeadlessBrowser(),
+      buildTerminalPages(),
+    ]);
+    terminal = await startTerminal(userData);
+    page = await browser.newPage();
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.goto(await mainWindowAddress(terminal));
+    await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url));
+  });
+
+  afterAll(async () => {
+    for (const pid of terminalsOn(userData)) if (pid) process.kill(Number(pid));
+    if (terminal) await stopTerminal(terminal);
+    await browser?.close();
+    await cloud?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('starts enrolled at the sign-in screen', async () => {
+    const bootstrapStatus = async () => {
+      const state = await callInPage(page, 'activation', 'state');
+      return 'result' in state ? (state.result as { bootstrapStatus?: string }).bootstrapStatus : null;
+    };
+    await expect.poll(bootstrapStatus, { timeout: BOOTSTRAP_WAIT_MS }).toBe('ready');
+    // Enrolled behind the page's back: a reload shows what the terminal now is.
+    await page.reload();
+    await expect
+      .poll(() => heading('Cashier Sign In').isVisible(), { timeout: BOOTSTRAP_WAIT_MS })
+      .toBe(true);
+  });
+
+  it('LOCK_DEVICE shows the locked screen and UNLOCK_DEVICE takes it away, each within one status poll', async () => {
+    const lock = await queue('LOCK_DEVICE', { reason: 'Till under audit' });
+    await pollNow();
+    await expect
+      .poll(() => heading('This terminal is locked by your administrator.').isVisible(), {
+        timeout: ONE_POLL_MS,
+      })
+      .toBe(true);
+    expect(await page.getByText('Till under audit').isVisible()).toBe(true);
+    expect((await cloudCommand(lock))?.status).toBe('completed');
+    const refused = await callInPage(page, 'pos', 'openSession', { branchId: 'b-1', openingBalance: 0 });
+    expect(refused).toHaveProperty('error');
+
+    await queue('UNLOCK_DEVICE');
+    await pollNow();
+    await expect.poll(() => heading('Cashier Sign In').isVisible(), { timeout: ONE_POLL_MS }).toBe(true);
+  });
+
+  it('HEALTH_CHECK reports the database as sound', async () => {
+    const health = await queue('HEALTH_CHECK');
+    await pollNow();
+    const command = await cloudCommand(health);
+    expect(command?.status).toBe('completed');
+    expect(JSON.stringify(command?.reports.at(-1)?.body)).toContain('"integrity":"ok"');
+  });
+
+  it('SAFE_RESET backs the tenant up, wipes it and restarts the terminal at enrolment', async () => {
+    const reset = await queue('SAFE_RESET');
+    // The poll never answers: the terminal restarts while it runs.
+    void callInPage(page, 'remoteCommands', 'pollNow');
+    expect(await exitWithin(terminal, 15_000)).toBe(0);
+    expect((await cloudCommand(reset))?.status).toBe('completed');
+
+    const backups = join(userData, 'tenants', 'DEMO', 'backups');
+    expect(readdirSync(backups).filter((file) => file.startsWith('remote-safe-reset-'))).toHaveLength(2);
+    expect(existsSync(join(userData, 'tenants', 'DEMO', 'pos.db'))).toBe(false);
+
+    // The relaunched copy writes to the same output; its window is the second one announced.
+    await expect
+      .poll(() => [...terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))].length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    const address = [...terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))][1]![1]!;
+    page = await browser.newPage();
+    await page.goto(address);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Activate' }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+  });
+});
