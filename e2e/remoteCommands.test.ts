@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -54,14 +53,18 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
   }
 
   /** The processes still running on this data folder: the relaunched copy among them. */
-  function terminalsOn(folder: string): string[] {
-    try {
-      return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${folder}`], { encoding: 'utf8' })
-        .trim()
-        .split('\n');
-    } catch {
-      return [];
-    }
+  function terminalsOn(folder: string): number[] {
+    const switchText = `--user-data-dir=${folder}`;
+    return readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(switchText);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
   }
 
   beforeAll(async () => {
@@ -79,7 +82,7 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
   });
 
   afterAll(async () => {
-    for (const pid of terminalsOn(userData)) if (pid) process.kill(Number(pid));
+    for (const pid of terminalsOn(userData)) process.kill(pid);
     if (terminal) await stopTerminal(terminal);
     await browser?.close();
     await cloud?.close();

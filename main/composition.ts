@@ -8,7 +8,7 @@ import { DeviceCredentialCache } from './cloud/DeviceCredentialCache';
 import { ConflictResolutionService } from './sync/ConflictResolutionService';
 import { DashboardService } from './sync/DashboardService';
 import { DatasetSyncService } from './download/DatasetSyncService';
-import { DeviceService } from './platform/DeviceService';
+import { DeviceService, holdsKeyFileSecrets } from './platform/DeviceService';
 import { EncryptionService } from './platform/EncryptionService';
 import type { EnvironmentService } from './platform/EnvironmentService';
 import { LocalDatabaseService } from './platform/LocalDatabaseService';
@@ -104,7 +104,10 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   const tenantDatabases = new TenantDatabaseManager(database, tenantStorage);
   opening('the database of the active tenant', () => tenantDatabases.openLastActiveTenant());
   // The key file lies in the root, shared by every tenant.
-  const encryption = new EncryptionService(environment, parts.keyStore);
+  // Whichever database is open is asked, so the check follows a tenant switch.
+  const encryption = new EncryptionService(environment, parts.keyStore, {
+    holdsKeyFileSecrets: () => holdsKeyFileSecrets(database),
+  });
   await encryption.hardenKeyFile();
   const device = new DeviceService(database, encryption);
   const requestContext = new RequestContextService(device, parts.appVersion, environment);
@@ -145,6 +148,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     new PullPayloadApplier(database, auth),
     datasetSync,
     datasetVersions,
+    { credentialsProblem: () => encryption.lostKeyProblem() },
   );
   sync.requeueInterruptedUploads();
   // It makes its own tax settings service.

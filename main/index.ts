@@ -64,6 +64,8 @@ class MainProcess {
           devServerUrl: this.devServerUrl,
         },
       });
+      const lostCredentials = services.encryption.lostKeyProblem();
+      if (lostCredentials) console.error(`[main] ${lostCredentials}`);
       registerHandlers(services.registered, {
         frame: new RequestFrame(this.shell.ipcMain),
         openFolder: openPath,
@@ -139,6 +141,8 @@ class MainProcess {
 }
 
 function start(): void {
+  // Everything the terminal writes (databases with their logs, receipts, exports) is its user's alone.
+  process.umask(0o077);
   const devServerUrl = process.env[DEV_SERVER_URL_VARIABLE] || null;
   const shell = createDesktopShell({ appRoot: APP_ROOT, staticRoot: PAGE_FOLDER, devServerUrl });
   // Before the shell is ready, so that each environment keeps its data in its own folder.
