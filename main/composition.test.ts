@@ -9,6 +9,7 @@ import type { ComposedServices } from './composition';
 import { buildServices } from './composition';
 import { EnvironmentService } from './platform/EnvironmentService';
 import { UnavailableKeyStore } from './shell/keyStore';
+import { writeTerminalDatabase } from '../testing/damagedFiles';
 
 let root: string;
 let composed: ComposedServices | null;
@@ -46,6 +47,10 @@ function writeActiveTenant(content: string): string {
   return file;
 }
 
+function writeTenantDatabase(organizationCode: string): void {
+  writeTerminalDatabase(path.join(root, 'tenants', organizationCode, 'pos.db'));
+}
+
 function events(file: string): string[] {
   const reader = new Database(file, { readonly: true });
   try {
@@ -66,6 +71,7 @@ describe('the database the services start on', () => {
   });
 
   it('reopens the active tenant after the global database is opened, migrated and seeded', async () => {
+    writeTenantDatabase('DEMO');
     writeActiveTenant(JSON.stringify({ organizationCode: 'DEMO', organizationName: 'Demo Electronics' }));
     const { database } = await start();
     expect(database.databasePath()).toBe(path.join(root, 'tenants', 'DEMO', 'pos.db'));
@@ -109,6 +115,7 @@ describe('the cloud client', () => {
   });
 
   it('leaves one "cloud.api_call.failed" row, with the failure as metadata, in the database open at the time', async () => {
+    writeTenantDatabase('DEMO');
     writeActiveTenant(JSON.stringify({ organizationCode: 'DEMO' }));
     const { cloud, database } = await start();
     await expect(cloud.get(address)).rejects.toThrow(/^Cloud API 404/);

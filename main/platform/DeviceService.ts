@@ -7,7 +7,7 @@ export type DeviceDatabase = Pick<
   'get' | 'run' | 'transaction' | 'id' | 'now' | 'json' | 'parse' | 'audit'
 >;
 
-export type DeviceEncryption = Pick<EncryptionService, 'encrypt' | 'decrypt'>;
+export type DeviceEncryption = Pick<EncryptionService, 'encrypt' | 'decrypt' | 'replaceLostKey'>;
 
 /** The enrolment record, a `device_activation` row as stored. */
 export interface DeviceActivationRecord {
@@ -57,6 +57,10 @@ const ACTIVATION_COLUMNS = [
 const SELECT_ACTIVATION = `SELECT ${ACTIVATION_COLUMNS.join(', ')} FROM device_activation ORDER BY activated_at DESC LIMIT 1`;
 const INSERT_ACTIVATION = `INSERT INTO device_activation (${ACTIVATION_COLUMNS.join(', ')}) VALUES (${ACTIVATION_COLUMNS.map(() => '?').join(', ')})`;
 const SELECT_SETTING = 'SELECT value_json FROM settings_cache WHERE key = ?';
+// The device token and the refresh token are the values stored encrypted; the key-file form starts "aes:".
+const HOLDS_KEY_FILE_SECRETS = `SELECT
+  EXISTS (SELECT 1 FROM device_activation WHERE device_token_encrypted LIKE 'aes:%')
+  OR EXISTS (SELECT 1 FROM settings_cache WHERE key = ? AND value_json LIKE '%"aes:%') AS held`;
 const REPLACE_SETTING =
   'INSERT OR REPLACE INTO settings_cache (key, value_json, updated_at) VALUES (?, ?, ?)';
 
@@ -95,6 +99,8 @@ export class DeviceService {
 
   saveActivation(input: SaveActivationInput): DeviceActivationRecord {
     if (!isFilled(input.deviceToken)) throw new Error('Missing device token from activation response');
+    // Enrolling again is the way out of lost credentials: the new tokens take the place of the unreadable ones.
+    this.encryption.replaceLostKey();
     const now = this.database.now();
     const record = this.buildRecord(input, this.database.id(), now);
     const refreshToken = isFilled(input.refreshToken) ? this.encryption.encrypt(input.refreshToken) : null;
@@ -163,4 +169,9 @@ export class DeviceService {
 
 function isFilled(value: string | null | undefined): value is string {
   return typeof value === 'string' && value.length > 0;
+}
+
+/** True when the open database stores a token encrypted with the key file's key. */
+export function holdsKeyFileSecrets(database: Pick<LocalDatabaseService, 'get'>): boolean {
+  return database.get<{ held: number }>(HOLDS_KEY_FILE_SECRETS, [REFRESH_TOKEN_KEY])?.held === 1;
 }

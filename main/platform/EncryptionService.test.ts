@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyStore } from '../shell/keyStore';
 import { UnavailableKeyStore } from '../shell/keyStore';
-import { EncryptionService, KEY_FILE_NAME } from './EncryptionService';
+import { EncryptionService, KEY_FILE_NAME, LOST_CREDENTIALS_MESSAGE } from './EncryptionService';
 
 /** A key store whose "sealing" is a readable marker, so tests can see which path a value took. */
 class FakeKeyStore implements KeyStore {
@@ -94,6 +94,25 @@ describe('key-file form', () => {
     const fresh = encryption.encrypt('next-token');
     expect(readFileSync(keyPath).equals(oldKey)).toBe(false);
     expect(encryption.decrypt(fresh)).toBe('next-token');
+  });
+
+  it('never makes a new key while a stored value needs the lost one, until an enrolment replaces it', () => {
+    const stored: string[] = [];
+    const encryption = new EncryptionService({ rootPath: () => root }, new UnavailableKeyStore(), {
+      holdsKeyFileSecrets: () => stored.some((value) => value.startsWith('aes:')),
+    });
+    stored.push(encryption.encrypt('device-token'));
+    expect(encryption.lostKeyProblem()).toBeNull();
+    unlinkSync(keyPath);
+
+    expect(encryption.lostKeyProblem()).toBe(LOST_CREDENTIALS_MESSAGE);
+    expect(() => encryption.decrypt(stored[0]!)).toThrow(LOST_CREDENTIALS_MESSAGE);
+    expect(() => encryption.encrypt('another')).toThrow(LOST_CREDENTIALS_MESSAGE);
+    expect(existsSync(keyPath)).toBe(false);
+
+    encryption.replaceLostKey();
+    expect(encryption.lostKeyProblem()).toBeNull();
+    expect(encryption.decrypt(encryption.encrypt('new-token'))).toBe('new-token');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
 import {
   closeSync,
   constants,
+  existsSync,
   fsyncSync,
   linkSync,
   openSync,
@@ -25,6 +26,17 @@ import { restrictToOwner } from '../shell/fileModes';
 export interface EncryptionRoot {
   rootPath(): string;
 }
+
+/** Whether any value stored now was encrypted with the key file's key. */
+export interface KeyFileSecrets {
+  holdsKeyFileSecrets(): boolean;
+}
+
+/** Nothing stored depends on the key file (a terminal that has never encrypted anything). */
+const NO_STORED_SECRETS: KeyFileSecrets = { holdsKeyFileSecrets: () => false };
+
+export const LOST_CREDENTIALS_MESSAGE =
+  'The stored device credentials cannot be read because the encryption key file is missing. The terminal must be enrolled again.';
 
 export const KEY_FILE_NAME = 'pv_desktop.key';
 
@@ -46,7 +58,22 @@ export class EncryptionService {
   constructor(
     private readonly environment: EncryptionRoot,
     private readonly keyStore: KeyStore,
+    private readonly secrets: KeyFileSecrets = NO_STORED_SECRETS,
   ) {}
+
+  /** The lost-credentials sentence while the key file is missing and stored values need it; else null. */
+  lostKeyProblem(): string | null {
+    if (existsSync(this.keyFilePath()) || !this.secrets.holdsKeyFileSecrets()) return null;
+    return LOST_CREDENTIALS_MESSAGE;
+  }
+
+  /**
+   * Makes a new key file in place of a lost one, for an enrolment that replaces the credentials the old key
+   * held: they cannot be read any more, so nothing is lost that was not lost already.
+   */
+  replaceLostKey(): void {
+    if (this.lostKeyProblem() !== null) createKeyFile(this.keyFilePath());
+  }
 
   encrypt(value: string): string {
     if (typeof value !== 'string' || value.length === 0) throw new Error('Cannot encrypt an empty value.');
@@ -113,13 +140,15 @@ export class EncryptionService {
   }
 
   /**
-   * Reads the key file, creating it only when it does not exist. A file that is present but unreadable or
-   * malformed is never replaced: every stored token depends on the key it holds.
+   * Reads the key file, creating it only when it does not exist and no stored value was encrypted with a
+   * key: a new key could never read those, and the terminal would go on as if it were still enrolled. A file
+   * that is present but unreadable or malformed is never replaced either.
    */
   private loadKey(): Buffer {
     const path = this.keyFilePath();
     const existing = readKeyFile(path);
     if (existing) return existing;
+    if (this.secrets.holdsKeyFileSecrets()) throw new Error(LOST_CREDENTIALS_MESSAGE);
     createKeyFile(path);
     const created = readKeyFile(path);
     if (!created) throw new Error(`The encryption key file ${path} could not be created.`);

@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-
+import { ensureOwnerFolder } from '../shell/fileModes';
 import type { EnvironmentName, VersionReport } from '../../shared/platform/version';
 
 export type { EnvironmentName, VersionReport } from '../../shared/platform/version';
@@ -122,7 +122,6 @@ export interface ApplicationIdentityOptions extends EnvironmentServiceOptions {
   readonly app: ApplicationIdentityShell;
 }
 
-
 type BuildInfo = Readonly<Record<string, unknown>>;
 
 export class EnvironmentService {
@@ -152,7 +151,7 @@ export class EnvironmentService {
     app.setAppUserModelId?.(environment.applicationId);
     const userDataFolder =
       environment.userDataPath ?? path.join(app.getPath('appData'), environment.userDataFolder);
-    mkdirSync(userDataFolder, { recursive: true });
+    ensureOwnerFolder(userDataFolder);
     app.setPath('userData', userDataFolder);
     return environment;
   }
@@ -195,7 +194,7 @@ export class EnvironmentService {
   }
 
   rootPath(): string {
-    return ensureFolder(this.userDataPath ?? this.app.getPath('userData'));
+    return ensureOwnerFolder(this.userDataPath ?? this.app.getPath('userData'));
   }
 
   databasePath(): string {
@@ -255,7 +254,7 @@ export class EnvironmentService {
   }
 
   private globalFolder(folder: string): string {
-    return ensureFolder(path.join(this.rootPath(), folder));
+    return ensureOwnerFolder(path.join(this.rootPath(), folder));
   }
 
   private resolveEnvironment(): EnvironmentName {
@@ -316,11 +315,6 @@ export class EnvironmentService {
       return undefined;
     }
   }
-}
-
-function ensureFolder(folder: string): string {
-  mkdirSync(folder, { recursive: true });
-  return folder;
 }
 
 function isMissingFile(error: unknown): boolean {

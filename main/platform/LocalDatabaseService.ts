@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { RunResult, Statement } from 'better-sqlite3';
 import { applyPendingMigrations } from '../db/migrate';
 import { migrations } from '../db/schema';
+import { restrictDatabaseFiles } from './ownerOnlyFiles';
 
 /** The folder set of the open database: the root's folders, or a tenant's once one is open. */
 export interface DatabaseContext {
@@ -185,6 +186,7 @@ export class LocalDatabaseService {
     const connection = new Database(file);
     try {
       prepareConnection(connection);
+      restrictDatabaseFiles(file);
       applyPendingMigrations(connection, migrations, () => this.now());
       this.seedPaymentMethods(connection);
       return connection;

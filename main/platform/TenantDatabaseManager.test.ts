@@ -1,10 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
+import {
+  damageWriteAheadLog,
+  folderContents,
+  modesOf,
+  writeTerminalDatabase,
+} from '../../testing/damagedFiles';
 import { TenantDatabaseManager } from './TenantDatabaseManager';
+import { TenantDatabaseUnusableError } from './tenantDatabaseCheck';
 import { ActiveTenantFileError, TenantStorageService } from './TenantStorageService';
 import type { TenantStorageEnvironment } from './TenantStorageService';
 
@@ -245,6 +252,7 @@ describe('tenant storage and switching', () => {
 
     it('reopens the remembered tenant with a new lastUsedAt and never copies the global database', () => {
       enrol(test, 'ACME');
+      writeTerminalDatabase(storage.pathsFor('ACME', { ensure: true }).database);
       mkdirSync(path.dirname(activeFile), { recursive: true });
       writeFileSync(
         activeFile,
@@ -289,6 +297,74 @@ describe('tenant storage and switching', () => {
       expect(readFileSync(activeFile, 'utf8')).toBe(content);
       expect(test.database.activeOrganizationCode()).toBeNull();
       expect(existsSync(storage.tenantsRootPath())).toBe(false);
+    });
+  });
+
+  describe('a damaged or missing database of the active tenant', () => {
+    const breakings: Array<[string, (file: string) => void]> = [
+      ['missing', () => undefined],
+      ['of zero bytes', (file) => writeFileSync(file, '')],
+      [
+        'whose data lives in a damaged write-ahead log',
+        (file) => {
+          writeTerminalDatabase(file, true);
+          damageWriteAheadLog(file);
+        },
+      ],
+      [
+        'of another program',
+        (file) => {
+          const other = new Database(file);
+          other.exec('CREATE TABLE notes (text TEXT)');
+          other.close();
+        },
+      ],
+      ['that is no database at all', (file) => writeFileSync(file, 'x'.repeat(4096))],
+    ];
+
+    it.each(breakings)(
+      'stops start-up, naming the file, when it is %s, and changes no file',
+      (_case, breakIt) => {
+        const paths = storage.pathsFor('ACME', { ensure: true });
+        breakIt(paths.database);
+        storage.setActiveTenant({ organizationCode: 'ACME' });
+        const before = folderContents(paths.root);
+        const activeBefore = readFileSync(activeFile, 'utf8');
+
+        expect(() => manager.openLastActiveTenant()).toThrow(TenantDatabaseUnusableError);
+        expect(() => manager.openLastActiveTenant()).toThrow(
+          `The database of the active tenant ACME, ${paths.database}`,
+        );
+        expect(folderContents(paths.root)).toEqual(before);
+        expect(readFileSync(activeFile, 'utf8')).toBe(activeBefore);
+        expect(test.database.activeOrganizationCode()).toBeNull();
+      },
+    );
+
+    it('opens a database whose data lives in an intact write-ahead log', () => {
+      const paths = storage.pathsFor('ACME', { ensure: true });
+      writeTerminalDatabase(paths.database, true);
+      storage.setActiveTenant({ organizationCode: 'ACME' });
+      expect(manager.openLastActiveTenant()?.paths.database).toBe(paths.database);
+    });
+  });
+
+  describe('file modes', () => {
+    it('leaves tenant folders 0700 and database files 0600, tightening those from before', () => {
+      const paths = storage.pathsFor('ACME', { ensure: true });
+      writeTerminalDatabase(paths.database, true);
+      writeFileSync(path.join(paths.backups, 'legacy-global-db-backup-1.db'), '');
+      for (const folder of [storage.tenantsRootPath(), paths.root, paths.backups]) chmodSync(folder, 0o755);
+      for (const file of [paths.database, `${paths.database}-wal`]) chmodSync(file, 0o644);
+      storage.setActiveTenant({ organizationCode: 'ACME' });
+
+      manager.openLastActiveTenant();
+
+      const folders = [storage.tenantsRootPath(), paths.root, paths.backups, paths.cache];
+      const files = [paths.database, `${paths.database}-wal`, `${paths.database}-shm`];
+      files.push(path.join(paths.backups, 'legacy-global-db-backup-1.db'));
+      expect(Object.values(modesOf(folders))).toEqual(['700', '700', '700', '700']);
+      expect(Object.values(modesOf(files))).toEqual(['600', '600', '600', '600']);
     });
   });
 });

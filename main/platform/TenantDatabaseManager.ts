@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { AuditInput, DatabaseContext } from './LocalDatabaseService';
+import { checkTenantDatabase } from './tenantDatabaseCheck';
 import { snapshotDatabase } from './TenantStorageService';
 import type { ActiveTenant, ActiveTenantInput, PathsOptions, TenantPaths } from './TenantStorageService';
 
@@ -17,6 +18,7 @@ export interface TenantStorage {
   activeTenant(): ActiveTenant | null;
   setActiveTenant(input: ActiveTenantInput): ActiveTenant;
   backupLegacyDatabase(organizationCode: string): string | null;
+  restrictTenantFiles(): void;
 }
 
 export interface OpenTenantOptions {
@@ -50,10 +52,15 @@ export class TenantDatabaseManager {
     private readonly storage: TenantStorage,
   ) {}
 
-  /** Reopens the tenant named by the active tenant file; null when none is active. */
+  /**
+   * Reopens the tenant named by the active tenant file; null when none is active. Its database must be one
+   * this terminal wrote: a start-up must never make a named tenant's files over as a new terminal's.
+   */
   openLastActiveTenant(): OpenedTenant | null {
+    this.storage.restrictTenantFiles();
     const active = this.storage.activeTenant();
     if (!active) return null;
+    checkTenantDatabase(active.organizationCode, this.storage.pathsFor(active.organizationCode).database);
     return this.openTenant(active.organizationCode, {
       organizationId: active.organizationId,
       organizationName: active.organizationName,

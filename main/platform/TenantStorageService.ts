@@ -5,12 +5,15 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureOwnerFolder, restrictToOwner } from '../shell/fileModes';
+import { restrictFolderAndDatabases } from './ownerOnlyFiles';
 
 /** The part of the environment that tenant storage needs. */
 export interface TenantStorageEnvironment {
@@ -114,10 +117,29 @@ export class TenantStorageService {
       config: path.join(root, 'config'),
     };
     if (options.ensure) {
-      mkdirSync(root, { recursive: true });
-      for (const folder of TENANT_FOLDERS) mkdirSync(paths[folder], { recursive: true });
+      ensureOwnerFolder(this.tenantsRootPath());
+      ensureOwnerFolder(root);
+      for (const folder of TENANT_FOLDERS) ensureOwnerFolder(paths[folder]);
     }
     return paths;
+  }
+
+  /**
+   * Leaves every tenant's files to the terminal's user alone: the tenants folder, each tenant folder and
+   * its folders 0700, each database file with its log and index 0600, files from before included.
+   */
+  restrictTenantFiles(): void {
+    const tenantsRoot = this.tenantsRootPath();
+    if (!existsSync(tenantsRoot)) return;
+    ensureOwnerFolder(tenantsRoot);
+    for (const tenant of readdirSync(tenantsRoot, { withFileTypes: true })) {
+      if (!tenant.isDirectory()) continue;
+      const folder = path.join(tenantsRoot, tenant.name);
+      restrictFolderAndDatabases(folder);
+      for (const inner of TENANT_FOLDERS) {
+        if (existsSync(path.join(folder, inner))) restrictFolderAndDatabases(path.join(folder, inner));
+      }
+    }
   }
 
   /**
@@ -237,6 +259,7 @@ export function snapshotDatabase(source: string, target: string): void {
       reader.close();
     }
     renameSync(partial, target);
+    restrictToOwner(target);
   } finally {
     rmSync(partial, { force: true });
   }
@@ -244,10 +267,10 @@ export function snapshotDatabase(source: string, target: string): void {
 
 // Write beside, flush, then rename: a crash mid-write never leaves a truncated file behind.
 function writeFileAtomically(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   try {
-    const descriptor = openSync(temporary, 'w');
+    const descriptor = openSync(temporary, 'w', 0o600);
     try {
       writeSync(descriptor, text);
       fsyncSync(descriptor);

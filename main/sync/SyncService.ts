@@ -49,6 +49,8 @@ export interface SyncServiceOptions {
   /** Milliseconds of a monotonic clock, for logged durations. */
   elapsed?: () => number;
   console?: Pick<Console, 'log' | 'error'>;
+  /** Lost device credentials, which the status shows as its error; null while there are none. */
+  credentialsProblem?: () => string | null;
 }
 
 /**
@@ -91,6 +93,7 @@ export class SyncService {
       random: options.random,
       elapsed,
       console: this.console,
+      credentialsProblem: options.credentialsProblem,
     });
     this.ledger = new SyncRunLedger(database);
     this.refresh = new ChangedDatasetRefresh({ cloud, datasets, versions, ledger: this.ledger, elapsed });

@@ -59,7 +59,11 @@ export class SyncStatusReport {
   private readonly runs: SyncRunReader;
   private readonly bootstrapFailures: BootstrapFailureReasons;
 
-  constructor(private readonly database: StatusDatabase) {
+  /** `credentialsProblem` names what stops every cloud call of this terminal (lost credentials), or null. */
+  constructor(
+    private readonly database: StatusDatabase,
+    private readonly credentialsProblem: () => string | null = () => null,
+  ) {
     this.statusService = new SyncStatusService(database);
     this.runs = new SyncRunReader(database);
     this.bootstrapFailures = new BootstrapFailureReasons(database);
@@ -84,6 +88,7 @@ export class SyncStatusReport {
       downloadSummary,
       overallStatus,
       diagnostics,
+      error: this.credentialsProblem(),
     };
   }
 

@@ -33,6 +33,8 @@ export interface SyncUploadsDependencies {
   /** A monotonic clock in milliseconds for logged durations (default performance.now). */
   elapsed?: () => number;
   console?: Pick<Console, 'log' | 'error'>;
+  /** What the status reports as its error: lost device credentials, or null. */
+  credentialsProblem?: () => string | null;
 }
 
 export interface SyncUploads {
@@ -54,7 +56,7 @@ export function createSyncUploads(dependencies: SyncUploadsDependencies): SyncUp
   const { database, cloud, device, outbox, conflicts, runs } = dependencies;
   const saleSyncPayloadBuilder = new DesktopSaleSyncPayloadBuilder(database);
   const endOfDaySyncPayloadBuilder = new DesktopEndOfDaySyncPayloadBuilder(database);
-  const statusReport = new SyncStatusReport(database);
+  const statusReport = new SyncStatusReport(database, dependencies.credentialsProblem);
   const syncLog = new SyncLog(database);
   const backoff = new UploadBackoff({ now: () => database.now(), random: dependencies.random });
   const confirmations = new SaleConfirmationWriter(database);

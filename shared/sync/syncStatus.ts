@@ -165,4 +165,6 @@ export interface SyncStatusRecord {
   downloadSummary: DownloadSummary;
   overallStatus: OverallSyncStatus;
   diagnostics: SyncDiagnostics;
+  /** What keeps every sync from working until someone acts (lost device credentials), or null. */
+  error: string | null;
 }
