@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 export const TENANT_SWITCHED_MESSAGE =
-  'The terminal switched to another organization while data was being downloaded; nothing was written.';
+  "The terminal switched to another organization while waiting for the cloud; the cloud's answer was not written.";
 
 /** The database object's open connection; a tenant switch closes it and opens another. */
 export interface FencedDatabase {

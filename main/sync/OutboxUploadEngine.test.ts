@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
 import { insertClosing, insertRow, insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import { confirmation, ENDPOINTS, START, uploadHarness } from '../../testing/uploadWorld';
 import type { UploadHarness } from '../../testing/uploadWorld';
@@ -352,6 +354,38 @@ describe('OutboxUploadEngine', () => {
     });
     expect(status).toMatchObject({ online: true, pendingCount: 0 });
   });
+
+  it.each([
+    ['answered', () => confirmation()],
+    ['failed', () => new Error('Cloud API 503: service unavailable.')],
+  ])(
+    'writes no outcome into another tenant when the terminal switches while a post is %s',
+    async (_case, outcome) => {
+      const first = insertSale(h.test.database, h.outbox, sessionId);
+      const second = insertSale(h.test.database, h.outbox, sessionId);
+      const aaa = h.test.database.databasePath();
+      h.cloud.answer(() => {
+        h.test.database.switchDatabase(path.join(h.test.root, 'bbb.db'), h.test.database.activeContext());
+        const answer = outcome();
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+
+      await expect(
+        h.uploads.engine.pushRows([
+          outboxRow(h.test.database, first.outboxId),
+          outboxRow(h.test.database, second.outboxId),
+        ]),
+      ).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+
+      expect(h.cloud.calls).toHaveLength(1);
+      expect(logs()).toEqual([]);
+      expect(audits()).toEqual([]);
+      h.test.database.switchDatabase(aaa, h.test.database.activeContext());
+      expect(outboxRow(h.test.database, first.outboxId).status).toBe('syncing');
+      expect(outboxRow(h.test.database, second.outboxId).status).toBe('pending');
+    },
+  );
 });
 
 describe('upload flows of a terminal without enrolment', () => {

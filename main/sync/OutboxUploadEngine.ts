@@ -1,6 +1,8 @@
 import type { DesktopEndpoints } from '../../shared/config';
 import type { CloudRequestOptions } from '../cloud/types';
 import type { ConflictInput } from './ConflictResolutionService';
+import { fenceTenant, TenantSwitchedError } from '../download/tenantFence';
+import type { FencedDatabase, TenantFence } from '../download/tenantFence';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { OutboxService } from '../platform/OutboxService';
 import { isRecord, nullableString } from './payloadValues';
@@ -65,7 +67,7 @@ export type UploadOutbox = Pick<
   'pending' | 'markSyncing' | 'markSynced' | 'markFailed' | 'markConflict'
 >;
 
-export type UploadDatabase = Pick<LocalDatabaseService, 'run' | 'now' | 'json' | 'audit'>;
+export type UploadDatabase = Pick<LocalDatabaseService, 'run' | 'now' | 'json' | 'audit'> & FencedDatabase;
 
 export interface PayloadBuilder {
   build(row: UploadRow): unknown;
@@ -134,10 +136,15 @@ export class OutboxUploadEngine {
     this.console = options.console ?? console;
   }
 
-  /** Uploads the rows in the given order, each after the previous one has finished. */
+  /**
+   * Uploads the rows in the given order, each after the previous one has finished. A tenant switch during a
+   * post ends the batch with `TenantSwitchedError`: the answer belongs to the database the rows came from,
+   * where the row stays "syncing" until it is queued again under its own key.
+   */
   async pushRows(rows: readonly UploadRow[]): Promise<void> {
+    const fence = fenceTenant(this.database);
     for (const row of rows) {
-      await this.pushRow(row);
+      await this.pushRow(row, fence);
     }
   }
 
@@ -270,7 +277,7 @@ export class OutboxUploadEngine {
     this.auditFailedSync(row, { ...attempt, error: errorMessage(error) }, retryAfterAt);
   }
 
-  private async pushRow(row: UploadRow): Promise<void> {
+  private async pushRow(row: UploadRow, fence: TenantFence): Promise<void> {
     const startedAt = this.elapsed();
     const payload = parsedPayload(row.payload_json);
     let endpoint = '';
@@ -282,10 +289,12 @@ export class OutboxUploadEngine {
       built = true;
       this.outbox.markSyncing(row.id);
       const response = await this.cloud.post(endpoint, body, { idempotencyKey: row.idempotency_key });
+      fence.check();
       const answered = { endpoint, requestPayload: body, responsePayload: response, httpStatus: 200 };
       this.logPushAttempt(row, { ...answered, durationMs: this.since(startedAt), error: null });
       this.settle(row, body, { response, data: answerData(response) }, answered, startedAt);
     } catch (error) {
+      if (!fence.holds()) throw new TenantSwitchedError();
       this.recordThrownFailure(
         row,
         {
