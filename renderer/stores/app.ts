@@ -57,6 +57,11 @@ export interface CatalogQuery {
   barcode?: string;
 }
 
+export type CatalogAnswer = Pick<
+  AppState,
+  'products' | 'packages' | 'categories' | 'customers' | 'references'
+>;
+
 const CATALOG_PAGE_SIZE = 100;
 
 function initialState(): AppState {
@@ -106,9 +111,14 @@ export const useAppStore = defineStore('app', {
     },
 
     async loadCatalog(query: CatalogQuery = {}): Promise<void> {
+      this.applyCatalog(await this.fetchCatalog(query));
+    },
+
+    /** The catalog as the service answers it, not yet shown: a caller may drop an answer overtaken by a newer one. */
+    async fetchCatalog(query: CatalogQuery = {}): Promise<CatalogAnswer> {
       const bridge = desktopBridge();
       const search = query.search ?? '';
-      const [products, packages, categories, customers] = await Promise.all([
+      const [products, packages, categories, customers, references] = await Promise.all([
         bridge.catalog.products<CatalogProduct[]>({
           search,
           categoryId: query.categoryId ?? null,
@@ -118,12 +128,17 @@ export const useAppStore = defineStore('app', {
         bridge.catalog.packages<CatalogPackage[]>({ search, limit: CATALOG_PAGE_SIZE }),
         bridge.catalog.categories<CatalogCategory[]>(),
         bridge.catalog.customers<CatalogCustomer[]>(''),
+        bridge.catalog.references<CatalogReferences>(),
       ]);
-      this.products = products;
-      this.packages = packages;
-      this.categories = categories;
-      this.customers = customers;
-      this.references = await bridge.catalog.references<CatalogReferences>();
+      return { products, packages, categories, customers, references };
+    },
+
+    applyCatalog(answer: CatalogAnswer): void {
+      this.products = answer.products;
+      this.packages = answer.packages;
+      this.categories = answer.categories;
+      this.customers = answer.customers;
+      this.references = answer.references;
     },
 
     setError(error: unknown, domain: UserErrorContext = 'generic'): void {

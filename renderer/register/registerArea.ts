@@ -1,0 +1,136 @@
+// Composes the register in App's setup: the cart, catalog search, scan fields, product setup, device lines and
+// quick calculator, with checkout built over the same cart, and fills the frame's register hooks.
+
+import { provide, ref, watch } from 'vue';
+import type {
+  ElectronicsDeviceRecord,
+  ProductConfiguration,
+  ScannerResult,
+} from '../../shared/catalog/records';
+import { installCheckout } from '../checkout/checkoutArea';
+import { saleLocation } from '../checkout/saleInput';
+import { formatMoney } from '../frame/money';
+import type { PageContext } from '../frame/pageContext';
+import { desktopBridge } from '../stores/desktopBridge';
+import { useDeviceLines } from './deviceLines';
+import { useQuickCalculator } from './quickCalculator';
+import { registerKey } from './registerContext';
+import type { CatalogTab, RegisterFocusTargets } from './registerContext';
+import { useCart } from './useCart';
+import type { CartHost } from './useCart';
+import { useProductSearch } from './useProductSearch';
+import { useProductSetup } from './useProductSetup';
+import type { ProductConfigurationRequest } from './useProductSetup';
+import { useScannerInput } from './useScannerInput';
+
+function nextFrame(step: () => void): void {
+  window.requestAnimationFrame(() => step());
+}
+
+export function installRegister(page: PageContext): void {
+  const { store, frame, sounds } = page;
+  const focus: RegisterFocusTargets = { fields: {}, addToCart: null };
+
+  const cartHost: CartHost = {
+    vatSettings: () => store.references.vatSettings,
+    products: () => store.products,
+    packages: () => store.packages,
+    canSell: () => frame.rights.value.canSell(),
+    hasOpenSession: () => frame.openSession.value !== null,
+    requirePermission: frame.requirePermission,
+    notice: (text) => {
+      store.notice = text;
+    },
+    error: (text) => {
+      store.error = text;
+    },
+    playSound: sounds.playSound,
+    openRegisterDialog: () => {
+      frame.dialogs.openRegister = true;
+    },
+    // Checkout replaces both once it is installed over this cart.
+    resetCashAmount: () => undefined,
+    clearPaymentReferences: () => undefined,
+  };
+  const cart = useCart(cartHost);
+  const { checkout, plugs } = installCheckout(page, cart, cartHost);
+  const devices = useDeviceLines(cart, cartHost);
+  const bridge = () => desktopBridge();
+
+  const search = useProductSearch(cart, {
+    filters: frame.catalogFilters,
+    fetchCatalog: (query) => store.fetchCatalog(query),
+    applyCatalog: (answer) => store.applyCatalog(answer),
+    loadedProductCount: () => store.products.length,
+    runAction: (action) => frame.runAction(action),
+    playSound: sounds.playSound,
+  });
+
+  const setup = useProductSetup(cart, {
+    ...cartHost,
+    clearError: () => {
+      store.error = '';
+    },
+    formatMoney,
+    confirm: (question) => window.confirm(question),
+    nextFrame,
+    focusAddToCart: () => focus.addToCart?.focus(),
+    configurationContext: () => {
+      const place = saleLocation(store.currentUser, store.dashboard);
+      return {
+        branchId: place.branchId || null,
+        warehouseId: place.warehouseId || null,
+        cashierSessionId: frame.openSession.value?.id ?? null,
+        customerId: cart.customerId.value,
+      };
+    },
+    loadProductConfiguration: (request: ProductConfigurationRequest) =>
+      bridge().pos.loadProductConfiguration<ProductConfiguration | null>(request),
+    availableElectronicsDevices: (productId, variantId) =>
+      bridge().pos.availableElectronicsDevices<ElectronicsDeviceRecord[]>(productId, variantId),
+    resolveScannerInput: (text) => bridge().pos.resolveScannerInput<ScannerResult>(text),
+    addDeviceLine: devices.addDeviceLine,
+  });
+
+  const scanner = useScannerInput(search, setup, {
+    ...cartHost,
+    filters: frame.catalogFilters,
+    products: () => store.products,
+    resolveScannerInput: (text) => bridge().pos.resolveScannerInput<ScannerResult>(text),
+    runAction: (action) => frame.runAction(action),
+    nextFrame,
+    focusInput: (field, select) => {
+      const input = focus.fields[field];
+      input?.focus();
+      if (select) input?.select();
+    },
+    addDeviceLine: (device) => devices.addDeviceLine(device),
+  });
+
+  const calculator = useQuickCalculator({
+    notice: (text) => store.setInfo(text),
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    useAsReceived: (amount) => checkout.applyCalculatedAmount(amount),
+  });
+
+  plugs.productSetupTookEscape = () => {
+    if (!setup.state.open) return false;
+    setup.requestCloseProductSetup();
+    return true;
+  };
+  frame.hooks.clearCart = cart.clearCart;
+  frame.hooks.topBarSearch.pos = () => void scanner.submitScannerInput('search');
+  frame.hooks.topBarSearch.catalog = () => void search.reloadRegisterCatalog();
+  watch(() => store.products, cart.refreshKnownStock, { deep: true });
+
+  provide(registerKey, {
+    cart,
+    cartHost,
+    search,
+    setup,
+    scanner,
+    calculator,
+    catalogTab: ref<CatalogTab>('products'),
+    focus,
+  });
+}

@@ -1,0 +1,210 @@
+// Scan fields of the register: a barcode scanner is a keyboard, so a scan is text typed fast and ended by Enter.
+
+import { reactive, ref } from 'vue';
+import type {
+  CatalogProduct,
+  ElectronicsDeviceRecord,
+  ProductConfiguration,
+  ScannerMatch,
+  ScannerResult,
+} from '../../shared/catalog/records';
+import { isVariantAvailable } from '../../shared/pos';
+import type { CatalogFilterState, ProductSearch } from './useProductSearch';
+import type { ProductSetup } from './useProductSetup';
+import type { CartHost } from './useCart';
+import { SELL_REFUSAL } from './useCart';
+
+export type ScannerField = 'search' | 'barcode' | 'imei';
+
+/** The longest text the scan channel takes; anything longer cannot be a code this terminal knows. */
+const LONGEST_SCAN = 160;
+const NOT_FOUND = 'No product or device found.';
+
+export interface ScannerHost extends Pick<
+  CartHost,
+  'requirePermission' | 'hasOpenSession' | 'notice' | 'error' | 'playSound' | 'openRegisterDialog'
+> {
+  filters: CatalogFilterState;
+  products(): readonly CatalogProduct[];
+  resolveScannerInput(text: string): Promise<ScannerResult>;
+  runAction(action: () => Promise<unknown>): Promise<void>;
+  nextFrame(step: () => void): void;
+  focusInput(field: ScannerField, select: boolean): void;
+  addDeviceLine(device: ElectronicsDeviceRecord): boolean;
+}
+
+function sameText(value: string | null | undefined, wanted: string | null | undefined): boolean {
+  return wanted !== null && wanted !== undefined && wanted !== '' && value === wanted;
+}
+
+export function findCatalogProduct(
+  products: readonly CatalogProduct[],
+  match: ScannerMatch,
+): CatalogProduct | undefined {
+  return products.find(
+    (product) =>
+      sameText(product.id, match.productId) ||
+      sameText(product.cloudId, match.productCloudId) ||
+      sameText(product.sku, match.productSku) ||
+      sameText(product.barcode, match.productBarcode) ||
+      product.variants.some(
+        (variant) =>
+          sameText(variant.id, match.variantId) ||
+          sameText(variant.cloudId, match.variantCloudId) ||
+          sameText(variant.sku, match.variantSku) ||
+          sameText(variant.barcode, match.variantBarcode),
+      ),
+  );
+}
+
+export function scannedMatchSummary(match: ScannerMatch): string {
+  const parts = [
+    match.variantName && match.variantName !== 'Default' ? match.variantName : null,
+    match.variantSku ?? match.productSku,
+    match.variantBarcode ?? match.productBarcode,
+    match.deviceTracked ? 'IMEI required' : null,
+    match.stockOnHand !== null ? `Stock ${match.stockOnHand}` : null,
+  ];
+  return parts.filter((part): part is string => Boolean(part)).join(' · ');
+}
+
+export function useScannerInput(search: ProductSearch, setup: ProductSetup, host: ScannerHost) {
+  const imeiText = ref('');
+  const chooser = reactive({ open: false, matches: [] as ScannerMatch[], text: '' });
+
+  function scannerFieldText(field: ScannerField): string {
+    if (field === 'barcode') return host.filters.barcode.trim();
+    if (field === 'imei') return imeiText.value.trim();
+    return host.filters.search.trim();
+  }
+
+  function clearScannerField(field: ScannerField): void {
+    if (field === 'barcode') host.filters.barcode = '';
+    else if (field === 'imei') imeiText.value = '';
+    else host.filters.search = '';
+  }
+
+  function focusScannerField(field: ScannerField, select = false): void {
+    host.nextFrame(() => host.focusInput(field, select));
+  }
+
+  function refuse(text: string, sound: 'warning' | 'productNotFound' = 'warning'): false {
+    host.error(text);
+    host.playSound(sound);
+    return false;
+  }
+
+  async function submitScannerInput(field: ScannerField): Promise<void> {
+    const text = scannerFieldText(field);
+    if (text === '') return;
+    if (!host.requirePermission('pos.sell', SELL_REFUSAL)) return;
+    if (!host.hasOpenSession()) {
+      host.notice('Open a cashier session before adding devices to a sale.');
+      host.openRegisterDialog();
+      return;
+    }
+    if (text.length < 3) {
+      host.error('Scan or enter at least 3 characters.');
+      focusScannerField(field, true);
+      return;
+    }
+    if (text.length > LONGEST_SCAN) {
+      refuse(NOT_FOUND, 'productNotFound');
+      focusScannerField(field, true);
+      return;
+    }
+    await host.runAction(async () => {
+      const result = await host.resolveScannerInput(text);
+      const handled = await applyScannerResult(result, text);
+      if (handled) clearScannerField(field);
+      focusScannerField(field, !handled);
+    });
+  }
+
+  async function applyScannerResult(result: ScannerResult, text: string): Promise<boolean> {
+    if (result.found && result.kind === 'electronics-device' && result.device) {
+      const variant = setup.chosenVariant.value;
+      // Add to Cart takes the focus first; the scan field, focused after the scan, ends with it.
+      if (setup.state.open && variant?.deviceTracked) return setup.selectScannedDevice(result.device);
+      return host.addDeviceLine(result.device);
+    }
+    if (result.found && result.kind === 'multiple' && result.matches && result.matches.length > 0) {
+      chooser.matches = result.matches;
+      chooser.text = text;
+      chooser.open = true;
+      host.notice(result.message || 'Choose the scanned item.');
+      return true;
+    }
+    if (result.found && (result.kind === 'variant' || result.kind === 'product') && result.match) {
+      return openScannedMatch(result.match, text, result.productConfiguration ?? null);
+    }
+    if (result.found) return refuse(result.message || NOT_FOUND, 'productNotFound');
+    return refuse(result.message || NOT_FOUND, result.kind === 'unavailable' ? 'warning' : 'productNotFound');
+  }
+
+  async function openScannedMatch(
+    match: ScannerMatch,
+    text: string,
+    rules: ProductConfiguration | null = null,
+  ): Promise<boolean> {
+    await search.loadCatalog({ search: text });
+    let product = findCatalogProduct(host.products(), match);
+    const barcode = match.variantBarcode ?? match.productBarcode;
+    if (!product && barcode) {
+      await search.loadCatalog({ search: '', categoryId: host.filters.categoryId, barcode: barcode ?? text });
+      product = findCatalogProduct(host.products(), match);
+    }
+    if (!product) {
+      return refuse(
+        'Product matched the scan, but it is not available in the local catalog.',
+        'productNotFound',
+      );
+    }
+    const variant =
+      match.variantId || match.variantCloudId
+        ? product.variants.find(
+            (candidate) =>
+              sameText(candidate.id, match.variantId) ||
+              sameText(candidate.cloudId, match.variantCloudId) ||
+              sameText(candidate.sku, match.variantSku) ||
+              sameText(candidate.barcode, match.variantBarcode),
+          )
+        : undefined;
+    if (variant?.deviceTracked) {
+      await setup.openProductSetup(product, rules);
+      await setup.selectVariantForScan(variant, true);
+      host.notice(`Select a registered IMEI/serial device for ${product.name} before checkout.`);
+      host.playSound('warning');
+      return true;
+    }
+    if (variant && !isVariantAvailable(variant)) {
+      return refuse(
+        variant.stockOnHand <= 0
+          ? 'This variant is out of stock.'
+          : 'This variant is not available for sale.',
+      );
+    }
+    await setup.openProductSetup(product, rules);
+    if (variant) await setup.selectVariantForScan(variant, false);
+    return true;
+  }
+
+  async function chooseScannedMatch(match: ScannerMatch): Promise<void> {
+    chooser.open = false;
+    await host.runAction(() => openScannedMatch(match, chooser.text));
+  }
+
+  return {
+    imeiText,
+    chooser,
+    scannerFieldText,
+    clearScannerField,
+    focusScannerField,
+    submitScannerInput,
+    applyScannerResult,
+    openScannedMatch,
+    chooseScannedMatch,
+  };
+}
+
+export type ScannerInput = ReturnType<typeof useScannerInput>;
