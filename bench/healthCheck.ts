@@ -1,33 +1,21 @@
 import { FactoryResetService } from '../main/admin/FactoryResetService';
 import { RemoteCommandService } from '../main/admin/RemoteCommandService';
-import type { RemoteCommandCloud } from '../main/admin/RemoteCommandService';
-import { ConflictResolutionService } from '../main/sync/ConflictResolutionService';
-import { LocalDatasetVersionService } from '../main/download/LocalDatasetVersionService';
-import { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
-import { OutboxService } from '../main/platform/OutboxService';
-import { SyncService } from '../main/sync/SyncService';
+import type { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 import { testEnvironment } from '../testing/environment';
-import { benchResult, makeTempFolder, median, scaled, timeRuns } from './harness';
+import { benchResult, median, scaled, timeRuns } from './harness';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
-import { LARGE_SHOP_NOW, seedShop } from './support/largeShop';
+import { offline, offlineSyncService, withLargeShop } from './support/largeShop';
 
 const NAME = 'health-check';
 const SIZES = { sales: 200_000, outbox: 20_000 } as const;
-
-const offline = (): never => {
-  throw new Error('The health check benchmark makes no cloud call.');
-};
 
 /** The health report of a large shop against SQLite's integrity check alone on the same file. */
 export const benchmark: Benchmark = {
   name: NAME,
   async run(options: BenchOptions): Promise<BenchResult[]> {
-    const folder = makeTempFolder('pv-bench-health-');
-    const database = new LocalDatabaseService(folder.path, { clock: () => new Date(LARGE_SHOP_NOW) });
-    try {
-      const sizes = { sales: scaled(SIZES.sales, options), outbox: scaled(SIZES.outbox, options) };
-      seedShop(database.db, sizes);
-      const remote = remoteCommandsOn(database, folder.path);
+    const sizes = { sales: scaled(SIZES.sales, options), outbox: scaled(SIZES.outbox, options) };
+    return withLargeShop(sizes, async (database, folder) => {
+      const remote = remoteCommandsOn(database, folder);
       remote.healthCheck();
       const integrity = database.db.prepare('PRAGMA integrity_check');
       const baseline = await timeRuns(options.runs, {
@@ -49,32 +37,19 @@ export const benchmark: Benchmark = {
           sale_waits_up_to_ms: Math.round(oursMs),
         }),
       ];
-    } finally {
-      database.close();
-      folder.remove();
-    }
+    });
   },
 };
 
 function remoteCommandsOn(database: LocalDatabaseService, root: string): RemoteCommandService {
-  const cloud: RemoteCommandCloud = { endpoints: offline, get: offline, post: offline };
-  const sync = new SyncService(
-    database,
-    cloud,
-    { activation: () => null },
-    new OutboxService(database),
-    new ConflictResolutionService(database),
-    { applyBootstrap: offline },
-    { sync: offline, saveRecords: offline },
-    new LocalDatasetVersionService(database),
-    { productionMode: true },
-  );
   const factoryReset = new FactoryResetService(testEnvironment(root), database, { restart: offline });
-  return new RemoteCommandService(database, cloud, sync, factoryReset, {
-    tenantStorage: { clearActiveTenant: offline },
-    restartApplication: offline,
-    appVersion: '1.0.0',
-  });
+  return new RemoteCommandService(
+    database,
+    { endpoints: offline, get: offline, post: offline },
+    offlineSyncService(database),
+    factoryReset,
+    { tenantStorage: { clearActiveTenant: offline }, restartApplication: offline, appVersion: '1.0.0' },
+  );
 }
 
 function databaseMegabytes(database: LocalDatabaseService): number {

@@ -1,11 +1,7 @@
-import { ConflictResolutionService } from '../main/sync/ConflictResolutionService';
-import { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
-import { LocalDatasetVersionService } from '../main/download/LocalDatasetVersionService';
-import { OutboxService } from '../main/platform/OutboxService';
+import type { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 import type { SyncStatusRecord } from '../main/sync';
-import { SyncService } from '../main/sync/SyncService';
-import { benchResult, makeTempFolder, median, roundTo, scaled, timeRuns } from './harness';
-import { LARGE_SHOP_NOW, seedShop } from './support/largeShop';
+import { benchResult, median, roundTo, scaled, timeRuns } from './harness';
+import { offlineSyncService, withLargeShop } from './support/largeShop';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 
 const NAME = 'sync-status';
@@ -36,16 +32,8 @@ const BASELINE_QUERIES = [
 export const benchmark: Benchmark = {
   name: NAME,
   async run(options: BenchOptions): Promise<BenchResult[]> {
-    const folder = makeTempFolder('pv-bench-sync-status-');
-    const database = new LocalDatabaseService(folder.path, { clock: () => new Date(LARGE_SHOP_NOW) });
-    try {
-      const sizes = { sales: scaled(SIZES.sales, options), outbox: scaled(SIZES.outbox, options) };
-      seedShop(database.db, sizes);
-      return [await measure(database, sizes, options)];
-    } finally {
-      database.close();
-      folder.remove();
-    }
+    const sizes = { sales: scaled(SIZES.sales, options), outbox: scaled(SIZES.outbox, options) };
+    return withLargeShop(sizes, async (database) => [await measure(database, sizes, options)]);
   },
 };
 
@@ -54,7 +42,7 @@ async function measure(
   sizes: { sales: number; outbox: number },
   options: BenchOptions,
 ): Promise<BenchResult> {
-  const sync = syncServiceOn(database);
+  const sync = offlineSyncService(database);
   // The first status repairs what the seed left half done; the timed calls find the outbox as it stays.
   const first = sync.status();
   const calls = Math.max(options.runs, MIN_CALLS);
@@ -76,24 +64,6 @@ async function measure(
     ours_p90_ms: roundTo(percentile(ours, 0.9), 1),
     status: statusFigures(first),
   });
-}
-
-/** The sync service as start-up builds it; the status reaches neither the cloud nor the downloads. */
-function syncServiceOn(database: LocalDatabaseService): SyncService {
-  const offline = (): never => {
-    throw new Error('The status benchmark makes no cloud call.');
-  };
-  return new SyncService(
-    database,
-    { endpoints: offline, get: offline, post: offline },
-    { activation: () => null },
-    new OutboxService(database),
-    new ConflictResolutionService(database),
-    { applyBootstrap: offline },
-    { sync: offline, saveRecords: offline },
-    new LocalDatasetVersionService(database),
-    { productionMode: true },
-  );
 }
 
 function statusFigures(status: SyncStatusRecord): Record<string, number> {

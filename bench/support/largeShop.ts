@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { MANUAL_SYNC_DATASETS } from '../../main/sync/SyncService';
+import { LocalDatasetVersionService } from '../../main/download/LocalDatasetVersionService';
+import { LocalDatabaseService } from '../../main/platform/LocalDatabaseService';
+import { OutboxService } from '../../main/platform/OutboxService';
+import { ConflictResolutionService } from '../../main/sync/ConflictResolutionService';
+import { MANUAL_SYNC_DATASETS, SyncService } from '../../main/sync/SyncService';
+import { makeTempFolder } from '../harness';
 
 /** The clock of the seeded shop: every seeded time lies before it. */
 export const LARGE_SHOP_NOW = '2027-01-10T12:00:00.000Z';
@@ -23,6 +28,47 @@ const OTHER_ROWS = [
 ] as const;
 const OPEN_SALE_STATES = ['pending', 'failed', 'conflict', 'pending', 'syncing'] as const;
 
+export interface ShopSizes {
+  sales: number;
+  outbox: number;
+}
+
+/** Runs `task` on a freshly seeded shop in a temporary folder, removed afterwards. */
+export async function withLargeShop<T>(
+  sizes: ShopSizes,
+  task: (database: LocalDatabaseService, folder: string) => Promise<T>,
+): Promise<T> {
+  const folder = makeTempFolder('pv-bench-shop-');
+  const database = new LocalDatabaseService(folder.path, { clock: () => new Date(LARGE_SHOP_NOW) });
+  try {
+    seedShop(database.db, sizes);
+    return await task(database, folder.path);
+  } finally {
+    database.close();
+    folder.remove();
+  }
+}
+
+/** Fails any call a benchmark must never make. */
+export function offline(): never {
+  throw new Error('This benchmark makes no cloud call.');
+}
+
+/** The sync service as start-up builds it, on a shop that never reaches the cloud or the downloads. */
+export function offlineSyncService(database: LocalDatabaseService): SyncService {
+  return new SyncService(
+    database,
+    { endpoints: offline, get: offline, post: offline },
+    { activation: () => null },
+    new OutboxService(database),
+    new ConflictResolutionService(database),
+    { applyBootstrap: offline },
+    { sync: offline, saveRecords: offline },
+    new LocalDatasetVersionService(database),
+    { productionMode: true },
+  );
+}
+
 function minutesBefore(minutes: number): string {
   return new Date(Date.parse(NOW) - minutes * 60_000).toISOString();
 }
@@ -31,7 +77,7 @@ function minutesBefore(minutes: number): string {
  * A shop a year in: the sales, most confirmed, in sessions of 100 with a closing each once confirmed; the
  * outbox with a sale row for each of the newest sales and the other types in mixed states; a day of runs.
  */
-export function seedShop(db: Database.Database, sizes: { sales: number; outbox: number }): void {
+export function seedShop(db: Database.Database, sizes: ShopSizes): void {
   const insertSale = db.prepare(`INSERT INTO sales (id, cashier_session_id, local_sale_number, sale_date,
     created_by, idempotency_key, created_at, updated_at, synced_at, cloud_sale_number, sale_status, total)
     VALUES (?, ?, ?, ?, 'user-1', ?, ?, ?, ?, ?, 'completed', 10)`);
