@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,13 +20,18 @@ import type { IntruderFindings, Terminal } from '../testing/terminalProcess';
 import {
   buildTerminalPages,
   callInPage,
+  enrolThroughPage,
   exitWithin,
   MAIN_WINDOW_LINE,
   mainWindowAddress,
   runLocalIntruder,
   START_TIMEOUT_MS,
   startTerminal,
+  stopTerminal,
 } from '../testing/terminalProcess';
+import { damageWriteAheadLog, folderContents, modesOf, writeTerminalDatabase } from '../testing/damagedFiles';
+import { startDevCloud } from '../devcloud/server';
+import type { DevCloud } from '../devcloud/server';
 
 declare global {
   interface Window {
@@ -166,6 +181,124 @@ describe('a terminal that cannot trust its data folder', () => {
         expect(readFileSync(target).equals(original)).toBe(true);
       } finally {
         rmSync(userData, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe("an enrolled terminal's own files", { timeout: 60_000 }, () => {
+  let userData: string;
+  let cloud: DevCloud;
+  let browser: HeadlessBrowser;
+  const tenant = () => join(userData, 'tenants', 'DEMO');
+  const keyFile = () => join(userData, 'pv_desktop.key');
+  const lostCredentials =
+    'The stored device credentials cannot be read because the encryption key file is missing. The terminal must be enrolled again.';
+
+  /** Starts the terminal and opens its page; stopped by the caller. */
+  async function open(): Promise<{ terminal: Terminal; page: Page }> {
+    const terminal = await startTerminal(userData);
+    const address = await mainWindowAddress(terminal);
+    const page = await browser.newPage();
+    await page.goto(address);
+    await expect.poll(() => page.evaluate(() => typeof window.pvDesktop)).toBe('object');
+    return { terminal, page };
+  }
+
+  function ownFiles(): { folders: string[]; files: string[] } {
+    const folders = [
+      userData,
+      join(userData, 'tenants'),
+      tenant(),
+      join(tenant(), 'backups'),
+      join(userData, 'config'),
+    ];
+    const databases = [join(userData, 'pv_desktop.db'), join(tenant(), 'pos.db')];
+    const files = databases.flatMap((file) => [file, `${file}-wal`, `${file}-shm`]).filter(existsSync);
+    return { folders, files: [...files, keyFile()] };
+  }
+
+  function expectOwnerOnly(): void {
+    const { folders, files } = ownFiles();
+    expect(new Set(Object.values(modesOf(folders)))).toEqual(new Set(['700']));
+    expect(new Set(Object.values(modesOf(files)))).toEqual(new Set(['600']));
+  }
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'pv-own-files-'));
+    [cloud, browser] = await Promise.all([startDevCloud({ port: 0 }), launchHeadlessBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('keeps its folders 0700 and its databases with their logs 0600 after enrolment, and tightens loosened ones at start', async () => {
+    chmodSync(userData, 0o755);
+    const first = await open();
+    await enrolThroughPage(first.page, cloud.url);
+    expect(ownFiles().files).toEqual(
+      expect.arrayContaining([`${join(tenant(), 'pos.db')}-wal`, `${join(tenant(), 'pos.db')}-shm`]),
+    );
+    expectOwnerOnly();
+    await stopTerminal(first.terminal);
+
+    const { folders, files } = ownFiles();
+    for (const folder of folders) chmodSync(folder, 0o755);
+    for (const file of files) chmodSync(file, 0o644);
+    const again = await open();
+    expectOwnerOnly();
+    await stopTerminal(again.terminal);
+  });
+
+  it('says at start-up and in the sync status that the terminal must be enrolled again when its key file is gone, and makes no new key', async () => {
+    const key = readFileSync(keyFile());
+    rmSync(keyFile());
+    try {
+      const { terminal, page } = await open();
+      const status = await callInPage(page, 'sync', 'status');
+      await stopTerminal(terminal);
+      expect(terminal.output()).toContain(`[main] ${lostCredentials}`);
+      expect(status).toMatchObject({ result: { error: lostCredentials } });
+      expect(existsSync(keyFile())).toBe(false);
+    } finally {
+      writeFileSync(keyFile(), key, { mode: 0o600 });
+    }
+  });
+
+  it.each([
+    ['of zero bytes', (file: string) => writeFileSync(file, '')],
+    [
+      'whose data lives in a damaged write-ahead log',
+      (file: string) => {
+        for (const part of [file, `${file}-wal`, `${file}-shm`]) rmSync(part, { force: true });
+        writeTerminalDatabase(file, true);
+        damageWriteAheadLog(file);
+      },
+    ],
+  ])(
+    'stops start-up naming the active tenant database %s, and leaves every file as it was',
+    async (_case, damage) => {
+      const saved = `${tenant()}.saved`;
+      cpSync(tenant(), saved, { recursive: true });
+      try {
+        damage(join(tenant(), 'pos.db'));
+        // The global database is opened before the tenant's, as at every start; the tenant's files are the point.
+        const tenantFiles = () => [folderContents(tenant()), folderContents(join(userData, 'config'))];
+        const before = tenantFiles();
+        const terminal = await startTerminal(userData);
+        const code = await exitWithin(terminal, START_TIMEOUT_MS);
+        expect([code === 0, code === null]).toEqual([false, false]);
+        expect(terminal.output()).toContain(
+          `The database of the active tenant DEMO, ${join(tenant(), 'pos.db')}`,
+        );
+        expect(terminal.output()).not.toMatch(MAIN_WINDOW_LINE);
+        expect(tenantFiles()).toEqual(before);
+      } finally {
+        rmSync(tenant(), { recursive: true, force: true });
+        renameSync(saved, tenant());
       }
     },
   );

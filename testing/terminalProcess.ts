@@ -203,3 +203,27 @@ export function runLocalIntruder(consoleText: string, ms: number): Promise<Intru
     });
   });
 }
+
+const BOOTSTRAP_WAIT_MS = 15_000;
+
+/** Enrols the terminal behind the page with the development cloud's demo tenant and waits for its first download. */
+export async function enrolThroughPage(page: Page, cloudUrl: string): Promise<void> {
+  const activated = await callInPage(page, 'activation', 'activate', {
+    cloudUrl,
+    organizationCode: 'DEMO',
+    adminIdentifier: 'admin@demo.test',
+    password: 'demo-admin-2027',
+    deviceName: 'Till 1',
+  });
+  if ('error' in activated) throw new Error(`The enrolment was refused: ${JSON.stringify(activated.error)}`);
+  const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
+  for (;;) {
+    const state = await callInPage(page, 'activation', 'state');
+    const status = 'result' in state ? (state.result as { bootstrapStatus?: unknown }).bootstrapStatus : null;
+    if (status === 'ready') return;
+    if (status === 'failed' || Date.now() > deadline) {
+      throw new Error(`The first download did not finish: ${JSON.stringify(state)}`);
+    }
+    await sleep(200);
+  }
+}
