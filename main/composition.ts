@@ -128,7 +128,6 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     database,
     cloud,
     device,
-    credentials,
     auth,
     requestContext,
     bootstrap,

@@ -97,7 +97,6 @@ export function composeEnrolment(
     database,
     cloud,
     device,
-    credentials,
     auth,
     requestContext,
     bootstrap,

@@ -52,19 +52,18 @@ describe('DeviceCredentialCache', () => {
     expect(cache.activation()).toBeNull();
     expect(cache.token()).toBeNull();
     enrol(device, 'BBB', 'token-bbb');
-    cache.invalidate();
     expect(cache.token()).toBe('token-bbb');
   });
 
-  it('reads the new enrolment after invalidate, and nothing after a reset removed it', () => {
+  it('takes a new enrolment at once, and holds nothing once a reset removed the record', () => {
     expect(cache.token()).toBeNull();
     enrol(device, 'AAA', 'token-aaa');
-    expect(cache.token()).toBeNull();
-    cache.invalidate();
     expect(cache.token()).toBe('token-aaa');
+    enrol(device, 'AAA', 'token-aaa-2');
+    expect(cache.token()).toBe('token-aaa-2');
     world.database.run('DELETE FROM device_activation');
-    cache.invalidate();
     expect(cache.activation()).toBeNull();
     expect(cache.token()).toBeNull();
+    expect(decrypts).toHaveBeenCalledTimes(2);
   });
 });

@@ -96,7 +96,6 @@ function build(env: Record<string, string> = { NODE_ENV: 'test' }): ActivationSe
     world.database,
     cloud,
     device,
-    { invalidate: () => undefined },
     auth,
     {
       getDeviceContext: (deviceUuid: string) => ({

@@ -29,11 +29,6 @@ export interface ActivationCloud {
 
 export type ActivationDevice = Pick<DeviceService, 'activation' | 'deviceId' | 'saveActivation'>;
 
-/** What the cloud client holds of the enrolment in memory; a new enrolment makes it stale. */
-export interface ActivationCredentials {
-  invalidate(): void;
-}
-
 /** The sign-in service's writer of cached users, so the administrator can sign in offline. */
 export interface ActivationUserCache {
   cacheCloudUser(record: CloudUserRecord, password?: string | null): unknown;
@@ -68,7 +63,6 @@ export class ActivationService {
     private readonly database: ActivationDatabase,
     private readonly cloud: ActivationCloud,
     private readonly device: ActivationDevice,
-    private readonly credentials: ActivationCredentials,
     private readonly auth: ActivationUserCache,
     private readonly requestContext: ActivationRequestContext,
     private readonly bootstrapService: ActivationBootstrap,
@@ -172,7 +166,6 @@ export class ActivationService {
       tokenExpiresAt: authentication.expiresAt,
       activatedBy: activation.activatedBy ?? filledText(user?.id) ?? adminIdentifier,
     });
-    this.credentials.invalidate();
     this.saveActivationArtifacts(activation);
     if (user !== null) this.auth.cacheCloudUser(user, input.password);
   }
