@@ -55,17 +55,7 @@ export interface ManagerApprovalInput {
   readonly notes?: string | null;
 }
 
-export interface ManagerApproval {
-  readonly approved: true;
-  /** Valid for five minutes, spent by its first presentation. */
-  readonly approvalToken: string;
-  readonly managerUserId: string;
-  readonly managerName: string;
-  /** As requested, letter case unchanged. */
-  readonly permission: string;
-  /** ISO-8601 UTC. */
-  readonly approvedAt: string;
-}
+export type { ManagerApproval } from '../../shared/auth/managerApproval';
 
 /** The approver behind a spent approval token. */
 export interface ManagerOverride {

@@ -458,6 +458,18 @@ describe('the audit query', () => {
     ).toEqual(['test.event_104', 'test.event_103']);
   });
 
+  it('refuses without a signed-in user', async () => {
+    const { services } = fakeServices({
+      auth: {
+        require: () => {
+          throw new Error('Login required.');
+        },
+      },
+    });
+    const { call } = connect({ ...services, database: testDatabase.database });
+    await expect(call('settings:auditLogs')).rejects.toThrow('Login required.');
+  });
+
   it('gives each entry its fields and parsed metadata, never the old and new values', async () => {
     const { database } = testDatabase;
     database.audit('sale.completed', {

@@ -314,9 +314,11 @@ export const CHANNEL_TABLE = {
   'remoteCommand:pollNow': row(['remoteCommands'], [], ({ remoteCommands }) => remoteCommands.pollOnce()),
 
   'settings:lock': row(['auth'], [], ({ auth }) => auth.lock()),
-  'settings:auditLogs': row(['database'], [auditLogLimitSchema], ({ database }, [limit]) =>
-    auditLogs(database, limit),
-  ),
+  // The entries name customers and carry upload bodies: a signed-in user only.
+  'settings:auditLogs': row(['auth', 'database'], [auditLogLimitSchema], ({ auth, database }, [limit]) => {
+    auth.require();
+    return auditLogs(database, limit);
+  }),
 
   'environment:info': row(['environment', 'database', 'tenantStorage'], [], (services) =>
     environmentInfo(services),

@@ -36,7 +36,7 @@ export interface ActivationOperations {
 
 export type AuthOperations = Pick<
   AuthService,
-  'login' | 'logout' | 'current' | 'hasPinUsers' | 'authorizeManagerOverride' | 'lock'
+  'login' | 'logout' | 'current' | 'require' | 'hasPinUsers' | 'authorizeManagerOverride' | 'lock'
 >;
 
 export interface DashboardOperations {

@@ -250,7 +250,15 @@ describe('closing the day', () => {
       notes: 'All good',
     });
 
-    expect(result).toEqual({ id: expect.any(String), expectedCash: 150, variance: 0 });
+    expect(result).toMatchObject({
+      id: expect.any(String),
+      closingNumber: expect.stringMatching(/^EOD-/),
+      expectedCash: 150,
+      countedCash: 150,
+      variance: 0,
+      notes: 'All good',
+      managerName: null,
+    });
     const closing = world.database.get<Record<string, unknown>>(
       'SELECT * FROM end_of_day_closings WHERE id = ?',
       [result.id],
@@ -415,7 +423,12 @@ describe('closing with a variance', () => {
   it('needs no approval from a user with the variance right', () => {
     world.auth.session = cashier({ permissions: [VARIANCE_RIGHT] });
     const { result } = closeDay({ ...SHORT, managerOverrideToken: 'unused' });
-    expect(result).toEqual({ id: expect.any(String), expectedCash: 100, variance: -0.02 });
+    expect(result).toMatchObject({
+      expectedCash: 100,
+      countedCash: 99.98,
+      variance: -0.02,
+      varianceReason: 'Change error',
+    });
     expect(world.auth.consumed).toEqual([]);
     const summary = world.database.get<{ payment_summary_json: string }>(
       'SELECT payment_summary_json FROM end_of_day_closings',

@@ -245,7 +245,22 @@ export class DayClosingService {
         metadata: { managerOverride },
       });
     });
-    return { id: closingId, expectedCash: summary.expectedCash, variance };
+    return {
+      id: closingId,
+      closingNumber,
+      sessionNumber: summary.sessionNumber,
+      cashierName: summary.cashierName,
+      closedAt,
+      totalSales: summary.totalSales,
+      salesCount: summary.salesCount,
+      expectedCash: summary.expectedCash,
+      countedCash: countedCash(counted),
+      variance,
+      varianceReason: input.varianceReason ?? null,
+      notes: input.notes ?? null,
+      managerName: managerOverride?.managerName ?? null,
+      reconciledPayments: rows,
+    };
   }
 
   private openSessionToClose(sessionId: string): { session: Row; actor: AuthSession } {

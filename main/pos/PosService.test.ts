@@ -14,7 +14,7 @@ import {
 } from '../../testing/posTestRows';
 import { cashier, createPosWorld, manager, T0 } from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
-import { POS_NOT_AVAILABLE_YET, PosService } from './PosService';
+import { PosService } from './PosService';
 
 type Verdict = () => Promise<PosRulesValidationResult | null>;
 
@@ -746,13 +746,6 @@ describe('the front door', () => {
     ).resolves.toBeNull();
   });
 
-  it.each([['sales', () => pos.sales(), POS_NOT_AVAILABLE_YET.salesHistory]])(
-    '%s refuses plainly until it is built',
-    (_name, call, message) => {
-      expect(call).toThrow(message);
-    },
-  );
-
   it('hands the register operations to their modules', async () => {
     world.auth.session = cashier({ userId: MANAGER_ID });
     expect(pos.currentSession()).toMatchObject({ id: SESSION, status: 'open' });
@@ -760,5 +753,7 @@ describe('the front door', () => {
     expect(() => pos.authorizePrintReceipt()).toThrow("You don't have permission to print receipts.");
     expect(() => pos.receipt('missing')).toThrow('Sale not found.');
     expect(pos.canViewAllSales(manager())).toBe(true);
+    world.auth.session = null;
+    expect(() => pos.receipt('missing')).toThrow('Login required.');
   });
 });

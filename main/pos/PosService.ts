@@ -37,6 +37,8 @@ import type {
   PreClosingSnapshotRecord,
 } from './posRecords';
 import { SaleReceiptBuilder } from './receiptRecord';
+import { SalesHistoryService } from './SalesHistoryService';
+import type { SalesPage } from '../../shared/pos/salesHistory';
 import { SaleTotalsService } from './SaleTotalsService';
 import { SaleValidationService } from './saleValidation';
 import { VatSettingsService } from './VatSettingsService';
@@ -85,11 +87,6 @@ export interface PosServiceOptions {
   authorization?: PosAuthorizationService;
 }
 
-/** The refusals of the register's operations whose behaviour this terminal does not have yet. */
-export const POS_NOT_AVAILABLE_YET = {
-  salesHistory: 'The sales history is not available on this terminal yet.',
-} as const;
-
 /**
  * The point-of-sale service object: one front door for the register's channels, each operation handed to the
  * module that owns it. Built once at start-up; the rules client is optional, and without it every cloud
@@ -106,6 +103,7 @@ export class PosService {
   private readonly summaries: EndOfDaySummaryService;
   private readonly closing: DayClosingService;
   private readonly receipts: SaleReceiptBuilder;
+  private readonly history: SalesHistoryService;
   private readonly payloads: SalePayloadBuilder;
   private readonly stock: StockMovementRecorder;
   private readonly completion: SaleCompletion;
@@ -151,6 +149,12 @@ export class PosService {
       numbers,
     );
     this.receipts = new SaleReceiptBuilder(database);
+    this.history = new SalesHistoryService(database, {
+      requireUser: () => auth.require(),
+      canViewAllSales,
+      currentSessionId: () => this.sessions.currentSession()?.id ?? null,
+      today: () => database.now().slice(0, 10),
+    });
     this.payloads = new SalePayloadBuilder(database);
     this.stock = new StockMovementRecorder(database, outbox);
     const fees = new SaleFeeEstimator(database);
@@ -308,12 +312,13 @@ export class PosService {
     this.heldSaleService.cancelHeldSale(id);
   }
 
-  sales(_filters?: SalesFilters): never {
-    throw new Error(POS_NOT_AVAILABLE_YET.salesHistory);
+  sales(filters?: SalesFilters): SalesPage {
+    return this.history.sales(filters);
   }
 
-  /** No right is needed to read a receipt. */
+  /** A receipt names the sale's customer and lines: no right is needed, but a signed-in user is. */
   receipt(saleId: string): SaleReceipt {
+    this.auth.require();
     return this.receipts.receipt(saleId);
   }
 

@@ -5,60 +5,15 @@ export type { CashierSessionRecord, CashierSessionStatus } from '../../shared/po
 
 export type { HeldSaleRecord, HeldSaleStatus } from '../../shared/pos/heldSale';
 
-export interface PaymentBreakdownRow {
-  method: string;
-  label: string;
-  expected: number;
-  /** Counted by the cashier at closing; the others are taken as expected. */
-  countable: boolean;
-}
+import type { EndOfDaySummary, ReconciledPaymentRow } from '../../shared/pos/endOfDay';
 
-export interface EndOfDaySummary {
-  sessionId: string;
-  sessionNumber: string;
-  cashierName: string;
-  branchName: string | null;
-  warehouseName: string | null;
-  openedAt: string | null;
-  closingTime: string;
-  deviceName: string | null;
-  openingCash: number;
-  cashSales: number;
-  cashRefunds: number;
-  mobileMoneySales: number;
-  cardSales: number;
-  bankTransferSales: number;
-  creditSales: number;
-  giftCardSales: number;
-  onlinePaystackSales: number;
-  expectedCash: number;
-  totalSales: number;
-  netSales: number;
-  totalDiscounts: number;
-  totalCoupons: number;
-  totalTax: number;
-  refundsTotal: number;
-  voidsTotal: number;
-  salesCount: number;
-  heldSalesCount: number;
-  unsyncedSalesCount: number;
-  failedSyncCount: number;
-  conflictSyncCount: number;
-  online: boolean;
-  paymentBreakdown: PaymentBreakdownRow[];
-}
-
-export interface ReconciledPaymentRow extends PaymentBreakdownRow {
-  counted: number;
-  variance: number;
-  status: 'balanced' | 'variance';
-}
-
-export interface PreClosingSnapshotRecord {
-  localId: string;
-  snapshotNumber: string;
-  createdAt: string;
-}
+export type {
+  EndOfDayResult,
+  EndOfDaySummary,
+  PaymentBreakdownRow,
+  PreClosingSnapshotRecord,
+  ReconciledPaymentRow,
+} from '../../shared/pos/endOfDay';
 
 export interface ManagerOverrideRecord {
   managerUserId: string;
@@ -76,8 +31,3 @@ export interface ClosingPaymentSummary {
   closedAt: string;
 }
 
-export interface EndOfDayResult {
-  id: string;
-  expectedCash: number;
-  variance: number;
-}

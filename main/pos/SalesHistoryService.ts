@@ -1,0 +1,228 @@
+// The terminal's recorded sales, page by page, with the upload state the outbox leaves behind.
+
+import { money } from '../../shared/pos/money';
+import { SALES_PAGE_SIZE, WALK_IN_CUSTOMER_NAME } from '../../shared/pos/salesHistory';
+import type { SaleSyncStatus, SalesHistoryRow, SalesPage, SalesSummary } from '../../shared/pos/salesHistory';
+import type { SalesFilters } from '../ipc/schemas';
+import type { AuthSession } from '../auth/types';
+import type { SqlParameter } from '../platform/LocalDatabaseService';
+import type { PosDatabase } from './collaborators';
+
+export type SalesHistoryDatabase = Pick<PosDatabase, 'all' | 'get'>;
+
+export interface SalesHistoryAccess {
+  /** The signed-in user, or the refusal "Login required.". */
+  requireUser(): AuthSession;
+  canViewAllSales(user: AuthSession): boolean;
+  /** The signed-in user's open session id, or null. */
+  currentSessionId(): string | null;
+  /** Today as YYYY-MM-DD in UTC. */
+  today(): string;
+}
+
+// The newest outbox entry of each sale decides its state; one pass over the outbox, not one per sale.
+const MATCHED_SALES = `
+  WITH args AS (
+    SELECT ? AS cashier, ? AS day, ? AS session_scope, ? AS session_id, ? AS upload_scope, ? AS from_date,
+      ? AS to_date, ? AS payment_method, ? AS sale_status, ? AS search, ? AS wanted_sync
+  ),
+  latest AS (
+    SELECT entity_id, status, last_error FROM (
+      SELECT entity_id, status, last_error,
+        ROW_NUMBER() OVER (PARTITION BY entity_id ORDER BY created_at DESC, rowid DESC) AS position
+      FROM sync_outbox WHERE entity_type = 'sale'
+    ) WHERE position = 1
+  ),
+  matched AS (
+    SELECT s.id, s.local_sale_number, s.cloud_sale_number, s.created_at, s.sale_date, s.created_by,
+      u.name AS cashier_name, c.id AS customer_id, c.name AS customer_name, s.total, s.paid_total,
+      s.sale_status, s.synced_at, latest.last_error,
+      CASE
+        WHEN s.synced_at IS NOT NULL AND COALESCE(s.cloud_sale_number, '') <> '' THEN 'synced'
+        WHEN latest.status IN ('syncing', 'failed', 'conflict') THEN latest.status
+        ELSE 'pending'
+      END AS sync_status
+    FROM args, sales s
+    LEFT JOIN users u ON u.id = s.created_by
+    LEFT JOIN customers c ON c.id = s.customer_id
+    LEFT JOIN latest ON latest.entity_id = s.id
+    WHERE (args.cashier IS NULL OR s.created_by = args.cashier)
+      AND (args.day IS NULL OR s.sale_date = args.day)
+      AND (args.session_scope = 0 OR s.cashier_session_id = args.session_id)
+      AND (args.upload_scope IS NULL OR (args.upload_scope = 'synced') =
+        (s.synced_at IS NOT NULL AND COALESCE(s.cloud_sale_number, '') <> ''))
+      AND (args.from_date IS NULL OR s.sale_date >= args.from_date)
+      AND (args.to_date IS NULL OR s.sale_date <= args.to_date)
+      AND (args.payment_method IS NULL OR EXISTS (
+        SELECT 1 FROM sale_payments p WHERE p.sale_id = s.id AND p.payment_method = args.payment_method))
+      AND (args.sale_status IS NULL OR s.sale_status = args.sale_status)
+      AND (args.search IS NULL
+        OR COALESCE(s.local_sale_number, '') LIKE args.search ESCAPE '\\'
+        OR COALESCE(s.cloud_sale_number, '') LIKE args.search ESCAPE '\\'
+        OR COALESCE(c.name, '') LIKE args.search ESCAPE '\\'
+        OR COALESCE(u.name, '') LIKE args.search ESCAPE '\\')
+  )`;
+
+/** Summary over every filter but the sync status, and the number of sales the sync status keeps. */
+export const SALES_SUMMARY_SQL = `${MATCHED_SALES}
+  SELECT COUNT(*) AS total_sales, COALESCE(SUM(total), 0) AS total_amount,
+    COALESCE(SUM(sync_status = 'pending'), 0) AS pending, COALESCE(SUM(sync_status = 'failed'), 0) AS failed,
+    COALESCE(SUM(sync_status = 'synced'), 0) AS synced, COALESCE(SUM(sync_status = 'conflict'), 0) AS conflicts,
+    COALESCE(SUM(args.wanted_sync IS NULL OR sync_status = args.wanted_sync), 0) AS kept
+  FROM matched, args`;
+
+export const SALES_ROWS_SQL = `${MATCHED_SALES}
+  SELECT matched.* FROM matched, args WHERE args.wanted_sync IS NULL OR matched.sync_status = args.wanted_sync
+  ORDER BY matched.created_at DESC, matched.id DESC LIMIT ? OFFSET ?`;
+
+interface SummaryRow {
+  total_sales: number;
+  total_amount: number;
+  pending: number;
+  failed: number;
+  synced: number;
+  conflicts: number;
+  kept: number;
+}
+
+interface MatchedSaleRow {
+  id: string;
+  local_sale_number: string;
+  cloud_sale_number: string | null;
+  created_at: string;
+  sale_date: string;
+  created_by: string | null;
+  cashier_name: string | null;
+  customer_id: string | null;
+  customer_name: string | null;
+  total: number;
+  paid_total: number;
+  sale_status: string | null;
+  synced_at: string | null;
+  last_error: string | null;
+  sync_status: SaleSyncStatus;
+}
+
+/** The filters as held in range: page at least 1, page size between 10 and 100. */
+export function salesPaging(filters: SalesFilters = {}): { page: number; pageSize: number } {
+  const page = Math.max(1, Math.trunc(filters.page ?? 1));
+  const size = Math.trunc(filters.pageSize ?? SALES_PAGE_SIZE.default);
+  return { page, pageSize: Math.min(SALES_PAGE_SIZE.max, Math.max(SALES_PAGE_SIZE.min, size)) };
+}
+
+function dateOf(text: string | null | undefined): string | null {
+  return text ? text.slice(0, 10) : null;
+}
+
+function likePattern(search: string | null | undefined): string | null {
+  const trimmed = (search ?? '').trim();
+  if (trimmed === '') return null;
+  // The text is looked for as typed: % and _ match only themselves.
+  return `%${trimmed.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`;
+}
+
+function allToNull<T extends string>(value: T | null | undefined): T | null {
+  return value && value !== 'all' ? value : null;
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+export class SalesHistoryService {
+  constructor(
+    private readonly database: SalesHistoryDatabase,
+    private readonly access: SalesHistoryAccess,
+  ) {}
+
+  sales(filters: SalesFilters = {}): SalesPage {
+    const user = this.access.requireUser();
+    const { page, pageSize } = salesPaging(filters);
+    const conditions = this.conditions(user, filters);
+    const syncStatus = allToNull(filters.syncStatus);
+    const counts = this.database.get<SummaryRow>(SALES_SUMMARY_SQL, [...conditions, syncStatus]);
+    const matched = this.database.all<MatchedSaleRow>(SALES_ROWS_SQL, [
+      ...conditions,
+      syncStatus,
+      pageSize,
+      (page - 1) * pageSize,
+    ]);
+    return {
+      rows: this.rows(matched),
+      page,
+      pageSize,
+      total: counts?.kept ?? 0,
+      summary: summaryOf(counts),
+    };
+  }
+
+  /** The values of the statement's first ten parameters, in the order of its args row. */
+  private conditions(user: AuthSession, filters: SalesFilters): SqlParameter[] {
+    const cashier = this.access.canViewAllSales(user) ? (filters.cashierId ?? null) || null : user.userId;
+    const scope = filters.scope ?? 'all';
+    const sessionScope = scope === 'current_session';
+    return [
+      cashier,
+      scope === 'today' ? this.access.today() : null,
+      sessionScope ? 1 : 0,
+      sessionScope ? this.access.currentSessionId() : null,
+      scope === 'synced' || scope === 'unsynced' ? scope : null,
+      dateOf(filters.fromDate),
+      dateOf(filters.toDate),
+      filters.paymentMethod || null,
+      allToNull(filters.saleStatus),
+      likePattern(filters.search),
+    ];
+  }
+
+  private rows(matched: MatchedSaleRow[]): SalesHistoryRow[] {
+    if (matched.length === 0) return [];
+    const ids = matched.map((sale) => sale.id);
+    const items = new Map(
+      this.database
+        .all<{ sale_id: string; count: number }>(
+          `SELECT sale_id, COUNT(*) AS count FROM sale_items WHERE sale_id IN (${placeholders(ids.length)})
+           GROUP BY sale_id`,
+          ids,
+        )
+        .map((row) => [row.sale_id, row.count]),
+    );
+    const methods = new Map<string, string[]>();
+    for (const row of this.database.all<{ sale_id: string; payment_method: string }>(
+      `SELECT DISTINCT sale_id, payment_method FROM sale_payments WHERE sale_id IN (${placeholders(ids.length)})`,
+      ids,
+    )) {
+      methods.set(row.sale_id, [...(methods.get(row.sale_id) ?? []), row.payment_method]);
+    }
+    return matched.map((sale) => ({
+      id: sale.id,
+      localSaleNumber: sale.local_sale_number,
+      cloudSaleNumber: sale.cloud_sale_number || null,
+      createdAt: sale.created_at,
+      saleDate: sale.sale_date,
+      cashierId: sale.created_by,
+      cashierName: sale.cashier_name,
+      customerId: sale.customer_id,
+      customerName: sale.customer_id === null ? WALK_IN_CUSTOMER_NAME : (sale.customer_name ?? ''),
+      itemCount: items.get(sale.id) ?? 0,
+      total: sale.total,
+      paidTotal: sale.paid_total,
+      paymentMethods: methods.get(sale.id) ?? [],
+      syncStatus: sale.sync_status,
+      saleStatus: sale.sale_status || 'completed',
+      syncError: sale.last_error || null,
+      syncedAt: sale.synced_at,
+    }));
+  }
+}
+
+function summaryOf(counts: SummaryRow | undefined): SalesSummary {
+  return {
+    totalSales: counts?.total_sales ?? 0,
+    totalAmount: money(counts?.total_amount ?? 0),
+    pending: counts?.pending ?? 0,
+    failed: counts?.failed ?? 0,
+    synced: counts?.synced ?? 0,
+    conflicts: counts?.conflicts ?? 0,
+  };
+}
