@@ -14,6 +14,11 @@ export interface PdfPage {
   windowWidth: number;
 }
 
+export interface RenderedPdf {
+  pdf: Buffer;
+  heightMm: number;
+}
+
 export interface ChromiumLaunch {
   executablePath: string;
   runningAsRoot: boolean;
@@ -28,7 +33,8 @@ export class PdfRenderer {
 
   constructor(private readonly launch: () => ChromiumLaunch | null) {}
 
-  async render(page: PdfPage): Promise<Buffer> {
+  /** The PDF and its page height in millimetres. */
+  async render(page: PdfPage): Promise<RenderedPdf> {
     const browser = await this.startedBrowser();
     const context = await browser.newContext({
       javaScriptEnabled: false,
@@ -38,18 +44,18 @@ export class PdfRenderer {
       const tab = await context.newPage();
       await tab.goto(page.address, { timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
       await tab.emulateMedia({ media: 'print' });
-      await tab.setViewportSize({
-        width: Math.ceil(page.paperWidthMm * CSS_PX_PER_MM),
-        height: WINDOW_HEIGHT,
-      });
+      // A window one pixel high, so the document's height is its content's and not the window's.
+      await tab.setViewportSize({ width: Math.ceil(page.paperWidthMm * CSS_PX_PER_MM), height: 1 });
       // Read by the renderer itself; the document's own scripts stay off.
       const height = await tab.evaluate(() => document.documentElement.scrollHeight);
-      return await tab.pdf({
+      const pageHeight = height + 1;
+      const pdf = await tab.pdf({
         width: `${page.paperWidthMm}mm`,
-        height: `${height + 1}px`,
+        height: `${pageHeight}px`,
         printBackground: true,
         margin: { top: '0', right: '0', bottom: '0', left: '0' },
       });
+      return { pdf, heightMm: pageHeight / CSS_PX_PER_MM };
     } finally {
       await context.close().catch(() => undefined);
     }
@@ -81,6 +87,10 @@ export class PdfRenderer {
       executablePath: launch.executablePath,
       headless: true,
       chromiumSandbox: !launch.runningAsRoot,
+      // The process's own signal handling stays as it is; the browser ends with its pipe when the process does.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         '--disable-gpu',
         '--no-first-run',

@@ -44,7 +44,13 @@ afterAll(async () => {
 
 function printing(jobs: SpoolJob[], shown: Array<{ address: string; size: DocumentWindowSize }> = []) {
   const spooler = new PrintSpooler(({ input }) => {
-    jobs.push({ pdf: input ?? Buffer.alloc(0), printer: null, copies: 1, title: '' });
+    jobs.push({
+      pdf: input ?? Buffer.alloc(0),
+      printer: null,
+      copies: 1,
+      title: '',
+      paper: { widthMm: 0, heightMm: 0 },
+    });
     return Promise.resolve({
       code: 0,
       stdout: 'request id is Q-1 (0 file(s))',

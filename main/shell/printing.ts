@@ -88,9 +88,10 @@ export class Printing {
   private async spool(html: string, options: PrintOptions, windowWidth: number): Promise<PrintOutcome> {
     const path = this.parts.documents.add(() => html, { use: 'print' });
     try {
-      const pdf = await this.parts.renderer.render({
+      const paperWidthMm = options.pageSize.width / 1000;
+      const { pdf, heightMm } = await this.parts.renderer.render({
         address: this.parts.origin() + path,
-        paperWidthMm: options.pageSize.width / 1000,
+        paperWidthMm,
         windowWidth,
       });
       const spooled = await this.parts.spooler.submit({
@@ -98,6 +99,7 @@ export class Printing {
         printer: options.deviceName || null,
         copies: options.copies,
         title: 'Receipt',
+        paper: { widthMm: paperWidthMm, heightMm },
       });
       return spooled.accepted
         ? { success: true, failureReason: '', jobId: spooled.jobId }

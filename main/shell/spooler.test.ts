@@ -22,6 +22,8 @@ const outcome = (parts: Partial<CommandOutcome>): CommandOutcome => ({
   ...parts,
 });
 
+const paper = { widthMm: 80, heightMm: 123.46 };
+
 describe('PrintSpooler', () => {
   it('reads the printers with their states, descriptions and the default', () => {
     expect(parsePrinterList(LPSTAT)).toEqual([
@@ -43,14 +45,14 @@ describe('PrintSpooler', () => {
       return Promise.resolve(outcome({ stdout: 'request id is Front-7 (1 file(s))\n' }));
     });
     const pdf = Buffer.from('%PDF-1.4');
-    expect(await spooler.submit({ pdf, printer: '-h evil', copies: 2, title: 'Receipt' })).toEqual({
+    expect(await spooler.submit({ pdf, printer: '-h evil', copies: 2, title: 'Receipt', paper })).toEqual({
       accepted: true,
       jobId: 'Front-7',
     });
-    await spooler.submit({ pdf, printer: null, copies: 1, title: 'Receipt' });
+    await spooler.submit({ pdf, printer: null, copies: 1, title: 'Receipt', paper });
     expect(runs.map((run) => [run.command, ...run.args])).toEqual([
-      ['lp', '-d-h evil', '-n2', '-tReceipt'],
-      ['lp', '-n1', '-tReceipt'],
+      ['lp', '-d-h evil', '-n2', '-tReceipt', '-o', 'media=Custom.80x123.5mm'],
+      ['lp', '-n1', '-tReceipt', '-o', 'media=Custom.80x123.5mm'],
     ]);
     expect(runs[0]?.input).toBe(pdf);
   });
@@ -68,12 +70,12 @@ describe('PrintSpooler', () => {
     [outcome({ code: null, timedOut: true }), 'The printer did not accept the receipt within 20 seconds.'],
   ])('turns a refused job into a reason that names the printer (%#)', async (given, reason) => {
     const spooler = new PrintSpooler(() => Promise.resolve(given));
-    expect(await spooler.submit({ pdf: Buffer.alloc(0), printer: 'X', copies: 1, title: 'Receipt' })).toEqual(
-      {
-        accepted: false,
-        reason,
-      },
-    );
+    expect(
+      await spooler.submit({ pdf: Buffer.alloc(0), printer: 'X', copies: 1, title: 'Receipt', paper }),
+    ).toEqual({
+      accepted: false,
+      reason,
+    });
   });
 
   it('stops a command that does not finish in time', async () => {

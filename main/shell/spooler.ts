@@ -33,6 +33,8 @@ export interface SpoolJob {
   printer: string | null;
   copies: number;
   title: string;
+  /** The page size, so the queue prints on the receipt's own paper rather than its default sheet. */
+  paper: { widthMm: number; heightMm: number };
 }
 
 export type SpoolResult = { accepted: true; jobId: string } | { accepted: false; reason: string };
@@ -98,7 +100,14 @@ export class PrintSpooler {
   async submit(job: SpoolJob): Promise<SpoolResult> {
     // The printer name joined to its switch, so a name that starts with "-" is never read as a switch; with
     // no file named, lp reads the document from its input.
-    const args = [...(job.printer ? [`-d${job.printer}`] : []), `-n${job.copies}`, `-t${job.title}`];
+    const media = `media=Custom.${mm(job.paper.widthMm)}x${mm(job.paper.heightMm)}mm`;
+    const args = [
+      ...(job.printer ? [`-d${job.printer}`] : []),
+      `-n${job.copies}`,
+      `-t${job.title}`,
+      '-o',
+      media,
+    ];
     const outcome = await this.run({ command: 'lp', args, input: job.pdf, timeoutMs: this.spoolTimeoutMs });
     if (outcome.missing) return { accepted: false, reason: SPOOLER_MISSING };
     if (outcome.timedOut) {
@@ -109,6 +118,10 @@ export class PrintSpooler {
     if (outcome.code === 0 && jobId) return { accepted: true, jobId };
     return { accepted: false, reason: spoolerReason(outcome) };
   }
+}
+
+function mm(value: number): string {
+  return String(Math.round(value * 10) / 10);
 }
 
 /** The spooler's own sentence, named as the printer's so the cashier's page knows what failed. */

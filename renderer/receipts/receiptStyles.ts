@@ -21,8 +21,11 @@ body { background: #d9dde3; font-family: "Courier New", Courier, monospace; colo
 .receipt-header { text-align: center; font-size: 11px; padding-bottom: 8px; border-bottom: 1px dashed #333; }
 .receipt-header h1 { margin: 0 0 4px; font-size: 17px; letter-spacing: 0.04em; text-transform: uppercase; }
 .receipt-title { margin: 8px 0 6px; text-align: center; font-weight: 700; font-size: 14px; text-transform: uppercase; }
-.row { display: flex; justify-content: space-between; gap: 8px; font-size: 11.5px; line-height: 1.45; }
-.row > strong { white-space: nowrap; text-align: right; }
+.row { display: flex; flex-wrap: wrap; justify-content: space-between; column-gap: 8px; font-size: 11.5px;
+  line-height: 1.45; }
+.row > strong { margin-left: auto; white-space: nowrap; text-align: right; }
+/* A long number or name moves under its label rather than past the paper's edge. */
+.receipt-meta .row > strong { white-space: normal; overflow-wrap: anywhere; }
 .receipt-items { width: 100%; table-layout: fixed; border-collapse: collapse; margin-top: 8px; font-size: 11px; }
 .receipt-items .qty-col { width: 38px; }
 .receipt-items .total-col { width: 86px; }
