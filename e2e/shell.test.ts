@@ -591,7 +591,15 @@ describe('a development page server', () => {
 });
 
 describe('an app-mode window', () => {
-  it('is handed its credential over the DevTools pipe, never on a command line, and closes with its browser', async () => {
+  interface AppShell {
+    shell: DesktopShell;
+    profile: string;
+    hello: string[];
+    exits: number[];
+  }
+
+  /** A shell that believes it has a display: its windows are Chromium app windows, run headless here. */
+  async function startAppShell(name: string): Promise<AppShell> {
     const chromium = findOnPath('chromium', process.env.PATH ?? '')!;
     const headless = join(folder, 'chromium-headless');
     await writeFile(headless, `#!/bin/sh\nexec ${chromium} --headless "$@"\n`, { mode: 0o755 });
@@ -609,12 +617,20 @@ describe('an app-mode window', () => {
       },
       console: announced.console,
     });
-    const profile = join(folder, 'app-user-data');
+    const profile = join(folder, name);
     shell.app.setPath('userData', profile);
     await shell.app.whenReady();
+    const hello: string[] = [];
+    shell.ipcMain.handle('test:hello', (_event, href) => void hello.push(String(href)));
+    return { shell, profile, hello, exits };
+  }
+
+  const ofProfile = (profile: string, kind: string) => (line: string) =>
+    line.includes(profile) && line.includes(kind);
+
+  it('is handed its credential over the DevTools pipe, never on a command line, and closes with its browser', async () => {
+    const { shell, profile, hello, exits } = await startAppShell('app-user-data');
     try {
-      const hello: string[] = [];
-      shell.ipcMain.handle('test:hello', (_event, href) => void hello.push(String(href)));
       expect(shell.windowKind).toBe('app');
       const win = openWindow(shell, 'App');
       await win.loadFile(join(folder, 'app.html'));
@@ -627,11 +643,7 @@ describe('an app-mode window', () => {
       await win.loadFile(join(folder, 'app.html'), { query: { again: '1' } });
       await eventually(() => expect(hello).toEqual([expect.any(String), win.webContents.getURL()]));
 
-      for (const pid of processIds(
-        (line) => line.includes(profile) && line.includes('--remote-debugging-pipe'),
-      )) {
-        process.kill(pid);
-      }
+      for (const pid of processIds(ofProfile(profile, '--remote-debugging-pipe'))) endProcess(pid);
       await eventually(() => expect([win.isDestroyed(), exits]).toEqual([true, [0]]));
     } finally {
       shell.app.exit(0);
@@ -656,5 +668,13 @@ function readCommandLine(pid: string): string {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
   } catch {
     return '';
+  }
+}
+
+function endProcess(pid: number): void {
+  try {
+    process.kill(pid);
+  } catch {
+    // it ended on its own meanwhile
   }
 }

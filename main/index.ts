@@ -123,7 +123,9 @@ class MainProcess {
   installLifecycleHandlers(): void {
     // On macOS the application stays without a window, as its users expect.
     this.shell.app.on('window-all-closed', () => {
-      if (process.platform !== 'darwin') this.shell.app.quit();
+      if (process.platform === 'darwin') return;
+      console.log('[main] Every window has been closed; the terminal quits.');
+      this.shell.app.quit();
     });
   }
 

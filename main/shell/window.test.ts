@@ -28,6 +28,7 @@ function makeWindow(reportsClose = false) {
   const screen: Partial<PresenterEvents> = {};
   const presenter: WindowPresenter = {
     reportsClose,
+    dismiss: () => void presented.push('(dismissed)'),
     present: (address, events) => {
       presented.push(address);
       Object.assign(screen, events);
@@ -123,8 +124,8 @@ describe('window life', () => {
     expect(events).toEqual(['close', 'closed']);
   });
 
-  it('closing tells the page, drops it, and fails a load still waiting', async () => {
-    const { window, events } = makeWindow();
+  it('closing tells the page, drops it, takes the window off the screen and fails a load still waiting', async () => {
+    const { window, events, presented } = makeWindow();
     const loading = window.loadURL(`${ORIGIN}/index.html`);
     const connection = fakeConnection();
     window.attach(connection, `${ORIGIN}/index.html?pv-window=1`);
@@ -132,6 +133,7 @@ describe('window life', () => {
     await expect(loading).rejects.toThrow('The window was closed before its page finished loading.');
     expect(connection.sent).toEqual([{ type: 'close' }]);
     expect(connection.closed).toBe(true);
+    expect(presented.at(-1)).toBe('(dismissed)');
     expect(events).toEqual(['close', 'closed']);
     expect(window.frameFor(connection)).toBeNull();
     await expect(window.loadURL(`${ORIGIN}/`)).rejects.toThrow('The window has been closed.');

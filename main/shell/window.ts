@@ -51,6 +51,8 @@ export interface WindowPresenter {
    */
   readonly reportsClose: boolean;
   present(address: string, events: PresenterEvents): void;
+  /** Takes the window off the screen once the service has closed it. */
+  dismiss(): void;
 }
 
 /** Page addresses, as the page server gives them to a window by its number. */
@@ -257,6 +259,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.connection?.send({ type: 'close' });
     this.connection?.close();
     this.connection = null;
+    this.parts.presenter.dismiss();
     this.settleLoads(new Error('The window was closed before its page finished loading.'));
     this.emit('closed');
     this.parts.finished(this);

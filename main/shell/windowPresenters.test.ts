@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ChromiumAppBrowser,
   ChromiumAppPresenter,
@@ -115,5 +115,115 @@ describe('app-mode window start', () => {
       }),
     );
     expect(failure.message).toContain(message);
+  });
+});
+
+/**
+ * A stand-in for Chromium that speaks the DevTools pipe: it opens the --app address as its one page and
+ * writes every command it gets to the file named by FAKE_CHROMIUM_LOG, one JSON line each.
+ */
+const FAKE_CHROMIUM = `#!${process.execPath}
+const { createReadStream, createWriteStream, appendFileSync } = require('node:fs');
+const app = process.argv.find((arg) => arg.startsWith('--app=')).slice(6);
+const out = createWriteStream(null, { fd: 4 });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let buffered = '';
+createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
+  buffered += chunk;
+  for (let end = buffered.indexOf('\\0'); end >= 0; end = buffered.indexOf('\\0')) {
+    const command = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    appendFileSync(process.env.FAKE_CHROMIUM_LOG, JSON.stringify(command) + '\\n');
+    const result = command.method === 'Target.attachToTarget' ? { sessionId: 'S1' }
+      : command.method === 'Browser.getWindowForTarget' ? { windowId: 7 } : {};
+    send({ id: command.id, result });
+    if (command.method === 'Target.setDiscoverTargets') {
+      send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page', url: app } } });
+    }
+  }
+});
+`;
+
+describe('app-mode window over the DevTools pipe', () => {
+  it('gives the browser the credential before the page is opened, and closes the window when dismissed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pv-fake-chromium-'));
+    const chromium = join(folder, 'chromium');
+    writeFileSync(chromium, FAKE_CHROMIUM, { mode: 0o755 });
+    const log = join(folder, 'commands.log');
+    process.env.FAKE_CHROMIUM_LOG = log;
+    const processes = new ChromiumProcesses();
+    try {
+      const presenter = new ChromiumAppPresenter(new ChromiumAppBrowser(processes), () => ({
+        chromium,
+        profileDir: folder,
+        windowClass: 'pv',
+        bounds: { x: 10, y: 20, width: 800, height: 600 },
+        fullscreen: true,
+        denyPrompts: true,
+        runningAsRoot: false,
+        startAddress: 'http://127.0.0.1:1/__pv/start?pv-window=1',
+        cookie: { name: 'pv-window-1', value: 'the-secret' },
+      }));
+      const failures: Error[] = [];
+      presenter.present('http://127.0.0.1:1/index.html?pv-window=1', {
+        failed: (error) => failures.push(error),
+        closed: () => undefined,
+      });
+      const commands = () =>
+        existsSync(log)
+          ? readFileSync(log, 'utf8')
+              .trim()
+              .split('\n')
+              .map(
+                (line) =>
+                  JSON.parse(line) as { method: string; params: Record<string, unknown>; sessionId?: string },
+              )
+          : [];
+      await vi.waitFor(() => expect(commands().map((command) => command.method)).toContain('Page.navigate'));
+      presenter.dismiss();
+      await vi.waitFor(() => expect(commands().at(-1)?.method).toBe('Target.closeTarget'));
+      expect(failures).toEqual([]);
+      expect(commands()).toEqual([
+        { id: 1, method: 'Target.setDiscoverTargets', params: { discover: true } },
+        {
+          id: 2,
+          method: 'Storage.setCookies',
+          params: {
+            cookies: [
+              {
+                name: 'pv-window-1',
+                value: 'the-secret',
+                url: 'http://127.0.0.1:1',
+                httpOnly: true,
+                sameSite: 'Strict',
+              },
+            ],
+          },
+        },
+        { id: 3, method: 'Target.attachToTarget', params: { targetId: 'T1', flatten: true } },
+        { id: 4, method: 'Browser.getWindowForTarget', params: { targetId: 'T1' } },
+        {
+          id: 5,
+          method: 'Browser.setWindowBounds',
+          params: { windowId: 7, bounds: { left: 10, top: 20, width: 800, height: 600 } },
+        },
+        {
+          id: 6,
+          method: 'Browser.setWindowBounds',
+          params: { windowId: 7, bounds: { windowState: 'fullscreen' } },
+        },
+        {
+          id: 7,
+          method: 'Page.navigate',
+          params: { url: 'http://127.0.0.1:1/index.html?pv-window=1' },
+          sessionId: 'S1',
+        },
+        { id: 8, method: 'Target.closeTarget', params: { targetId: 'T1' } },
+      ]);
+    } finally {
+      processes.stopAll();
+      delete process.env.FAKE_CHROMIUM_LOG;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -56,6 +56,9 @@ export class DetachedPresenter implements WindowPresenter {
     private readonly issueEntryCode: () => string,
   ) {}
 
+  /** The page is told over its connection; a page in someone's browser is theirs to close. */
+  dismiss(): void {}
+
   present(address: string): void {
     const entry = new URL(address);
     entry.searchParams.set(ENTRY_CODE_PARAM, this.issueEntryCode());
@@ -121,6 +124,7 @@ export class ChromiumProcesses {
 /** One app window as the browser's DevTools see it. */
 export interface AppTarget {
   navigate(address: string): Promise<void>;
+  close(): Promise<void>;
 }
 
 /**
@@ -150,6 +154,7 @@ export class ChromiumAppBrowser {
     const { sessionId } = await running.send('Target.attachToTarget', { targetId, flatten: true });
     await placeWindow(running, targetId, launch);
     return {
+      close: async () => void (await running.send('Target.closeTarget', { targetId })),
       navigate: async (address) => {
         const answer = await running.send('Page.navigate', { url: address }, String(sessionId));
         if (typeof answer.errorText === 'string') {
@@ -232,6 +237,13 @@ export class ChromiumAppPresenter implements WindowPresenter {
     private readonly browser: ChromiumAppBrowser,
     private readonly launch: () => AppWindowLaunch,
   ) {}
+
+  /** A page cannot close an app window it was navigated into, so the browser is asked to. */
+  dismiss(): void {
+    const opened = this.target;
+    this.target = null;
+    opened?.then((target) => target.close()).catch(() => undefined);
+  }
 
   present(address: string, events: PresenterEvents): void {
     const launch = this.launch();
