@@ -12,7 +12,7 @@ export interface HtmlRewrite {
  * With a development page server, windows still open our own address: this forwards every page
  * request to the development server (and its own WebSocket for live reloading), and places the
  * bridge script in the documents it returns. The page keeps our origin, so the bridge's
- * same-origin socket and the window token work as with the built page.
+ * same-origin socket and the window's credential cookie work as with the built page.
  */
 export class DevPageProxy {
   private readonly target: URL;
