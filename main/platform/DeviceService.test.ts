@@ -1,12 +1,12 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnavailableKeyStore } from '../shell/keyStore';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
-import { DeviceService } from './DeviceService';
+import { DeviceService, holdsKeyFileSecrets } from './DeviceService';
 import type { SaveActivationInput } from './DeviceService';
-import { EncryptionService, KEY_FILE_NAME } from './EncryptionService';
+import { EncryptionService, KEY_FILE_NAME, LOST_CREDENTIALS_MESSAGE } from './EncryptionService';
 import { LocalDatabaseService } from './LocalDatabaseService';
 
 const DEVICE_TOKEN = 'dev-token-7f3a9c';
@@ -227,6 +227,26 @@ describe('token', () => {
     ]);
 
     expect(() => device.token()).toThrow('Unsupported encrypted payload');
+  });
+});
+
+describe('a lost key file', () => {
+  it('leaves the stored tokens unreadable with the lost-credentials sentence until an enrolment replaces them', () => {
+    const guarded = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore(), {
+      holdsKeyFileSecrets: () => holdsKeyFileSecrets(world.database),
+    });
+    const till = new DeviceService(world.database, guarded);
+    expect(holdsKeyFileSecrets(world.database)).toBe(false);
+    till.saveActivation(enrolment());
+    expect(holdsKeyFileSecrets(world.database)).toBe(true);
+    rmSync(join(world.root, KEY_FILE_NAME));
+
+    expect(() => till.token()).toThrow(LOST_CREDENTIALS_MESSAGE);
+    expect(existsSync(join(world.root, KEY_FILE_NAME))).toBe(false);
+
+    till.saveActivation(enrolment({ deviceToken: 'second-token' }));
+    expect(till.token()).toBe('second-token');
+    expect(guarded.lostKeyProblem()).toBeNull();
   });
 });
 
