@@ -376,9 +376,9 @@ describe('failures', () => {
     });
   });
 
-  it('on a retry with nothing stored, downloads every required dataset never completed and ends ready', async () => {
+  it('on a retry with nothing stored, downloads every listed dataset never completed and ends ready', async () => {
     await bootstrap.run(true);
-    expect(datasetSync.names()).toEqual([...REQUIRED_DATASETS]);
+    expect(datasetSync.names()).toEqual([...REQUIRED_DATASETS, 'pos-settings', 'electronics-devices']);
     expect(bootstrap.state()).toMatchObject({ bootstrapStatus: 'ready', bootstrapFailedDatasets: [] });
   });
 });
@@ -490,6 +490,19 @@ describe('a run that never finished', () => {
     const next = restarted();
     await next.run(true);
     expect(datasetSync.names()).toEqual([...after(CUT_AT), 'pos-settings', 'electronics-devices']);
+    expect(next.state().bootstrapStatus).toBe('ready');
+  });
+
+  it('downloads everything the manifest lists when the kill came while the manifest was read', async () => {
+    cloud.get.mockImplementationOnce(() => new Promise(() => undefined));
+    void bootstrap.run();
+    await vi.waitFor(() => expect(cloud.get).toHaveBeenCalled());
+
+    const next = restarted();
+    next.markInterrupted();
+    await next.run(true);
+
+    expect(datasetSync.names()).toEqual([...REQUIRED_DATASETS, 'pos-settings', 'electronics-devices']);
     expect(next.state().bootstrapStatus).toBe('ready');
   });
 

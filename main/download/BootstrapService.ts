@@ -89,7 +89,7 @@ export class BootstrapService {
   ) {}
 
   /**
-   * A retry downloads the datasets of the stored failed list and every required one never completed. A tenant
+   * A retry downloads the datasets of the stored failed list and every one never completed. A tenant
    * switch while the cloud is awaited ends the run without another write: the progress belongs to the
    * database the run started on.
    */
@@ -133,7 +133,7 @@ export class BootstrapService {
     }
     fence.check();
 
-    const queue = this.queue(entries, retryFailedOnly ? this.retryNames(prior) : null);
+    const queue = this.queue(entries, retryFailedOnly ? prior.failedDatasets : null);
     const queued = new Set(queue.map((entry) => entry.name));
     const ledger: RunLedger = retryFailedOnly
       ? {
@@ -160,12 +160,6 @@ export class BootstrapService {
       await this.runDataset(entry, endpoints, ledger, fence);
     }
     return this.finish(queue.length, ledger, [...queued]);
-  }
-
-  /** The stored failed list, and the required datasets that no run ever completed. */
-  private retryNames(prior: BootstrapProgress): string[] {
-    const neverCompleted = REQUIRED_DATASETS.filter((name) => this.versions.get(name) === null);
-    return unique([...prior.failedDatasets, ...neverCompleted]);
   }
 
   state(): BootstrapState {
@@ -201,8 +195,11 @@ export class BootstrapService {
     return this.database.get<{ count: number }>(COUNT_ACTIVE_USERS)?.count ?? 0;
   }
 
-  /** The required datasets, then the optional ones the manifest lists; a retry keeps only the failed names. */
-  private queue(entries: ManifestEntries, onlyNames: readonly string[] | null): BootstrapEntry[] {
+  /**
+   * The required datasets, then the optional ones the manifest lists. A retry keeps the failed names and every
+   * dataset never completed, so one that an interrupted run did not reach is not left out.
+   */
+  private queue(entries: ManifestEntries, failedNames: readonly string[] | null): BootstrapEntry[] {
     const enrolled = this.database.get<EnrolledOrganization>(SELECT_ENROLLED_ORGANIZATION) ?? null;
     const queue = [
       ...REQUIRED_DATASETS.map((name) => entryFor(name, entries, enrolled)),
@@ -211,7 +208,10 @@ export class BootstrapService {
         return entry ? [entry] : [];
       }),
     ];
-    return onlyNames === null ? queue : queue.filter((entry) => onlyNames.includes(entry.name));
+    if (failedNames === null) return queue;
+    return queue.filter(
+      (entry) => failedNames.includes(entry.name) || this.versions.get(entry.name) === null,
+    );
   }
 
   /** One dataset; its failure is recorded and never ends the run. */
