@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { AuthService } from '../main/auth/AuthService';
 import { ActivationService } from '../main/download/ActivationService';
 import { BootstrapService } from '../main/download/BootstrapService';
@@ -121,5 +122,33 @@ export function demoEnrolment(cloudUrl: string, deviceName = 'Integration till')
     adminIdentifier: 'admin@demo.test',
     password: 'demo-admin-2027',
     deviceName,
+  };
+}
+
+// Written by every run, or particular to one device and its enrolment.
+const RUN_RECORDS = new Set(['audit_logs', 'sync_logs', 'device_activation', 'schema_migrations']);
+
+/**
+ * What a tenant database holds, to compare two enrolments: the row count of every table but the run records,
+ * the dataset versions and the setting keys.
+ */
+export function tenantHoldings(connection: Database.Database): Record<string, unknown> {
+  const tables = connection
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all()
+    .map((table) => table.name)
+    .filter((name) => !RUN_RECORDS.has(name));
+  const count = (table: string) =>
+    connection.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).get()?.n;
+  return {
+    counts: Object.fromEntries(tables.map((name) => [name, count(name)])),
+    versions: connection
+      .prepare(
+        'SELECT dataset_name, version, checksum, record_count FROM desktop_dataset_versions ORDER BY dataset_name',
+      )
+      .all(),
+    settings: connection.prepare('SELECT key FROM settings_cache ORDER BY key').all(),
   };
 }

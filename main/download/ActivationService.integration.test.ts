@@ -3,10 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateTenant } from '../../devcloud/generateTenant';
 import { startDevCloud } from '../../devcloud/server';
 import type { DevCloud, DevCloudOptions } from '../../devcloud/server';
-import { composeEnrolment, demoEnrolment } from '../../testing/composeEnrolment';
+import { composeEnrolment, demoEnrolment, tenantHoldings } from '../../testing/composeEnrolment';
 import type { EnrolmentTerminal } from '../../testing/composeEnrolment';
 import { INTERRUPTED_MESSAGE, REQUIRED_DATASETS } from './BootstrapService';
-import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
 interface Terminal extends EnrolmentTerminal {
   /** Path and query of every cloud request the terminal made. */
@@ -48,26 +47,6 @@ afterEach(async () => {
 
 function count(terminal: Terminal, table: 'products' | 'customers' | 'users'): number {
   return terminal.world.database.get<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`)!.count;
-}
-
-// Written by every run, or particular to one device and its enrolment.
-const RUN_RECORDS = new Set(['audit_logs', 'sync_logs', 'device_activation', 'schema_migrations']);
-
-/** What a tenant holds: the rows of every table but the run records, the dataset versions and setting keys. */
-function holdings(database: LocalDatabaseService): Record<string, unknown> {
-  const tables = database
-    .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .map((table) => table.name)
-    .filter((name) => !RUN_RECORDS.has(name));
-  return {
-    counts: Object.fromEntries(
-      tables.map((name) => [name, database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`)?.n]),
-    ),
-    versions: database.all(
-      'SELECT dataset_name, version, checksum, record_count FROM desktop_dataset_versions ORDER BY dataset_name',
-    ),
-    settings: database.all('SELECT key FROM settings_cache ORDER BY key'),
-  };
 }
 
 const datasetRequests = (requests: readonly string[]) =>
@@ -141,7 +120,9 @@ describe('enrolment against the development cloud', () => {
       const retried = await restarted.activation.bootstrap();
 
       expect(retried).toMatchObject({ bootstrapStatus: 'ready', bootstrapFailedDatasets: [] });
-      expect(holdings(restarted.world.database)).toEqual(holdings(terminal!.world.database));
+      expect(tenantHoldings(restarted.world.database.db)).toEqual(
+        tenantHoldings(terminal!.world.database.db),
+      );
     } finally {
       restarted.world.close();
       killed.world.close();
