@@ -1,0 +1,257 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startDevCloud } from '../devcloud/server';
+import type { DevCloud } from '../devcloud/server';
+import { axeViolations, blocking } from '../testing/axe';
+import { launchHeadlessBrowser } from '../testing/browser';
+import type { HeadlessBrowser } from '../testing/browser';
+import { screenshotAtWindowSizes } from '../testing/screenshots';
+import {
+  buildTerminalPages,
+  mainWindowAddress,
+  startTerminal,
+  stopTerminal,
+} from '../testing/terminalProcess';
+import type { Terminal } from '../testing/terminalProcess';
+
+const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
+const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027', name: 'Esi Owusu' };
+const RICE_BARCODE = '2000000000183';
+// Two polls at the development cloud's pace of three seconds, and a little for the answers.
+const TWO_POLLS_MS = 8_000;
+
+interface KeptPayment {
+  reference: string;
+  localSaleNumber: string;
+  status: string;
+}
+
+describe(
+  'Scan to Pay at the register, with the development cloud as the customer',
+  { timeout: 240_000 },
+  () => {
+    let cloud: DevCloud;
+    let browser: HeadlessBrowser;
+    let terminal: Terminal;
+    let page: Page;
+    let userData: string;
+    const pageErrors: string[] = [];
+    const consoleErrors: string[] = [];
+
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    const dialog = () => page.getByRole('dialog', { name: 'Scan to Pay' });
+    const dialogStatus = () => dialog().getByTestId('scan-to-pay-status');
+
+    async function control(reference: string, action: string, body: unknown = {}): Promise<void> {
+      const answer = await fetch(
+        `${cloud.url}/_devcloud/payments/${encodeURIComponent(reference)}/${action}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        },
+      );
+      expect(answer.ok).toBe(true);
+    }
+
+    async function keptPayments(): Promise<KeptPayment[]> {
+      const answer = (await (await fetch(`${cloud.url}/_devcloud/payments`)).json()) as {
+        data: KeptPayment[];
+      };
+      return answer.data;
+    }
+
+    async function openPage(): Promise<void> {
+      page = await browser.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(message.text());
+      });
+      await page.setViewportSize({ width: 1440, height: 920 });
+      await page.goto(await mainWindowAddress(terminal));
+    }
+
+    async function signIn(): Promise<void> {
+      await expect.poll(() => heading('Cashier Sign In').isVisible(), { timeout: 30_000 }).toBe(true);
+      await page.getByLabel('Email or Username').fill(CASHIER.identifier);
+      await page.getByLabel('Password').fill(CASHIER.password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect
+        .poll(() => heading(`Welcome, ${CASHIER.name}`).isVisible(), { timeout: 15_000 })
+        .toBe(true);
+    }
+
+    async function openRegister(): Promise<void> {
+      await page.getByRole('button', { name: 'POS Register' }).first().click();
+      await page.getByRole('button', { name: 'Open Register' }).click();
+      await page.getByLabel('Opening Balance').fill('100');
+      await page.getByRole('dialog', { name: 'Open Register' }).getByRole('button', { name: 'Open' }).click();
+      await expect.poll(() => page.getByPlaceholder('Name, SKU, barcode').isVisible()).toBe(true);
+    }
+
+    async function cartHasRice(): Promise<boolean> {
+      return page
+        .getByRole('region', { name: 'Order List' })
+        .getByText('Jasmine Rice', { exact: false })
+        .first()
+        .isVisible();
+    }
+
+    async function addRice(): Promise<void> {
+      const field = page.getByPlaceholder('Name, SKU, barcode');
+      await field.fill(RICE_BARCODE);
+      await field.press('Enter');
+      // A scanned variant opens its setup with the variant chosen; the cashier adds it from there.
+      const setup = page.getByRole('dialog', { name: 'Product Setup' });
+      await setup.getByRole('button', { name: 'Add to Cart' }).click();
+      await expect.poll(cartHasRice).toBe(true);
+    }
+
+    /** Starts a payment for the cart and answers its reference and the number it reserved. */
+    async function startPayment(): Promise<KeptPayment> {
+      const before = (await keptPayments()).length;
+      await page.getByRole('button', { name: 'Scan Pay' }).click();
+      await expect.poll(() => dialog().getByAltText('Scan to Pay QR code').isVisible()).toBe(true);
+      await expect.poll(async () => (await keptPayments()).length).toBe(before + 1);
+      const payment = (await keptPayments()).at(-1)!;
+      expect(await dialog().innerText()).toContain(payment.reference);
+      return payment;
+    }
+
+    async function cancelDialog(): Promise<void> {
+      await dialog().getByRole('button', { name: 'Cancel Payment' }).click();
+      await expect.poll(() => dialog().isVisible()).toBe(false);
+    }
+
+    async function receiptNumber(): Promise<string> {
+      const receipt = page.getByRole('dialog', { name: 'Receipt' });
+      await expect.poll(() => receipt.isVisible(), { timeout: TWO_POLLS_MS }).toBe(true);
+      return receipt.innerText();
+    }
+
+    async function closeReceipt(): Promise<void> {
+      const receipt = page.getByRole('dialog', { name: 'Receipt' });
+      await receipt.getByRole('button', { name: 'Done' }).click();
+      await expect.poll(() => receipt.isVisible()).toBe(false);
+    }
+
+    async function goOffline(offline: boolean): Promise<void> {
+      await page.evaluate((down) => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !down });
+        window.dispatchEvent(new Event(down ? 'offline' : 'online'));
+      }, offline);
+    }
+
+    beforeAll(async () => {
+      userData = mkdtempSync(join(tmpdir(), 'pv-scan-to-pay-'));
+      [cloud, browser] = await Promise.all([
+        startDevCloud({ port: 0, statePath: join(userData, 'devcloud-state.json') }),
+        launchHeadlessBrowser(),
+        buildTerminalPages(),
+      ]);
+      terminal = await startTerminal(join(userData, 'terminal'));
+      await openPage();
+    }, 120_000);
+
+    afterAll(async () => {
+      if (terminal) await stopTerminal(terminal);
+      await browser?.close();
+      await cloud?.close();
+      rmSync(userData, { recursive: true, force: true });
+    });
+
+    it('enrols, signs the cashier in and opens the register', async () => {
+      await expect.poll(() => heading('Pelvanto Desktop POS').isVisible(), { timeout: 20_000 }).toBe(true);
+      await page.getByLabel('Cloud URL').fill(cloud.url);
+      await page.getByLabel('Organization Code').fill('DEMO');
+      await page.getByLabel('Admin Email or Username').fill(ADMIN.identifier);
+      await page.getByLabel('Admin Password').fill(ADMIN.password);
+      await page.getByRole('button', { name: 'Activate' }).click();
+      await signIn();
+      await openRegister();
+    }, 90_000);
+
+    it('completes the sale with the reserved number once the cloud is told it was paid', async () => {
+      await addRice();
+      const payment = await startPayment();
+      await screenshotAtWindowSizes(page, 'scan-to-pay-waiting');
+      expect(blocking(await axeViolations(page, '[role="dialog"]'))).toEqual([]);
+
+      await control(payment.reference, 'pay');
+      expect(await receiptNumber()).toContain(payment.localSaleNumber);
+      await screenshotAtWindowSizes(page, 'scan-to-pay-receipt');
+      await closeReceipt();
+      expect(await cartHasRice()).toBe(false);
+    });
+
+    it('shows a declined payment and keeps the cart', async () => {
+      await addRice();
+      const payment = await startPayment();
+      await control(payment.reference, 'decline');
+      await expect.poll(() => dialogStatus().innerText(), { timeout: TWO_POLLS_MS }).toBe('Payment failed.');
+      await screenshotAtWindowSizes(page, 'scan-to-pay-declined');
+      await cancelDialog();
+      expect(await cartHasRice()).toBe(true);
+    });
+
+    it('stops an expired payment', async () => {
+      const payment = await startPayment();
+      await control(payment.reference, 'expire');
+      await expect.poll(() => dialogStatus().innerText(), { timeout: TWO_POLLS_MS }).toBe('Payment expired.');
+      expect(await dialog().getByRole('button', { name: 'Retry' }).isEnabled()).toBe(true);
+      await cancelDialog();
+    });
+
+    it('stops when the network drops, and "Verify Payment" back online completes the same sale', async () => {
+      const payment = await startPayment();
+      await goOffline(true);
+      await expect
+        .poll(() => dialogStatus().innerText())
+        .toBe('Connection lost. Payment confirmation cannot be completed offline.');
+      await screenshotAtWindowSizes(page, 'scan-to-pay-offline');
+      await control(payment.reference, 'pay');
+      await goOffline(false);
+      await dialog().getByRole('button', { name: 'Verify Payment' }).click();
+      expect(await receiptNumber()).toContain(payment.localSaleNumber);
+      await closeReceipt();
+    });
+
+    it('keeps the payment row through a restart of the terminal during a payment', async () => {
+      await addRice();
+      const payment = await startPayment();
+      await stopTerminal(terminal);
+      const database = new Database(join(userData, 'terminal', 'tenants', 'DEMO', 'pos.db'), {
+        readonly: true,
+      });
+      try {
+        const row = database
+          .prepare('SELECT status, local_sale_number FROM online_payment_transactions WHERE reference = ?')
+          .get(payment.reference);
+        // Started, and perhaps asked after once: either way the row holds the reference and its reserved number.
+        expect(row).toEqual({
+          status: expect.stringMatching(/^(initialized|pending)$/),
+          local_sale_number: payment.localSaleNumber,
+        });
+      } finally {
+        database.close();
+      }
+      terminal = await startTerminal(join(userData, 'terminal'));
+      await page.close();
+      await openPage();
+      await signIn();
+      expect((await keptPayments()).find((kept) => kept.reference === payment.reference)?.status).toBe(
+        'pending',
+      );
+    });
+
+    it('raised no page error and logged no console error', () => {
+      expect(pageErrors).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+    });
+  },
+);
