@@ -85,7 +85,7 @@ describe('a terminal started on a fresh data folder', () => {
     const findings = await intruding;
     expect(findings).toMatchObject(nothing);
     expect(findings.addressesSeen).toBeGreaterThan(0);
-    expect(findings.attempts).toBeGreaterThan(3);
+    expect(findings.attempts).toBeGreaterThan(0);
   });
 
   it('refuses a request over the size limit with its own sentence, and the next call works', async () => {

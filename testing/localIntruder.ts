@@ -13,6 +13,8 @@ import WebSocket from 'ws';
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+[^\s"'\0]*/g;
 const WINDOW_NUMBERS = [1, 2, 3];
 const ANSWER_WAIT_MS = 300;
+/** A port that takes the connection and never answers must not hold the round up. */
+const ATTEMPT_TIMEOUT_MS = 1000;
 const ROUND_PAUSE_MS = 50;
 const LOOPBACK_HEX = '0100007F';
 const LISTENING = '0A';
@@ -92,12 +94,17 @@ function loopbackListeners(): number[] {
 async function tryDocument(address: string, cookies: Set<string>, findings: Findings): Promise<void> {
   try {
     const cookie = [...cookies].join('; ');
-    const answer = await fetch(address, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+    const answer = await fetch(address, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
+      headers: cookie ? { cookie } : {},
+    });
     for (const given of answer.headers.getSetCookie()) cookies.add(given.split(';')[0] ?? '');
     if ((await answer.text()).includes('/__pv/bridge.js')) findings.bridgedDocuments += 1;
     const origin = new URL(address).origin;
     for (const id of WINDOW_NUMBERS) {
       const script = await fetch(`${origin}/__pv/bridge.js?pv-window=${id}`, {
+        signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
         headers: cookie ? { cookie } : {},
       });
       if (script.ok) findings.bridgeScripts += 1;
@@ -118,8 +125,10 @@ function trySocket(origin: string, id: number, cookie: string, findings: Finding
       socket.terminate();
       done();
     };
+    const timer = setTimeout(finish, ATTEMPT_TIMEOUT_MS);
     socket.on('unexpected-response', finish);
     socket.on('error', finish);
+    socket.on('close', () => clearTimeout(timer));
     socket.on('open', () => {
       findings.socketsOpened += 1;
       socket.send(
