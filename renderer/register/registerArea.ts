@@ -8,9 +8,11 @@ import type {
   ScannerResult,
 } from '../../shared/catalog/records';
 import { installCheckout } from '../checkout/checkoutArea';
+import { pageCustomerDisplayFeed } from '../display/displayArea';
 import { saleLocation } from '../checkout/saleInput';
 import { formatMoney } from '../frame/money';
 import type { PageContext } from '../frame/pageContext';
+import { pageReceiptPrinting } from '../receipts/receiptsArea';
 import { desktopBridge } from '../stores/desktopBridge';
 import { useDeviceLines } from './deviceLines';
 import { useQuickCalculator } from './quickCalculator';
@@ -53,7 +55,21 @@ export function installRegister(page: PageContext): void {
     clearPaymentReferences: () => undefined,
   };
   const cart = useCart(cartHost);
-  const { checkout, plugs } = installCheckout(page, cart, cartHost);
+  const { checkout, plugs, scanToPay } = installCheckout(page, cart, cartHost);
+  pageReceiptPrinting(page).useRegisterCustomer(() => cart.customerId.value);
+  pageCustomerDisplayFeed(page).connect(() => ({
+    lines: cart.lines.value,
+    totals: cart.totals.value,
+    paidAmount: checkout.paidAmount.value,
+    cashReceived: checkout.cashReceived.value,
+    splitTendered: checkout.splitTendered.value,
+    cashChange: checkout.cashChange.value,
+    splitChange: checkout.splitChange.value,
+    paymentDialogOpen: checkout.paymentDialogOpen.value,
+    splitDialogOpen: checkout.splitDialogOpen.value,
+    scanToPayOpen: scanToPay.scanToPay.dialogOpen.value,
+    scanToPay: scanToPay.displayView.value,
+  }));
   const devices = useDeviceLines(cart, cartHost);
   const bridge = () => desktopBridge();
 

@@ -10,6 +10,7 @@ import type {
   ProductConfiguration,
   ScannerResult,
 } from '../../shared/catalog/records';
+import { deviceUnavailableMessage, isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { userErrorMessage } from '../../shared/errors';
 import { isVariantAvailable, money, validateVariantQuantity } from '../../shared/pos';
 import { deviceInCart, deviceLabel, deviceRecordFromLine } from './deviceLines';
@@ -572,8 +573,15 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     }
     try {
       const result = await host.resolveScannerInput(text);
-      if (result.kind === 'electronics-device' && result.device) {
+      if (
+        result.kind === 'electronics-device' &&
+        result.device &&
+        isSellableDeviceStatus(result.device.status)
+      ) {
         selectScannedDevice(result.device);
+      } else if (result.kind === 'electronics-device' && result.device) {
+        state.deviceMessage = result.message || deviceUnavailableMessage(result.device.status);
+        host.playSound('warning');
       } else if (result.kind === 'unavailable') {
         state.deviceMessage = result.message || 'This IMEI/serial device is not available.';
         host.playSound('warning');
@@ -682,6 +690,7 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     activeVariants,
     chosenVariant,
     allOut,
+    otherQuantity,
     remaining,
     setupServices,
     productAmount,

@@ -1,6 +1,7 @@
 // Opening and closing the cashier session ("register") without a day closing.
 
 import { ref } from 'vue';
+import type { Ref } from 'vue';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
 import type { SaleLocation } from '../checkout/saleInput';
 
@@ -40,13 +41,14 @@ export interface RegisterSessionHost {
   clearCart(): void;
   /** The open-register dialog's flag, which several areas set. */
   setOpenRegisterDialog(open: boolean): void;
+  /** Also the cashier notes of the End of Day page: one text, kept by the frame. */
+  closingNotes?: Ref<string>;
 }
 
 export function useRegisterSession(host: RegisterSessionHost) {
   const openingBalanceInput = ref<BalanceInput>(0);
   const closingBalanceInput = ref<BalanceInput>(0);
-  // Also the cashier notes of the End of Day page: one text, never cleared by the page.
-  const closingNotes = ref('');
+  const closingNotes = host.closingNotes ?? ref('');
   const closeDialogOpen = ref(false);
 
   async function openCashierSession(): Promise<void> {

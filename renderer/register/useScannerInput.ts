@@ -8,6 +8,7 @@ import type {
   ScannerMatch,
   ScannerResult,
 } from '../../shared/catalog/records';
+import { deviceUnavailableMessage, isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { isVariantAvailable } from '../../shared/pos';
 import type { CatalogFilterState, ProductSearch } from './useProductSearch';
 import type { ProductSetup } from './useProductSetup';
@@ -117,12 +118,17 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
       const result = await host.resolveScannerInput(text);
       const handled = await applyScannerResult(result, text);
       if (handled) clearScannerField(field);
-      focusScannerField(field, !handled);
+      // An opened product setup is modal and keeps the focus on its own controls.
+      if (!setup.state.open) focusScannerField(field, !handled);
     });
   }
 
   async function applyScannerResult(result: ScannerResult, text: string): Promise<boolean> {
+    // The cloud may answer a device it knows but cannot sell; such a device never enters the cart.
     if (result.found && result.kind === 'electronics-device' && result.device) {
+      if (!isSellableDeviceStatus(result.device.status)) {
+        return refuse(result.message || deviceUnavailableMessage(result.device.status));
+      }
       const variant = setup.chosenVariant.value;
       // Add to Cart takes the focus first; the scan field, focused after the scan, ends with it.
       if (setup.state.open && variant?.deviceTracked) return setup.selectScannedDevice(result.device);

@@ -1,4 +1,5 @@
 import type { ElectronicsDeviceLookupResult, ElectronicsDeviceRecord } from '../../../shared/catalog/records';
+import { deviceUnavailableMessage, isSellableDeviceStatus } from '../../../shared/catalog/deviceSale';
 import { money } from '../../../shared/pos';
 import type { Row } from '../../platform/LocalDatabaseService';
 import type { PosDatabase } from '../collaborators';
@@ -9,7 +10,6 @@ export const DEVICE_MESSAGES = {
   inactive: 'This device is linked to an inactive product or variant.',
 } as const;
 
-const SELLABLE_STATUSES: ReadonlySet<string> = new Set(['in_stock', 'available', 'active']);
 const LOCAL_LIST_LIMIT = 100;
 
 const DEVICE_COLUMNS = `d.*, p.cloud_id AS product_cloud_id, p.name AS product_name, p.status AS product_status,
@@ -46,9 +46,7 @@ const SELECT_AVAILABLE = `
   ORDER BY COALESCE(d.imei_1, d.serial_number, d.imei_2, d.device_code, d.uuid, d.identity) ASC
   LIMIT ${LOCAL_LIST_LIMIT}`;
 
-export function isSellableDeviceStatus(status: unknown): boolean {
-  return SELLABLE_STATUSES.has(String(status ?? '').toLowerCase());
-}
+export { isSellableDeviceStatus };
 
 export function trimmedOrNull(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -77,8 +75,7 @@ export function electronicsDeviceLookupFromRow(
     return { found: false, message: DEVICE_MESSAGES.inactive };
   }
   if (!isSellableDeviceStatus(row.status) || row.is_available !== 1) {
-    const status = row.status === null || row.status === undefined ? 'unknown' : String(row.status);
-    return { found: false, message: `Device is not available for sale. Status: ${status}.` };
+    return { found: false, message: deviceUnavailableMessage(row.status) };
   }
   return { found: true, device: deviceRecord(row, text, now) };
 }

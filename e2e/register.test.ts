@@ -1,0 +1,242 @@
+// The register as a cashier works it, through the real terminal, the development cloud and headless Chromium:
+// scans typed fast and ended by Enter, a product with a variant from the search, device lines by IMEI, quantities
+// raised and lowered, refused scans and quantities, a cart of twelve lines and the product setup dialog.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud } from '../devcloud/server';
+import type { DevCloud } from '../devcloud/server';
+import { axeViolations, blocking } from '../testing/axe';
+import type { HeadlessBrowser } from '../testing/browser';
+import { launchHeadlessBrowser } from '../testing/browser';
+import { screenshotAtWindowSizes } from '../testing/screenshots';
+import type { Terminal } from '../testing/terminalProcess';
+import {
+  buildTerminalPages,
+  callInPage,
+  mainWindowAddress,
+  startTerminal,
+  stopTerminal,
+} from '../testing/terminalProcess';
+
+const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
+const BOOTSTRAP_WAIT_MS = 20_000;
+const PHONE_IMEI = '359999000000018';
+const SOLD_IMEI = '359999000000190';
+/** Variant barcodes of the fixture tenant with stock, one line each. */
+const SHELF = [
+  '2000000000077',
+  '2000000000084',
+  '2000000000091',
+  '2000000000107',
+  '2000000000114',
+  '2000000000145',
+  '2000000000152',
+  '2000000000176',
+  '2000000000190',
+] as const;
+
+describe('the register at the till', { timeout: 240_000 }, () => {
+  let cloud: DevCloud;
+  let browser: HeadlessBrowser;
+  let terminal: Terminal;
+  let page: Page;
+  let userData: string;
+  const consoleErrors: string[] = [];
+
+  async function settledBootstrap(): Promise<void> {
+    const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
+    for (;;) {
+      const outcome = await callInPage(page, 'activation', 'state');
+      const state = 'result' in outcome ? (outcome.result as Record<string, unknown>) : {};
+      if (state.bootstrapStatus === 'ready') return;
+      if (Date.now() > deadline) throw new Error(`The bootstrap did not settle: ${JSON.stringify(state)}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
+
+  const dialog = (name: string) => page.getByRole('dialog', { name });
+  const setup = () => dialog('Product Setup');
+  const cartLines = () => page.locator('.cart-line');
+  const errorLine = () => page.getByRole('alert').first();
+  const scanField = (label: string) => page.locator('.register-catalog').getByLabel(label, { exact: true });
+
+  /** A barcode scanner is a keyboard: the characters arrive at once, then Enter. */
+  async function scanInto(label: string, text: string): Promise<void> {
+    const field = scanField(label);
+    await field.click();
+    await field.fill('');
+    await page.keyboard.type(text, { delay: 0 });
+    await page.keyboard.press('Enter');
+  }
+
+  /** A scanned variant opens the product setup with Add to Cart ready for the next Enter. */
+  async function scanToCart(barcode: string): Promise<void> {
+    const before = await cartLines().count();
+    await scanInto('Barcode', barcode);
+    await setup().waitFor();
+    await expect
+      .poll(() =>
+        setup()
+          .getByRole('button', { name: 'Add to Cart' })
+          .evaluate((b) => b === document.activeElement),
+      )
+      .toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => setup().isVisible()).toBe(false);
+    await expect.poll(() => cartLines().count()).toBeGreaterThanOrEqual(before);
+  }
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'pv-register-'));
+    [cloud, browser] = await Promise.all([
+      startDevCloud({ port: 0 }),
+      launchHeadlessBrowser(),
+      buildTerminalPages(),
+    ]);
+    terminal = await startTerminal(userData);
+    page = await browser.newPage();
+    page.on('pageerror', (error) => consoleErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.goto(await mainWindowAddress(terminal));
+    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
+    const activated = await callInPage(page, 'activation', 'activate', {
+      cloudUrl: cloud.url,
+      organizationCode: 'DEMO',
+      adminIdentifier: 'admin@demo.test',
+      password: 'demo-admin-2027',
+      deviceName: 'Register till',
+    });
+    if (!('result' in activated)) throw new Error(`Enrolment failed: ${JSON.stringify(activated)}`);
+    await settledBootstrap();
+    await page.reload();
+    await page.getByLabel('Email or Username').fill(MANAGER.identifier);
+    await page.getByLabel('Password').fill(MANAGER.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+  });
+
+  afterAll(async () => {
+    if (terminal) await stopTerminal(terminal);
+    await browser?.close();
+    await cloud?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('shows the session gate, then the catalog once the register is open', async () => {
+    await page.getByRole('button', { name: 'POS', exact: true }).click();
+    await page.getByRole('heading', { name: 'Open a register before selling' }).waitFor();
+    await page.getByRole('button', { name: 'Open Register' }).click();
+    const open = dialog('Open Register');
+    await open.getByLabel('Opening Balance').fill('200');
+    await open.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => open.isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('tab', { name: /^Products \d+/ }).isVisible()).toBe(true);
+  });
+
+  it('adds a line from a barcode typed fast and Enter, and sums the same variant into it', async () => {
+    await scanToCart('2000000000183');
+    await scanToCart('2000000000183');
+    await expect.poll(() => cartLines().count()).toBe(1);
+    await expect.poll(() => cartLines().first().textContent()).toContain('Jasmine Rice - 1kg');
+    expect(await cartLines().first().locator('.cart-line__count').textContent()).toBe('2');
+  });
+
+  it('adds a product with a chosen variant from the search', async () => {
+    await scanField('Search').fill('phone case');
+    await page
+      .getByRole('button', { name: /^Phone Case/ })
+      .first()
+      .click();
+    await setup().waitFor();
+    await setup().getByRole('button', { name: /^Variant/ }).click();
+    await page.getByRole('option', { name: /Volta X5 Clear/ }).click();
+    await setup().getByRole('button', { name: 'Add to Cart' }).click();
+    await expect
+      .poll(() => page.locator('.cart-line', { hasText: 'Phone Case - Volta X5 Clear' }).count())
+      .toBe(1);
+  });
+
+  it('raises and lowers a quantity', async () => {
+    const line = page.locator('.cart-line', { hasText: 'Phone Case - Volta X5 Clear' });
+    await line.getByRole('button', { name: 'Increase quantity' }).click();
+    await expect.poll(() => line.locator('.cart-line__count').textContent()).toBe('2');
+    await line.getByRole('button', { name: 'Decrease quantity' }).click();
+    await line.getByRole('button', { name: 'Decrease quantity' }).click();
+    await expect.poll(() => line.locator('.cart-line__count').textContent()).toBe('1');
+  });
+
+  it('adds a device by IMEI once and refuses it again, and refuses a sold device', async () => {
+    await scanInto('IMEI / Serial', PHONE_IMEI);
+    const device = page.locator('.cart-line', { hasText: `IMEI/Serial: ${PHONE_IMEI}` });
+    await expect.poll(() => device.count()).toBe(1);
+    expect(await device.getByRole('button', { name: 'Increase quantity' }).isDisabled()).toBe(true);
+    await scanInto('IMEI / Serial', PHONE_IMEI);
+    await expect.poll(() => errorLine().textContent()).toContain('This device is already in the cart.');
+    await scanInto('IMEI / Serial', SOLD_IMEI);
+    await expect
+      .poll(() => errorLine().textContent())
+      .toContain('Device is not available for sale. Status: sold.');
+    expect(await device.count()).toBe(1);
+  });
+
+  it.each([
+    ['random text', 'qzx-7781-nope'],
+    ['200 characters', '7'.repeat(200)],
+  ])('finds nothing for a scan of %s, without a stack', async (_case, text) => {
+    const lines = await cartLines().count();
+    await scanInto('Barcode', text);
+    await expect.poll(() => errorLine().textContent()).toBe('No product or device found.');
+    expect(await cartLines().count()).toBe(lines);
+    expect(await scanField('Barcode').evaluate((field) => field === document.activeElement)).toBe(true);
+  });
+
+  it('does nothing for a scan of spaces only', async () => {
+    await scanField('Barcode').fill('');
+    await scanInto('Barcode', '     ');
+    expect(await setup().isVisible()).toBe(false);
+  });
+
+  it.each([['1e9'], ['-3'], ['abc']])('refuses the quantity %s in the product setup', async (typed) => {
+    const lines = await cartLines().count();
+    await scanInto('Barcode', '2000000000268');
+    await setup().waitFor();
+    const quantity = setup().getByLabel('Quantity');
+    await quantity.click();
+    await quantity.press('Control+A');
+    await page.keyboard.type(typed);
+    // Refused by the field's own rules (required, whole, at least 1, at most the stock) or by the stock check.
+    await setup().getByRole('button', { name: 'Add to Cart' }).click({ force: true });
+    expect(await setup().isVisible()).toBe(true);
+    expect(await cartLines().count()).toBe(lines);
+    page.once('dialog', (question) => void question.accept());
+    await setup().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => setup().isVisible()).toBe(false);
+  });
+
+  it('shows a cart of twelve lines and the product setup, readable at both window sizes', async () => {
+    for (const barcode of SHELF) await scanToCart(barcode);
+    await expect.poll(() => cartLines().count()).toBe(12);
+    await screenshotAtWindowSizes(page, 'register-twelve-lines');
+    expect(blocking(await axeViolations(page))).toEqual([]);
+
+    await scanField('Search').fill('volta x5 smartphone');
+    await page.getByRole('button', { name: /^Volta X5 Smartphone/ }).click();
+    await setup().waitFor();
+    await setup()
+      .getByRole('button', { name: /^359999000000034/ })
+      .click();
+    await setup().getByText('Selected device').waitFor();
+    await screenshotAtWindowSizes(page, 'register-product-setup');
+    expect(blocking(await axeViolations(page))).toEqual([]);
+    await setup().getByRole('button', { name: 'Add to Cart' }).click();
+    await expect.poll(() => cartLines().count()).toBe(13);
+    expect(consoleErrors).toEqual([]);
+  });
+});
