@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
 import { insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import { confirmation, ENDPOINTS, START, uploadHarness } from '../../testing/uploadWorld';
 import type { UploadHarness } from '../../testing/uploadWorld';
@@ -18,6 +20,24 @@ describe('SaleRetrySync', () => {
       "SELECT * FROM sync_outbox WHERE entity_type = 'sale' AND entity_id = ? ORDER BY rowid",
       [saleId],
     );
+
+  it('refuses to write the answer into another tenant when the terminal switches during the post', async () => {
+    const sale = insertSale(h.test.database, h.outbox, sessionId);
+    const own = h.test.database.databasePath();
+    h.cloud.answer(() => {
+      h.test.database.switchDatabase(path.join(h.test.root, 'bbb.db'), h.test.database.activeContext());
+      return confirmation();
+    });
+
+    await expect(h.uploads.saleRetry.retrySaleSync({ local_sale_id: sale.id })).rejects.toThrow(
+      TENANT_SWITCHED_MESSAGE,
+    );
+
+    expect(h.test.database.all('SELECT * FROM sync_logs')).toEqual([]);
+    expect(h.test.database.all('SELECT * FROM audit_logs')).toEqual([]);
+    h.test.database.switchDatabase(own, h.test.database.activeContext());
+    expect(outboxRow(h.test.database, sale.outboxId).status).toBe('syncing');
+  });
 
   it('posts the newest open row again, even in conflict, and answers the confirmation', async () => {
     const sale = insertSale(h.test.database, h.outbox, sessionId, { sale: { local_sale_number: 'LS-7' } });

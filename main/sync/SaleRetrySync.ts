@@ -1,5 +1,7 @@
 import type { LocalDatabaseService, Row } from '../platform/LocalDatabaseService';
 import type { OutboxRow, OutboxService } from '../platform/OutboxService';
+import { fenceTenant, TenantSwitchedError } from '../download/tenantFence';
+import type { FencedDatabase, TenantFence } from '../download/tenantFence';
 import { isEnrolled } from './flowTypes';
 import type { EnrolmentCheck } from './flowTypes';
 import { answerData, CONFLICT_MESSAGE, SALE_NOT_CONFIRMED } from './OutboxUploadEngine';
@@ -28,7 +30,7 @@ const CLEAR_RETRY_TIME = 'UPDATE sync_outbox SET retry_after_at = NULL WHERE id 
 const SELECT_ROW = 'SELECT * FROM sync_outbox WHERE id = ?';
 
 export interface SaleRetrySyncOptions {
-  database: Pick<LocalDatabaseService, 'get' | 'run' | 'id'>;
+  database: Pick<LocalDatabaseService, 'get' | 'run' | 'id'> & FencedDatabase;
   device: EnrolmentCheck;
   cloud: UploadCloud;
   outbox: Pick<OutboxService, 'create' | 'markSyncing' | 'markSynced' | 'markFailed'>;
@@ -74,13 +76,16 @@ export class SaleRetrySync {
     this.trace('clicked', { localSaleId: sale.id, localSaleNumber: sale.localSaleNumber, outboxId: row.id });
     const endpoint = cloud.endpoints().salesSync;
     const startedAt = this.elapsed();
+    const fence = fenceTenant(this.options.database);
     outbox.markSyncing(row.id);
     let body: unknown;
     try {
       body = this.options.saleBuilder.build(row);
       this.traceBody(endpoint, sale.localSaleNumber, body);
-      return await this.post(row, sale, endpoint, body, startedAt);
+      return await this.post(row, sale, endpoint, body, startedAt, fence);
     } catch (error) {
+      // The row stays "syncing" in its own file; its answer must not be written into another organization's.
+      if (!fence.holds()) throw new TenantSwitchedError();
       this.recordFailure(row, { endpoint, requestPayload: body, startedAt }, error);
       this.trace('failed', { localSaleNumber: sale.localSaleNumber, error: errorMessage(error) });
       throw new Error(errorMessage(error));
@@ -140,12 +145,14 @@ export class SaleRetrySync {
     endpoint: string,
     body: unknown,
     startedAt: number,
+    fence: TenantFence,
   ): Promise<SaleRetryResult> {
     const { cloud, outbox, engine, confirmations, syncLog } = this.options;
     const response = await cloud.post(endpoint, body, {
       idempotencyKey: row.idempotency_key,
       traceLabel: TRACE_LABEL,
     });
+    fence.check();
     engine.logPushAttempt(row, {
       endpoint,
       requestPayload: body,
