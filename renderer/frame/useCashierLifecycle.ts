@@ -6,6 +6,7 @@ import type { PageContext } from './pageContext';
 
 export function useCashierLifecycle({ store, frame, refresh, entry, usability, sounds }: PageContext): void {
   let unmounted = false;
+  let soundsTimer: ReturnType<typeof setTimeout> | undefined;
   const onConnectivity = (): void => refresh.handleConnectivityChange();
 
   async function boot(): Promise<void> {
@@ -20,12 +21,14 @@ export function useCashierLifecycle({ store, frame, refresh, entry, usability, s
   onMounted(async () => {
     frame.hooks.loadPrintSettings();
     usability.load();
-    sounds.prepareSoundPlayers();
     window.addEventListener('online', onConnectivity);
     window.addEventListener('offline', onConnectivity);
     await frame.runAction(boot);
     // Unmounted while booting: starting the timers now would leave them running for good.
     if (unmounted) return;
+    // Once the screen after the boot has been drawn: nine media players made and loading at once held the
+    // sign-in form back by a sixth, and no cue plays before someone signs in.
+    soundsTimer = setTimeout(sounds.prepareSoundPlayers, 0);
     refresh.startRemoteCommandPolling();
     refresh.startBackgroundTimers();
     void refresh.pullCloudUpdates({ source: 'startup', showNotice: true });
@@ -34,6 +37,7 @@ export function useCashierLifecycle({ store, frame, refresh, entry, usability, s
 
   onUnmounted(() => {
     unmounted = true;
+    clearTimeout(soundsTimer);
     window.removeEventListener('online', onConnectivity);
     window.removeEventListener('offline', onConnectivity);
     refresh.stopRemoteCommandPolling();
