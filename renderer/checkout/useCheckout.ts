@@ -1,7 +1,7 @@
 // Taking the money for the register's cart: the payment and split payment dialogs, the cash keypad, and sending
 // the sale once. The receipt shown afterwards is the service's stored sale, never the page's own figures.
 
-import { computed, ref } from 'vue';
+import { computed, nextTick, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 import type { AuthSession } from '../../shared/auth/session';
 import type { PaymentMethodRecord, TaxBreakdownLine, VatSettings } from '../../shared/pos';
@@ -335,6 +335,9 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
           throw failure;
         }
         outcome.completed = true;
+        showSale(receipt);
+        // The cashier sees the receipt first; printing, the customer display, the cues and the store follow.
+        await nextTick();
         finishSale(receipt);
         await host.refreshAll();
       });
@@ -344,11 +347,14 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     return outcome;
   }
 
-  function finishSale(receipt: SaleReceipt): void {
+  function showSale(receipt: SaleReceipt): void {
     host.showReceipt(receipt);
     paymentDialogOpen.value = false;
     splitDialogOpen.value = false;
     paymentError.value = '';
+  }
+
+  function finishSale(receipt: SaleReceipt): void {
     host.afterSale(receipt);
     host.playSound('saleCompleted');
     host.playSound('paymentSuccess');

@@ -1,0 +1,345 @@
+// A cashier's day at the register, through the real terminal, the development cloud and headless Chromium: open
+// the register with a float, hold and resume a sale with a coupon, take cash by the keypad, split a sale with
+// mobile money, sell on credit. After each sale the database holds what the screen showed.
+
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud } from '../devcloud/server';
+import type { DevCloud } from '../devcloud/server';
+import { blocking, axeViolations } from '../testing/axe';
+import type { HeadlessBrowser } from '../testing/browser';
+import { launchHeadlessBrowser } from '../testing/browser';
+import { screenshotAtWindowSizes } from '../testing/screenshots';
+import type { Terminal } from '../testing/terminalProcess';
+import {
+  buildTerminalPages,
+  callInPage,
+  mainWindowAddress,
+  startTerminal,
+  stopTerminal,
+} from '../testing/terminalProcess';
+
+const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
+const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
+const RICE_1KG = { barcode: '2000000000183', variantId: '18' };
+const WATER_500ML = { barcode: '2000000000268', variantId: '26' };
+const SARDINES = { barcode: '2000000000329', variantId: '32' };
+const CREDIT_CUSTOMER = 'Kofi Badu Enterprises';
+const BOOTSTRAP_WAIT_MS = 20_000;
+
+interface SaleRow {
+  id: string;
+  local_sale_number: string;
+  customer_id: string | null;
+  subtotal: number;
+  discount_total: number;
+  tax_total: number;
+  total: number;
+  paid_total: number;
+  change_due: number;
+  coupon_code: string | null;
+  coupon_discount_amount: number;
+}
+
+interface PaymentRow {
+  payment_method: string;
+  amount: number;
+  received_amount: number;
+  change_amount: number;
+  reference: string | null;
+  status: string;
+}
+
+/** The open tenant's database of the terminal, read beside it. */
+function tenantDatabase(userData: string): Database.Database {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const entry = join(folder, name);
+      if (statSync(entry).isDirectory()) walk(entry);
+      else if (name === 'pos.db' && entry.includes('tenants')) found.push(entry);
+    }
+  };
+  walk(userData);
+  if (found.length !== 1) throw new Error(`Expected one tenant database, found ${found.length}.`);
+  return new Database(found[0]!, { fileMustExist: true });
+}
+
+/** An amount as the page shows it (grouping and two decimals), read back as a number. */
+function shownAmount(text: string | null): number {
+  return Number((text ?? '').replace(/[^\d.-]/g, ''));
+}
+
+describe("a cashier's day at the register", { timeout: 240_000 }, () => {
+  let cloud: DevCloud;
+  let browser: HeadlessBrowser;
+  let terminal: Terminal;
+  let page: Page;
+  let userData: string;
+  let database: Database.Database;
+
+  async function settledBootstrap(): Promise<void> {
+    const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
+    for (;;) {
+      const outcome = await callInPage(page, 'activation', 'state');
+      const state = 'result' in outcome ? (outcome.result as Record<string, unknown>) : {};
+      if (state.bootstrapStatus === 'ready') return;
+      if (Date.now() > deadline) throw new Error(`The bootstrap did not settle: ${JSON.stringify(state)}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
+
+  async function signIn(user: { identifier: string; password: string }): Promise<void> {
+    await page.getByLabel('Email or Username').fill(user.identifier);
+    await page.getByLabel('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+  }
+
+  async function signOut(): Promise<void> {
+    await page.getByRole('button', { name: 'Dashboard' }).first().click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByLabel('Email or Username').waitFor();
+  }
+
+  /** A barcode scanner is a keyboard: the digits arrive at once, then Enter; the product setup adds the line. */
+  async function scan(barcode: string): Promise<void> {
+    const field = page.getByLabel('Barcode', { exact: true });
+    await field.click();
+    await page.keyboard.type(barcode, { delay: 0 });
+    await page.keyboard.press('Enter');
+    const setup = dialog('Product Setup');
+    await setup.getByRole('button', { name: 'Add to Cart' }).click();
+    await setup.waitFor({ state: 'hidden' });
+  }
+
+  function dialog(name: string) {
+    return page.getByRole('dialog', { name });
+  }
+
+  async function receiptSaleNumber(): Promise<string> {
+    const receipt = dialog('Receipt');
+    await receipt.waitFor();
+    const number = (await receipt.locator('.receipt__title .figure').textContent())?.trim() ?? '';
+    await receipt.getByRole('button', { name: 'Done' }).click();
+    return number;
+  }
+
+  function storedSale(localSaleNumber: string): { sale: SaleRow; payments: PaymentRow[]; outbox: number } {
+    const sale = database
+      .prepare('SELECT * FROM sales WHERE local_sale_number = ?')
+      .get(localSaleNumber) as SaleRow;
+    const payments = database
+      .prepare('SELECT * FROM sale_payments WHERE sale_id = ? ORDER BY rowid')
+      .all(sale.id) as PaymentRow[];
+    const outbox = database
+      .prepare("SELECT COUNT(*) AS n FROM sync_outbox WHERE entity_type = 'sale' AND entity_id = ?")
+      .get(sale.id) as { n: number };
+    return { sale, payments, outbox: outbox.n };
+  }
+
+  function stockOf(variantId: string): number {
+    const row = database.prepare('SELECT stock_on_hand FROM product_variants WHERE id = ?').get(variantId);
+    return (row as { stock_on_hand: number }).stock_on_hand;
+  }
+
+  async function grandTotalShown(): Promise<number> {
+    return shownAmount(await dialog('Complete Payment').getByLabel('Grand total').textContent());
+  }
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'pv-checkout-'));
+    [cloud, browser] = await Promise.all([
+      startDevCloud({ port: 0 }),
+      launchHeadlessBrowser(),
+      buildTerminalPages(),
+    ]);
+    terminal = await startTerminal(userData);
+    page = await browser.newPage();
+    page.on('pageerror', (error) => {
+      throw error;
+    });
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.goto(await mainWindowAddress(terminal));
+    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
+    const activated = await callInPage(page, 'activation', 'activate', {
+      cloudUrl: cloud.url,
+      organizationCode: 'DEMO',
+      adminIdentifier: 'admin@demo.test',
+      password: 'demo-admin-2027',
+      deviceName: 'Checkout till',
+    });
+    expect(activated).toMatchObject({ result: { activated: true } });
+    await settledBootstrap();
+    database = tenantDatabase(userData);
+    // The cloud sends no coupons; the shop's coupon is put where a pull would have written it.
+    database
+      .prepare(
+        'INSERT INTO coupons (id, coupon_code, name, discount_type, discount_value, status, updated_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run('coupon-1', 'SAVE10', 'Ten off', 'flat', 10, 'active', '2026-12-01T08:00:00Z');
+    await page.reload();
+    await signIn(MANAGER);
+  });
+
+  afterAll(async () => {
+    database?.close();
+    if (terminal) await stopTerminal(terminal);
+    await browser?.close();
+    await cloud?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('opens the register with a float', async () => {
+    await page.getByRole('button', { name: 'POS', exact: true }).click();
+    await page.getByRole('button', { name: 'Open Register' }).click();
+    const open = dialog('Open Register');
+    await open.getByLabel('Opening Balance').fill('200');
+    await open.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => open.isVisible()).toBe(false);
+    const session = database
+      .prepare("SELECT opening_balance FROM cashier_sessions WHERE status = 'open'")
+      .get();
+    expect(session).toEqual({ opening_balance: 200 });
+  });
+
+  it('holds a sale with a coupon, resumes it, and takes cash with change by the keypad', async () => {
+    const riceBefore = stockOf(RICE_1KG.variantId);
+    await scan(RICE_1KG.barcode);
+    await scan(WATER_500ML.barcode);
+    await page.getByLabel('Coupon', { exact: true }).fill('save10');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => page.getByText('Coupon applied.').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => page.getByText('Sale held successfully.').isVisible()).toBe(true);
+    await page
+      .getByRole('button', { name: /^Holds/ })
+      .first()
+      .click();
+    const held = dialog('Held Sales');
+    await held.getByText('1 active hold available to resume.').waitFor();
+    await held.getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => page.getByText(/^Resumed /).isVisible()).toBe(true);
+
+    const taxShown = shownAmount(await page.locator('.cart-panel__levy--total .figure').textContent());
+    await page.getByRole('button', { name: /Total Tax/ }).click();
+    const taxDetails = dialog('Tax Details');
+    expect(shownAmount(await taxDetails.getByLabel('Tax total').textContent())).toBe(taxShown);
+    await taxDetails.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const payment = dialog('Complete Payment');
+    await payment.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('payment-cash-amount');
+    const total = await grandTotalShown();
+    // 28 + 3.50 − 10 coupon, levies added on top.
+    expect(total).toBeGreaterThan(21.5);
+    const keypad = payment.getByRole('group', { name: 'Cash keypad' });
+    for (const key of ['5', '0']) await keypad.getByRole('button', { name: key, exact: true }).click();
+    await expect
+      .poll(async () => shownAmount(await payment.locator('.payment__change dd').textContent()))
+      .toBe(Math.round((50 - total) * 100) / 100);
+    await screenshotAtWindowSizes(page, 'checkout-payment-dialog');
+    expect(blocking(await axeViolations(page, '[role="dialog"]'))).toEqual([]);
+    // A double click while the first completion runs sends one sale.
+    await payment.getByRole('button', { name: 'Confirm Payment' }).dblclick();
+    await screenshotAtWindowSizes(page, 'checkout-receipt-dialog');
+    const number = await receiptSaleNumber();
+
+    const stored = storedSale(number);
+    expect(stored.sale).toMatchObject({
+      total,
+      coupon_code: 'SAVE10',
+      coupon_discount_amount: 10,
+      paid_total: total,
+    });
+    expect(stored.sale.tax_total).toBe(taxShown);
+    expect(taxShown).toBeGreaterThan(0);
+    expect(stored.payments).toMatchObject([
+      {
+        payment_method: 'cash',
+        amount: total,
+        received_amount: 50,
+        change_amount: Math.round((50 - total) * 100) / 100,
+      },
+    ]);
+    expect(stored.outbox).toBe(1);
+    expect(stockOf(RICE_1KG.variantId)).toBe(riceBefore - 1);
+    expect(database.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 1 });
+  });
+
+  it('splits a sale between cash and mobile money with a reference, storing the cash kept', async () => {
+    await scan(SARDINES.barcode);
+    await scan(SARDINES.barcode);
+    await page.getByRole('button', { name: 'Split', exact: true }).click();
+    const split = dialog('Split Payment');
+    await split.waitFor();
+    const total = shownAmount(await split.getByLabel('Grand total').textContent());
+    await split.getByLabel('Amount of payment line 1').fill('50');
+    await split.getByLabel('Amount of payment line 2').fill('10');
+    await split.getByLabel('Reference of payment line 2').fill('MM-4471');
+    await screenshotAtWindowSizes(page, 'checkout-split-dialog');
+    await split.getByRole('button', { name: 'Confirm Split Payment' }).click();
+    const stored = storedSale(await receiptSaleNumber());
+
+    const cashKept = Math.round((total - 10) * 100) / 100;
+    expect(stored.payments).toMatchObject([
+      {
+        payment_method: 'cash',
+        amount: cashKept,
+        received_amount: 50,
+        change_amount: Math.round((50 - cashKept) * 100) / 100,
+      },
+      { payment_method: 'mobile_money', amount: 10, received_amount: 10, reference: 'MM-4471' },
+    ]);
+    expect(stored.sale.total).toBe(total);
+    expect(stored.outbox).toBe(1);
+  });
+
+  it('sells on credit to a named customer', async () => {
+    await scan(WATER_500ML.barcode);
+    await page.getByRole('button', { name: /^Customer:/ }).click();
+    await page.getByRole('option', { name: new RegExp(CREDIT_CUSTOMER) }).click();
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const payment = dialog('Complete Payment');
+    await payment.getByRole('button', { name: 'Credit', exact: true }).click();
+    const total = await grandTotalShown();
+    await payment.getByRole('button', { name: 'Confirm Payment' }).click();
+    const stored = storedSale(await receiptSaleNumber());
+    expect(stored.sale.customer_id).not.toBeNull();
+    expect(stored.payments).toMatchObject([{ payment_method: 'credit', amount: total, status: 'pending' }]);
+  });
+
+  it('keeps the order discount from a cashier without the discount right, on the page and in the service', async () => {
+    await signOut();
+    await signIn(CASHIER);
+    await page.getByRole('button', { name: 'POS', exact: true }).click();
+    await page.getByRole('button', { name: 'Open Register' }).click();
+    await dialog('Open Register').getByRole('button', { name: 'Open' }).click();
+    await scan(SARDINES.barcode);
+    expect(await page.getByLabel('Order Discount').isDisabled()).toBe(true);
+
+    const session = (await callInPage(page, 'pos', 'currentSession')) as { result: { id: string } };
+    const refused = await callInPage(page, 'pos', 'completeSale', {
+      cashierSessionId: session.result.id,
+      items: [
+        {
+          productId: '19',
+          variantId: SARDINES.variantId,
+          description: 'Sardines in Tomato Sauce 125g',
+          quantity: 1,
+          unitPrice: 12.5,
+        },
+      ],
+      discountType: 'flat',
+      discountValue: 5,
+      payments: [{ method: 'cash', amount: 7.5, receivedAmount: 7.5, changeAmount: 0, status: 'paid' }],
+    });
+    expect(refused).toMatchObject({ error: { message: expect.stringContaining('permission') } });
+  });
+});
