@@ -142,6 +142,10 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     return { sale, payments, outbox: outbox.n };
   }
 
+  function saleCount(): number {
+    return (database.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
+  }
+
   function stockOf(variantId: string): number {
     const row = database.prepare('SELECT stock_on_hand FROM product_variants WHERE id = ?').get(variantId);
     return (row as { stock_on_hand: number }).stock_on_hand;
@@ -270,7 +274,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     ]);
     expect(stored.outbox).toBe(1);
     expect(stockOf(RICE_1KG.variantId)).toBe(riceBefore - 1);
-    expect(database.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 1 });
+    expect(saleCount()).toBe(1);
   });
 
   it('splits a sale between cash and mobile money with a reference, storing the cash kept', async () => {
@@ -299,6 +303,25 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     ]);
     expect(stored.sale.total).toBe(total);
     expect(stored.outbox).toBe(1);
+  });
+
+  it('sends one sale for Enter pressed twice and then held down in the cash payment', async () => {
+    const salesBefore = saleCount();
+    await scan(WATER_500ML.barcode);
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const payment = dialog('Complete Payment');
+    await payment.getByRole('button', { name: 'Exact' }).click();
+    await payment.getByLabel('Cash Received').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await expect.poll(saleCount).toBe(salesBefore + 1);
+    const receipt = dialog('Receipt');
+    if (await receipt.isVisible()) await receipt.getByRole('button', { name: 'Done' }).click();
+    await receipt.waitFor({ state: 'hidden' });
+    expect(saleCount()).toBe(salesBefore + 1);
   });
 
   it('sells on credit to a named customer', async () => {
