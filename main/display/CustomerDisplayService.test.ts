@@ -129,7 +129,7 @@ describe('CustomerDisplayService', () => {
       getAllDisplays: () => Promise.resolve([]),
     };
     const service = new CustomerDisplayService(shell, '/bridge.js', '/nowhere/index.html', null);
-    await expect(service.open()).rejects.toThrow('/nowhere/index.html');
+    await expect(service.open()).rejects.toThrow('Customer display renderer not found at /nowhere/index.html');
   });
 
   it('registers its five channels itself', () => {

@@ -76,7 +76,7 @@ export class CustomerDisplayService {
 
   private async createWindow(): Promise<void> {
     if (!this.devServerUrl && !existsSync(this.pageDocumentPath)) {
-      throw new Error(`The customer display page was not found at ${this.pageDocumentPath}`);
+      throw new Error(`Customer display renderer not found at ${this.pageDocumentPath}`);
     }
     const window = this.shell.createWindow({
       ...WINDOW,
