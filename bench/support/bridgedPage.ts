@@ -36,6 +36,8 @@ export interface BridgedPage {
   /** Address of a `ws` server on loopback that sends every message straight back. */
   readonly echoUrl: string;
   readonly appVersion: string;
+  /** The terminal's services, composed as start-up does; a benchmark may seed their database. */
+  readonly services: ComposedServices;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function openBridgedPage(): Promise<BridgedPage> {
       page,
       echoUrl: echoAddress(parts.echo),
       appVersion: parts.shell.app.getVersion(),
+      services: parts.services,
       close: () => closeParts(parts),
     };
   } catch (error) {

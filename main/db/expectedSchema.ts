@@ -207,6 +207,7 @@ export const expectedIndexes: Readonly<
   idx_remote_command_logs_type: ['remote_command_logs', 24, 'command_type updated_at'],
   idx_sale_items_sale: ['sale_items', 25, 'sale_id'],
   idx_sale_payments_sale: ['sale_payments', 25, 'sale_id'],
+  idx_sales_date_total: ['sales', 27, 'sale_date total'],
 };
 
 // The one unique, partial index of the schema; every other index is plain.
@@ -244,4 +245,5 @@ export const expectedMigrationNames = [
   'remote_command_logs',
   'sale_line_lookup_indexes',
   'pin_failure_counters',
+  'sale_date_total_index',
 ];

@@ -83,6 +83,7 @@ import {
   saleItemKindColumns,
   saleItemsTable,
   saleLevyColumns,
+  saleDateTotalIndex,
   saleLineLookupIndexes,
   salePaymentMethodIndex,
   salePaymentsTable,
@@ -253,4 +254,5 @@ export const migrations: readonly Migration[] = [
   { version: 24, name: 'remote_command_logs', sql: script(remoteCommandLogs) },
   { version: 25, name: 'sale_line_lookup_indexes', sql: script(saleLineLookupIndexes) },
   { version: 26, name: 'pin_failure_counters', sql: script(pinFailuresTable) },
+  { version: 27, name: 'sale_date_total_index', sql: script(saleDateTotalIndex) },
 ];

@@ -10,7 +10,7 @@ import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
 import { DeviceService } from '../platform/DeviceService';
 import type { EncryptionService } from '../platform/EncryptionService';
 import { OutboxService } from '../platform/OutboxService';
-import { DashboardService } from './DashboardService';
+import { DashboardService, TODAY_SALES_TOTAL, UNSYNCED_SALES } from './DashboardService';
 
 const NOW = '2027-01-10T00:30:00.000Z';
 
@@ -82,7 +82,9 @@ describe('DashboardService', () => {
     const outbox = new OutboxService(test.database);
     const sessionId = insertSession(test.database);
     insertSale(test.database, outbox, sessionId, { sale: { total: 120.25 } });
-    insertSale(test.database, outbox, sessionId, { sale: { total: 30.5, sale_status: 'voided', synced_at: '' } });
+    insertSale(test.database, outbox, sessionId, {
+      sale: { total: 30.5, sale_status: 'voided', synced_at: '' },
+    });
     // Completed today by a clock some hours behind UTC, but stored under yesterday's UTC date.
     insertSale(test.database, outbox, sessionId, { sale: { total: 999, sale_date: '2027-01-09' } });
     insertSale(test.database, outbox, sessionId, { sale: { total: 10, synced_at: NOW } });
@@ -124,5 +126,13 @@ describe('DashboardService', () => {
   it('leaves the names null when the session’s places have no row', () => {
     user = { ...cashier, branchId: 'gone', warehouseId: null };
     expect(service().summary()).toMatchObject({ branchName: null, warehouseName: null });
+  });
+
+  it.each([
+    ["today's total", TODAY_SALES_TOTAL, ['2027-01-10'], 'idx_sales_date_total'],
+    ['the unsynced count', UNSYNCED_SALES, [], 'idx_sales_sync'],
+  ])('reads %s from an index, not the sales table', (_figure, sql, params, index) => {
+    const plan = test.database.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((step) => step.detail).join(' | ')).toContain(`COVERING INDEX ${index}`);
   });
 });

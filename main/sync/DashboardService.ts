@@ -8,8 +8,8 @@ import type { PosService } from '../pos/PosService';
 import type { DashboardActivation, DashboardSummary } from '../../shared/sync/dashboard';
 import type { SyncService } from './SyncService';
 
-const TODAY_SALES_TOTAL = 'SELECT COALESCE(SUM(total), 0) AS total FROM sales WHERE sale_date = ?';
-const UNSYNCED_SALES = "SELECT COUNT(*) AS count FROM sales WHERE synced_at IS NULL OR synced_at = ''";
+export const TODAY_SALES_TOTAL = 'SELECT COALESCE(SUM(total), 0) AS total FROM sales WHERE sale_date = ?';
+export const UNSYNCED_SALES = "SELECT COUNT(*) AS count FROM sales WHERE synced_at IS NULL OR synced_at = ''";
 const LOW_STOCK_VARIANTS =
   "SELECT COUNT(*) AS count FROM product_variants WHERE status = 'active' AND stock_on_hand <= reorder_level";
 const BRANCH_NAME = 'SELECT name FROM branches WHERE id = ? OR cloud_id = ? LIMIT 1';

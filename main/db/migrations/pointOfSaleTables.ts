@@ -222,6 +222,9 @@ export const saleLineLookupIndexes = [
   createIndex('idx_sale_payments_sale', 'sale_payments', 'sale_id'),
 ];
 
+// The day's total (dashboard, the sales list of today) sums one date's sales without reading the table.
+export const saleDateTotalIndex = createIndex('idx_sales_date_total', 'sales', 'sale_date, total');
+
 export const salePaymentMethodIndex = createIndex(
   'idx_sale_payments_method_sale',
   'sale_payments',
