@@ -134,6 +134,10 @@ createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
     const command = JSON.parse(buffered.slice(0, end));
     buffered = buffered.slice(end + 1);
     appendFileSync(process.env.FAKE_CHROMIUM_LOG, JSON.stringify(command) + '\\n');
+    if (command.method === process.env.FAKE_CHROMIUM_REFUSE) {
+      send({ id: command.id, error: { message: 'refused' } });
+      continue;
+    }
     const result = command.method === 'Target.attachToTarget' ? { sessionId: 'S1' }
       : command.method === 'Browser.getWindowForTarget' ? { windowId: 7 } : {};
     send({ id: command.id, result });
@@ -144,44 +148,60 @@ createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
 });
 `;
 
+interface PipeCommand {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+/** An app-mode presenter on the stand-in Chromium, with what it was sent and what failed. */
+function fakeChromiumWindow(refuse = '') {
+  const folder = mkdtempSync(join(tmpdir(), 'pv-fake-chromium-'));
+  const chromium = join(folder, 'chromium');
+  writeFileSync(chromium, FAKE_CHROMIUM, { mode: 0o755 });
+  const log = join(folder, 'commands.log');
+  Object.assign(process.env, { FAKE_CHROMIUM_LOG: log, FAKE_CHROMIUM_REFUSE: refuse });
+  const processes = new ChromiumProcesses();
+  const presenter = new ChromiumAppPresenter(new ChromiumAppBrowser(processes), () => ({
+    chromium,
+    profileDir: folder,
+    windowClass: 'pv',
+    bounds: { x: 10, y: 20, width: 800, height: 600 },
+    fullscreen: true,
+    denyPrompts: true,
+    runningAsRoot: false,
+    startAddress: 'http://127.0.0.1:1/__pv/start?pv-window=1',
+    cookie: { name: 'pv-window-1', value: 'the-secret' },
+  }));
+  const failures: Error[] = [];
+  presenter.present('http://127.0.0.1:1/index.html?pv-window=1', {
+    failed: (error) => failures.push(error),
+    closed: () => undefined,
+  });
+  const commands = (): PipeCommand[] =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as PipeCommand)
+      : [];
+  const methods = () => commands().map((command) => command.method);
+  const end = () => {
+    processes.stopAll();
+    delete process.env.FAKE_CHROMIUM_LOG;
+    delete process.env.FAKE_CHROMIUM_REFUSE;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  return { presenter, commands, methods, failures, end };
+}
+
 describe('app-mode window over the DevTools pipe', () => {
   it('gives the browser the credential before the page is opened, and closes the window when dismissed', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'pv-fake-chromium-'));
-    const chromium = join(folder, 'chromium');
-    writeFileSync(chromium, FAKE_CHROMIUM, { mode: 0o755 });
-    const log = join(folder, 'commands.log');
-    process.env.FAKE_CHROMIUM_LOG = log;
-    const processes = new ChromiumProcesses();
+    const { presenter, commands, methods, failures, end } = fakeChromiumWindow();
     try {
-      const presenter = new ChromiumAppPresenter(new ChromiumAppBrowser(processes), () => ({
-        chromium,
-        profileDir: folder,
-        windowClass: 'pv',
-        bounds: { x: 10, y: 20, width: 800, height: 600 },
-        fullscreen: true,
-        denyPrompts: true,
-        runningAsRoot: false,
-        startAddress: 'http://127.0.0.1:1/__pv/start?pv-window=1',
-        cookie: { name: 'pv-window-1', value: 'the-secret' },
-      }));
-      const failures: Error[] = [];
-      presenter.present('http://127.0.0.1:1/index.html?pv-window=1', {
-        failed: (error) => failures.push(error),
-        closed: () => undefined,
-      });
-      const commands = () =>
-        existsSync(log)
-          ? readFileSync(log, 'utf8')
-              .trim()
-              .split('\n')
-              .map(
-                (line) =>
-                  JSON.parse(line) as { method: string; params: Record<string, unknown>; sessionId?: string },
-              )
-          : [];
-      await vi.waitFor(() => expect(commands().map((command) => command.method)).toContain('Page.navigate'));
+      await vi.waitFor(() => expect(methods()).toContain('Page.navigate'));
       presenter.dismiss();
-      await vi.waitFor(() => expect(commands().at(-1)?.method).toBe('Target.closeTarget'));
+      await vi.waitFor(() => expect(methods().at(-1)).toBe('Target.closeTarget'));
       expect(failures).toEqual([]);
       expect(commands()).toEqual([
         { id: 1, method: 'Target.setDiscoverTargets', params: { discover: true } },
@@ -221,9 +241,17 @@ describe('app-mode window over the DevTools pipe', () => {
         { id: 8, method: 'Target.closeTarget', params: { targetId: 'T1' } },
       ]);
     } finally {
-      processes.stopAll();
-      delete process.env.FAKE_CHROMIUM_LOG;
-      rmSync(folder, { recursive: true, force: true });
+      end();
+    }
+  });
+
+  it('opens the page even when the desktop refuses to place the window', async () => {
+    const { methods, failures, end } = fakeChromiumWindow('Browser.setWindowBounds');
+    try {
+      await vi.waitFor(() => expect(methods()).toContain('Page.navigate'));
+      expect(failures).toEqual([]);
+    } finally {
+      end();
     }
   });
 });

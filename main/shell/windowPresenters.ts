@@ -152,7 +152,8 @@ export class ChromiumAppBrowser {
       ],
     });
     const { sessionId } = await running.send('Target.attachToTarget', { targetId, flatten: true });
-    await placeWindow(running, targetId, launch);
+    // Where the window sits is the desktop's to refuse; a refusal must not keep the till from its page.
+    await placeWindow(running, targetId, launch).catch(() => undefined);
     return {
       close: async () => void (await running.send('Target.closeTarget', { targetId })),
       navigate: async (address) => {
