@@ -4,6 +4,8 @@ export const CREDIT_RIGHT_MESSAGE = "You don't have permission to complete credi
 export const SPLIT_RIGHT_MESSAGE = "You don't have permission to split payments.";
 export const CREDIT_CUSTOMER_MESSAGE = 'Credit payment requires a customer.';
 export const CASH_SHORT_MESSAGE = 'Received amount must cover the sale total.';
+/** No sale field takes an amount above 999,999,999; a slip of the keypad gets its own sentence. */
+export const CASH_TOO_LARGE_MESSAGE = 'Received amount cannot be more than 999,999,999.00.';
 export const SPLIT_SHORT_MESSAGE = 'Split payments must cover the sale total.';
 
 export function referenceMissingMessage(label: string): string {

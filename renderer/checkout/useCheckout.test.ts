@@ -104,17 +104,18 @@ function press(key: string, init: KeyboardEventInit = {}, target: EventTarget = 
 
 describe('cash payment', () => {
   it.each([
-    ['12.499', 'refused', 12.49],
-    ['5', 'refused', 5],
+    ['12.499', 'Received amount must cover the sale total.', 12.49],
+    ['5', 'Received amount must cover the sale total.', 5],
+    ['1000000000', 'Received amount cannot be more than 999,999,999.00.', 1_000_000_000],
     ['12.5', 'accepted', 12.5],
-  ])('typed %s is %s against a total of 12.50', async (typed, verdict, received) => {
+  ])('typed %s: %s against a total of 12.50', async (typed, verdict, received) => {
     const { checkout, host } = setup();
     checkout.openPaymentDialog();
     checkout.setCashAmount(typed);
     expect(checkout.cashReceived.value).toBe(received);
     await checkout.confirmPayment();
-    if (verdict === 'refused') {
-      expect(checkout.paymentError.value).toBe('Received amount must cover the sale total.');
+    if (verdict !== 'accepted') {
+      expect(checkout.paymentError.value).toBe(verdict);
       expect(host.playSound).toHaveBeenCalledWith('paymentFailed');
       expect(host.completeSale).not.toHaveBeenCalled();
       expect(checkout.paymentDialogOpen.value).toBe(true);

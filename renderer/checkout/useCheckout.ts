@@ -9,6 +9,7 @@ import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
 import type { SalePaymentInput, SaleReceipt } from '../../shared/pos/saleRecords';
 import type { DashboardSummary } from '../../shared/sync/dashboard';
 import {
+  MAX_CASH_AMOUNT,
   amountFromText,
   calculatedAmountText,
   changeFor,
@@ -17,6 +18,7 @@ import {
 } from './cashAmount';
 import {
   CASH_SHORT_MESSAGE,
+  CASH_TOO_LARGE_MESSAGE,
   CREDIT_CUSTOMER_MESSAGE,
   CREDIT_RIGHT_MESSAGE,
   SPLIT_RIGHT_MESSAGE,
@@ -220,6 +222,9 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     }
     if (method === CASH_METHOD && !coversTotal(cashReceived.value, grandTotal.value)) {
       return refuseTender(CASH_SHORT_MESSAGE, true);
+    }
+    if (method === CASH_METHOD && cashReceived.value > MAX_CASH_AMOUNT) {
+      return refuseTender(CASH_TOO_LARGE_MESSAGE, true);
     }
     paidAmount.value = method === CASH_METHOD ? cashReceived.value : grandTotal.value;
     const tender = singleTender({
