@@ -74,7 +74,7 @@ interface Harness {
 
 let announced = new AnnouncedWindows();
 
-async function startShell(devServerUrl: string | null = null): Promise<Harness> {
+async function startShell(devServerUrl: string | null = null, graceMs = GRACE_MS): Promise<Harness> {
   announced = new AnnouncedWindows();
   const exits: number[] = [];
   const host = {
@@ -89,7 +89,7 @@ async function startShell(devServerUrl: string | null = null): Promise<Harness> 
     port: 0,
     host,
     console: announced.console,
-    reattachGraceMs: GRACE_MS,
+    reattachGraceMs: graceMs,
   });
   shell.session.refuseAllPermissionRequests();
   shell.pages.setBridgeConstants({ IS_DEVELOPMENT: true, ENVIRONMENT: 'testing' });
@@ -345,7 +345,8 @@ describe('page connections', () => {
   const calls: string[] = [];
 
   beforeAll(async () => {
-    harness = await startShell();
+    // A raw socket below comes and goes before the real page joins; the window must wait for it.
+    harness = await startShell(null, 30_000);
     harness.shell.ipcMain.handle('test:record', () => void calls.push('ran'));
     harness.shell.ipcMain.handle('test:echo', (_event, value) => value);
     win = openWindow(harness.shell, 'Guarded');
