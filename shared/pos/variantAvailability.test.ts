@@ -32,6 +32,8 @@ describe('validateVariantQuantity', () => {
     [inStock(1), 0, 0, { ok: true }],
     [inStock(1), undefined, 1, { ok: false, message: 'Only 1 item(s) available.' }],
     [inStock(2), -4, 0, { ok: true }],
+    // A damaged cart count below zero cannot make room for more than the stock.
+    [inStock(1), 2, -1, { ok: false, message: 'Only 1 item(s) available.' }],
   ])('%j, %s requested, %s in the cart', (variant, requested, inCart, expected) => {
     expect(validateVariantQuantity(variant, requested, inCart)).toEqual(expected);
   });

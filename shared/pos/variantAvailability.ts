@@ -25,7 +25,7 @@ export function validateVariantQuantity(
   if (!variant) return { ok: false, message: 'Select a variant before adding this product.' };
   if (!isVariantAvailable(variant)) return { ok: false, message: 'This variant is out of stock.' };
   const requested = Math.max(1, number(requestedQuantity, 0) || 1);
-  const total = Math.max(0, requested + number(quantityInCart, 0));
+  const total = requested + Math.max(0, number(quantityInCart, 0));
   const stock = readNumber(variant.stockOnHand);
   if (total > stock) return { ok: false, message: `Only ${stock} item(s) available.` };
   return { ok: true };
