@@ -28,6 +28,9 @@ const CASHIER = {
   name: 'Esi Owusu',
 };
 const SECRETS = [ADMIN.password, CASHIER.password, CASHIER.pin];
+// A field the channel's schema refuses reaches the page as the bridge maps it: a field other than a password
+// gives the generic sentence.
+const GENERIC_SENTENCE = 'Something went wrong. Please try again or contact support if it continues.';
 // One remote-command status poll of the page, and a little for the answer to arrive.
 const ONE_POLL_MS = 16_500;
 
@@ -86,20 +89,36 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
     console.info(`Accessibility by screen: ${JSON.stringify(accessibility)}`);
   });
 
-  it('refuses a malformed enrolment with a plain sentence and keeps the form as typed', async () => {
-    await expect.poll(() => heading('Pelvanto Desktop POS').isVisible()).toBe(true);
-    await look('activation');
-    await page.getByLabel('Cloud URL').fill(cloud.url);
-    await page.getByLabel('Organization Code').fill('D!');
-    await page.getByLabel('Admin Email or Username').fill(ADMIN.identifier);
-    await page.getByLabel('Admin Password').fill(ADMIN.password);
-    await page.getByRole('button', { name: 'Activate' }).click();
+  it.each([
+    ['a malformed organisation code', 'Organization Code', 'D!', GENERIC_SENTENCE],
+    ['a password too short for the schema', 'Admin Password', 'short', 'Invalid username or password.'],
+  ])(
+    'refuses %s with the fixed sentence and keeps the form as typed',
+    async (_case, label, value, sentence) => {
+      await expect.poll(() => heading('Pelvanto Desktop POS').isVisible()).toBe(true);
+      await page.getByLabel('Cloud URL').fill(cloud.url);
+      await page.getByLabel('Organization Code').fill('DEMO');
+      await page.getByLabel('Admin Email or Username').fill(ADMIN.identifier);
+      await page.getByLabel('Admin Password').fill(ADMIN.password);
+      await page.getByLabel(label).fill(value);
+      await page.getByRole('button', { name: 'Activate' }).click();
 
-    await expect.poll(() => errorLine().isVisible()).toBe(true);
-    const shown = await errorLine().innerText();
-    expect(shown).not.toMatch(/undefined|\[object Object\]|\bat \S+:\d+|[A-Z]+_[A-Z_]+|Error:/);
-    expect(shown).not.toContain(ADMIN.password);
-    expect(await page.getByLabel('Organization Code').inputValue()).toBe('D!');
+      await expect.poll(() => errorLine().isVisible()).toBe(true);
+      expect(await errorLine().innerText()).toBe(sentence);
+      expect(await page.getByLabel(label).inputValue()).toBe(value);
+    },
+  );
+
+  it('sends nothing while a required field is empty', async () => {
+    await look('activation');
+    await page.getByLabel('Organization Code').fill('');
+    await page.getByRole('button', { name: 'Activate' }).click();
+    const missing = await page
+      .getByLabel('Organization Code')
+      .evaluate((field: HTMLInputElement) => field.validity.valueMissing);
+    expect(missing).toBe(true);
+    expect(await heading('Pelvanto Desktop POS').isVisible()).toBe(true);
+    await page.getByLabel('Admin Password').fill(ADMIN.password);
   });
 
   it('enrols through the form and shows the first download moving until it is ready', async () => {
