@@ -204,6 +204,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await page.getByRole('button', { name: 'Open Register' }).click();
     const open = dialog('Open Register');
     await open.getByLabel('Opening Balance').fill('200');
+    await screenshotAtWindowSizes(page, 'checkout-open-register-dialog');
     await open.getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => open.isVisible()).toBe(false);
     const session = database
@@ -228,6 +229,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
       .click();
     const held = dialog('Held Sales');
     await held.getByText('1 active hold available to resume.').waitFor();
+    await screenshotAtWindowSizes(page, 'checkout-held-sales-dialog');
     await held.getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => page.getByText(/^Resumed /).isVisible()).toBe(true);
 
@@ -305,7 +307,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     expect(stored.outbox).toBe(1);
   });
 
-  it('sends one sale for Enter pressed twice and then held down in the cash payment', async () => {
+  it('sends one sale for Enter pressed twice, and Enter still held then closes the receipt', async () => {
     const salesBefore = saleCount();
     await scan(WATER_500ML.barcode);
     await page.getByRole('button', { name: 'Pay', exact: true }).click();
@@ -314,12 +316,12 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await payment.getByLabel('Cash Received').focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
+    const receipt = dialog('Receipt');
+    await receipt.waitFor();
+    // Still held once the receipt shows: the repeats reach the receipt's first control, Done.
     await page.keyboard.down('Enter');
     await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');
-    await expect.poll(saleCount).toBe(salesBefore + 1);
-    const receipt = dialog('Receipt');
-    if (await receipt.isVisible()) await receipt.getByRole('button', { name: 'Done' }).click();
     await receipt.waitFor({ state: 'hidden' });
     expect(saleCount()).toBe(salesBefore + 1);
   });
