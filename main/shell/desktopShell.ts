@@ -28,8 +28,11 @@ import {
 } from './windowPresenters';
 import { WindowRegistry } from './windowRegistry';
 
-/** A reload brings its page back well within this; a page gone longer has closed its window. */
-const REATTACH_GRACE_MS = 3000;
+/**
+ * A reload, or a dropped socket the bridge opens again, brings a detached window's page back well within
+ * this even on a busy machine; a page gone longer has been closed. App windows report their own closing.
+ */
+const REATTACH_GRACE_MS = 10_000;
 
 export interface DesktopShellOptions {
   /** The application's own folder (package.json). */
