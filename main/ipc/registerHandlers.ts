@@ -5,6 +5,7 @@ import { DEVICE_LOCKED_MESSAGE } from '../../shared/admin/remoteCommands';
 import type { IpcRequestEvent } from '../shell/ipcMain';
 import type { ActiveTenant } from '../platform/TenantStorageService';
 import type { RegisteredServices, ReceiptPrintingOperations } from './registeredServices';
+import type { AuditLogEntry } from '../../shared/platform/audit';
 import { closeDay } from './endOfDay';
 import type { GuardedListener } from './frame';
 import {
@@ -78,15 +79,7 @@ function row<const N extends ServiceName, const A extends readonly z.ZodType[]>(
 /** The receipt record of "pos:printReceipt" goes to the receipt document builder as it came. */
 const receiptRecord = z.unknown();
 
-export interface AuditLogEntry {
-  id: string;
-  event: string;
-  actorUserId: string | null;
-  entityType: string | null;
-  entityId: string | null;
-  createdAt: string;
-  metadata: Record<string, unknown>;
-}
+export type { AuditLogEntry } from '../../shared/platform/audit';
 
 export interface EnvironmentInfo {
   environment: string;

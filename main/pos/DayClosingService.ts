@@ -1,3 +1,4 @@
+import { SESSION_ALREADY_CLOSED } from '../../shared/pos/endOfDay';
 import type { EndOfDayInput } from '../ipc/schemas';
 import type { AuthSession, ManagerOverride } from '../auth/types';
 import type { Row } from '../platform/LocalDatabaseService';
@@ -40,7 +41,7 @@ export type DayClosingNumbers = Pick<LocalDocumentNumbers, 'nextLocalNumber' | '
 
 export const dayClosingRefusals = {
   sessionNotFound: 'Cashier session not found.',
-  alreadyClosed: 'This cashier session is already closed.',
+  alreadyClosed: SESSION_ALREADY_CLOSED,
   heldSales: 'Resolve held sales before closing the day.',
   varianceReason: 'Enter a variance reason before using manager override.',
   snapshotRequired: 'Pre-closing snapshot is required before closing the day.',

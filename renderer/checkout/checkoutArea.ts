@@ -48,7 +48,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
   const { store, frame, sounds } = page;
   const plugs: CheckoutPlugs = {
     productSetupTookEscape: () => false,
-    endOfDayCashRow: () => null,
+    endOfDayCashRow: () => frame.hooks.endOfDayCashRow(),
     saleCompleted: [],
   };
   const receipt = useReceiptDialog(receiptPrinterOf(page));
@@ -162,8 +162,18 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     setOpenRegisterDialog: (open) => {
       frame.dialogs.openRegister = open;
     },
+    closingNotes: frame.hooks.closingNotes,
   });
 
+  frame.hooks.showReceipt = receipt.show;
+  frame.hooks.chooseWalkIn = () => {
+    cart.customerId.value = null;
+  };
+  frame.hooks.cartLineCount = () => cart.lines.value.length;
+  frame.hooks.paymentFlowOpen = () =>
+    checkout.paymentDialogOpen.value ||
+    checkout.splitDialogOpen.value ||
+    scanToPay.scanToPay.dialogOpen.value;
   frame.hooks.loadHeldSales = heldSales.loadHeldSales;
   frame.hooks.clearHeldSales = heldSales.clearHeldSales;
 

@@ -3,9 +3,27 @@
 
 import type { Component } from 'vue';
 
+import AuditLogsPage from '../backoffice/AuditLogsPage.vue';
+import CustomerDraftDialog from '../backoffice/CustomerDraftDialog.vue';
+import CustomersPage from '../backoffice/CustomersPage.vue';
+import HeldSalesPage from '../backoffice/HeldSalesPage.vue';
+import ProductDraftDialog from '../backoffice/ProductDraftDialog.vue';
+import ProductsPage from '../backoffice/ProductsPage.vue';
+import SalesAuditPage from '../backoffice/SalesAuditPage.vue';
+import SalesListPage from '../backoffice/SalesListPage.vue';
+import SalesReturnsPage from '../backoffice/SalesReturnsPage.vue';
+import SessionsPage from '../backoffice/SessionsPage.vue';
+import SyncCenterPage from '../backoffice/SyncCenterPage.vue';
+import SyncRunDialog from '../backoffice/SyncRunDialog.vue';
+import { backofficeArea } from '../backoffice/backofficeArea';
 import DashboardPage from '../dashboard/DashboardPage.vue';
 import CustomerDisplayScreen from '../display/CustomerDisplayScreen.vue';
 import { displayArea } from '../display/displayArea';
+import DayClosedDialog from '../endOfDay/DayClosedDialog.vue';
+import EndOfDayPage from '../endOfDay/EndOfDayPage.vue';
+import EndOfDayReviewDialog from '../endOfDay/EndOfDayReviewDialog.vue';
+import ManagerApprovalDialog from '../endOfDay/ManagerApprovalDialog.vue';
+import { endOfDayArea } from '../endOfDay/endOfDayArea';
 import SettingsScreen from '../receipts/SettingsScreen.vue';
 import { receiptsArea } from '../receipts/receiptsArea';
 import PaymentDialog from '../checkout/PaymentDialog.vue';
@@ -20,26 +38,25 @@ import RegisterScreen from '../register/RegisterScreen.vue';
 import ScannedItemDialog from '../register/ScannedItemDialog.vue';
 import { installRegister } from '../register/registerArea';
 import ScanToPayDialog from '../scanToPay/ScanToPayDialog.vue';
-import ComingPage from './ComingPage.vue';
 import type { ScreenKey } from './navigation';
 import type { PageArea } from './pageContext';
 
 export const screenComponents: Readonly<Record<ScreenKey, Component>> = {
   dashboard: DashboardPage,
   pos: RegisterScreen,
-  catalog: ComingPage,
-  customers: ComingPage,
-  sales: ComingPage,
-  'unsynced-sales': ComingPage,
-  'synced-sales': ComingPage,
-  'sales-returns': ComingPage,
-  'sales-audit': ComingPage,
-  sessions: ComingPage,
-  held: ComingPage,
-  closing: ComingPage,
-  sync: ComingPage,
+  catalog: ProductsPage,
+  customers: CustomersPage,
+  sales: SalesListPage,
+  'unsynced-sales': SalesListPage,
+  'synced-sales': SalesListPage,
+  'sales-returns': SalesReturnsPage,
+  'sales-audit': SalesAuditPage,
+  sessions: SessionsPage,
+  held: HeldSalesPage,
+  closing: EndOfDayPage,
+  sync: SyncCenterPage,
   settings: SettingsScreen,
-  audit: ComingPage,
+  audit: AuditLogsPage,
 };
 
 /** Rendered beside whichever screen shows; each dialog decides by its own open flag whether it is visible. */
@@ -54,10 +71,22 @@ export const pageDialogs: readonly Component[] = [
   OpenRegisterDialog,
   CloseRegisterDialog,
   ScanToPayDialog,
+  EndOfDayReviewDialog,
+  ManagerApprovalDialog,
+  DayClosedDialog,
+  SyncRunDialog,
+  CustomerDraftDialog,
+  ProductDraftDialog,
 ];
 
 /** Run in order in App's setup, after the frame's own composables exist. */
-export const pageAreas: readonly PageArea[] = [receiptsArea, displayArea, installRegister];
+export const pageAreas: readonly PageArea[] = [
+  receiptsArea,
+  displayArea,
+  installRegister,
+  endOfDayArea,
+  backofficeArea,
+];
 
 /** The only screen of the customer display window. */
 export const customerDisplayScreen: Component = CustomerDisplayScreen;

@@ -25,6 +25,17 @@ export interface PageHooks {
   screenLoads: Partial<Record<ScreenKey, () => Promise<unknown>>>;
   /** Enter in the top-bar search field on that screen. */
   topBarSearch: Partial<Record<ScreenKey, (text: string) => void>>;
+  /** The register's cart and payment dialogs, which the end of day refuses to close over. */
+  cartLineCount: () => number;
+  paymentFlowOpen: () => boolean;
+  /** The cash row of the loaded end-of-day summary, which proposes the closing cash. */
+  endOfDayCashRow: () => { counted: number | null; expected: number } | null;
+  /** The cashier notes: one text for the close-register dialog and the End of Day page. */
+  closingNotes: Ref<string>;
+  /** Opens the receipt dialog over the store's last receipt. */
+  showReceipt: () => void;
+  /** Puts the register's chosen customer back to walk-in. */
+  chooseWalkIn: () => void;
 }
 
 /** Dialogs that more than one area opens; the dialog itself shows while its flag is set. */
@@ -67,6 +78,12 @@ function idleHooks(): PageHooks {
     loadPrinters: async () => undefined,
     screenLoads: {},
     topBarSearch: {},
+    cartLineCount: () => 0,
+    paymentFlowOpen: () => false,
+    endOfDayCashRow: () => null,
+    closingNotes: ref(''),
+    showReceipt: () => undefined,
+    chooseWalkIn: () => undefined,
   };
 }
 

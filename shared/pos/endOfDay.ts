@@ -1,6 +1,9 @@
 // The end-of-day records the closing answers and the End of Day page reads. Field order is the order the
 // pages and the closing upload read them in.
 
+/** The refusal of a close for a session that is no longer open; the page refuses with it before sending. */
+export const SESSION_ALREADY_CLOSED = 'This cashier session is already closed.';
+
 export interface PaymentBreakdownRow {
   method: string;
   label: string;

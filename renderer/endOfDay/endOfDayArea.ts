@@ -1,0 +1,94 @@
+// End of day as an area of the page: one state for the page and its three dialogs, the summary loaded when the
+// screen opens, the cash row handed to the close-register dialog, and the closing report printed.
+
+import { inject, provide } from 'vue';
+import type { InjectionKey } from 'vue';
+
+import type { ManagerApproval } from '../../shared/auth/managerApproval';
+import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
+import type { EndOfDayCloseResult, EndOfDaySummary } from '../../shared/pos/endOfDay';
+import type { ReceiptPrintResult } from '../../shared/receipts/records';
+import type { PageArea, PageContext } from '../frame/pageContext';
+import { pageReceiptPrinting } from '../receipts/receiptsArea';
+import { enrolledField } from '../receipts/useReceiptPrinting';
+import { desktopBridge } from '../stores/desktopBridge';
+import { buildClosingReport } from './closingReport';
+import { useEndOfDay } from './useEndOfDay';
+import type { EndOfDay } from './useEndOfDay';
+
+export const endOfDayKey: InjectionKey<EndOfDay> = Symbol('endOfDay');
+export const CLOSING_REPORT_SENT = 'Closing report sent to printer.';
+
+function closingReportPrinter(page: PageContext) {
+  const { store } = page;
+  const printing = pageReceiptPrinting(page);
+  return async (result: EndOfDayCloseResult): Promise<void> => {
+    try {
+      const answer = await desktopBridge().receipts.print<ReceiptPrintResult>({
+        html: buildClosingReport(result, {
+          organizationName: enrolledField(store.activation, 'organizationName'),
+          branchName: store.dashboard?.branchName ?? null,
+          pageSize: printing.settings.pageSize,
+          printedAt: new Date().toLocaleString(),
+        }),
+        printerName: printing.settings.printerName || null,
+        pageSize: printing.settings.pageSize,
+        silent: printing.settings.silent,
+        copies: 1,
+      });
+      if (answer.success) store.setInfo(CLOSING_REPORT_SENT);
+      else store.setError(new Error(answer.message), 'receipt.print');
+    } catch (failure) {
+      store.setError(failure, 'receipt.print');
+    }
+  };
+}
+
+export const endOfDayArea: PageArea = (page) => {
+  const { store, frame } = page;
+  const bridge = () => desktopBridge();
+  const endOfDay = useEndOfDay({
+    bridge: {
+      endOfDaySummary: (sessionId) => bridge().pos.endOfDaySummary<EndOfDaySummary>(sessionId),
+      currentSession: () => bridge().pos.currentSession<CashierSessionRecord | null>(),
+      authorizeManagerOverride: (request) => bridge().auth.authorizeManagerOverride<ManagerApproval>(request),
+      endOfDay: (request) => bridge().pos.endOfDay<EndOfDayCloseResult>(request),
+    },
+    openSession: () => frame.openSession.value,
+    setCurrentSession: (session) => {
+      store.currentSession = session;
+    },
+    canCloseDayWithVariance: () => frame.rights.value.canCloseDayWithVariance(),
+    cartLineCount: () => frame.hooks.cartLineCount(),
+    paymentFlowOpen: () => frame.hooks.paymentFlowOpen(),
+    outbox: () => store.sync?.outbox,
+    closingNotes: frame.hooks.closingNotes,
+    runAction: (action) => frame.runAction(action),
+    isBusy: () => frame.busy.value,
+    showError: (text) => {
+      store.notice = '';
+      store.error = text;
+    },
+    notice: (text) => store.setInfo(text),
+    clearCart: () => frame.hooks.clearCart(),
+    refreshAll: () => store.refreshAll(),
+    // Shown as last loaded: neither the dashboard nor the sales list loads again for this.
+    showScreen: (key) => {
+      frame.currentScreen.value = key;
+    },
+    openRegisterDialog: () => {
+      frame.dialogs.openRegister = true;
+    },
+    printClosingReport: closingReportPrinter(page),
+    now: () => Date.now(),
+  });
+  frame.hooks.screenLoads.closing = endOfDay.loadEndOfDaySummary;
+  frame.hooks.endOfDayCashRow = () => endOfDay.cashRow.value;
+  provide(endOfDayKey, endOfDay);
+};
+
+export function useInjectedEndOfDay(): EndOfDay {
+  const endOfDay = inject(endOfDayKey);
+  if (!endOfDay) throw new Error('End of day is provided by its page area.');
+  return endOfDay;
+}
