@@ -34,6 +34,8 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
     rules: {
+      // Names and texts from the cloud or the database are data: they never reach the page as markup.
+      'vue/no-v-html': 'error',
       // Type-checked by vue-tsc, which knows the browser's globals.
       'no-undef': 'off',
       // Layout is Prettier's.
