@@ -357,7 +357,8 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     return { rulesChose, fallbackSwitched };
   }
 
-  async function loadProductRules(product: CatalogProduct, variant: CatalogVariant): Promise<void> {
+  /** While opening or editing, a switch by the fallback runs none of the variant-change steps. */
+  async function loadProductRules(product: CatalogProduct, variant: CatalogVariant, opening = false) {
     const asked = round;
     state.rulesLoading = true;
     try {
@@ -376,7 +377,7 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
       }
       const before = variantsSignature(product);
       const { rulesChose, fallbackSwitched } = applyProductRules(product, variant, answer);
-      if (fallbackSwitched && !rulesChose) await variantChanged();
+      if (fallbackSwitched && !rulesChose && !opening) await variantChanged();
       if (variantsSignature(product) !== before && state.open) applyVariantFallback(true);
       await loadAvailableDevices();
     } catch {
@@ -457,7 +458,9 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     state.product = product;
   }
 
-  async function openProductSetup(product: CatalogProduct, rules: ProductConfiguration | null = null) {
+  async function openProductSetup(given: CatalogProduct, rules: ProductConfiguration | null = null) {
+    // The store's own record, seen through its reactive view, so that corrections reach every reader.
+    const product = reactive(given);
     if (!host.requirePermission('pos.sell', SELL_REFUSAL)) return;
     if (!host.hasOpenSession()) {
       host.notice('Open a cashier session before adding products to a sale.');
@@ -484,7 +487,7 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
       applyProductRules(product, first, rules);
       await loadAvailableDevices();
     } else {
-      await loadProductRules(product, first);
+      await loadProductRules(product, first, true);
       await loadAvailableDevices();
     }
   }
@@ -495,7 +498,8 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
 
   async function editCartLine(line: CartLine, position: number, products: readonly CatalogProduct[]) {
     if (!host.requirePermission('pos.sell', SELL_REFUSAL)) return;
-    const product = products.find((candidate) => [candidate.id, candidate.cloudId].includes(line.productId));
+    const found = products.find((candidate) => [candidate.id, candidate.cloudId].includes(line.productId));
+    const product = found ? reactive(found) : undefined;
     const variant = product?.variants.find((candidate) =>
       [candidate.id, candidate.cloudId].includes(line.variantId),
     );
@@ -517,7 +521,7 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     state.open = true;
     if (device) state.selectedDevice = deviceRecordFromLine(line, product, variant);
     syncServiceSelections();
-    await Promise.all([loadAvailableDevices(), loadProductRules(product, variant)]);
+    await Promise.all([loadAvailableDevices(), loadProductRules(product, variant, true)]);
   }
 
   function deviceMatchesSetup(device: ElectronicsDeviceRecord): boolean {

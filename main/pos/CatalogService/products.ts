@@ -6,7 +6,8 @@ import { numberOrNull, textOrNull } from '../rowValues';
 import type { CatalogDatabase } from './types';
 import { anywhere, catalogLimit, given } from './filters';
 
-const SELECT_PRODUCTS = `
+/** The search of the product list, exported so a benchmark can time the bare statement. */
+export const SELECT_PRODUCTS = `
   WITH f(category, barcode, pattern) AS (SELECT ?, ?, ?)
   SELECT p.* FROM products p, f
   WHERE p.status = 'active'

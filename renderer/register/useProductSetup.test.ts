@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogProduct, CatalogProductService, CatalogVariant } from '../../shared/catalog/records';
+import { recordingCart } from './testCart';
+import type { ProductSetupHost } from './useProductSetup';
+import { useProductSetup } from './useProductSetup';
+
+const variant = (id: string, stockOnHand: number, extra: Partial<CatalogVariant> = {}): CatalogVariant => ({
+  id,
+  cloudId: null,
+  productId: 'p1',
+  sku: null,
+  barcode: null,
+  variationName: id,
+  sellingPrice: 10,
+  purchaseCost: 4,
+  stockOnHand,
+  reorderLevel: 0,
+  status: 'active',
+  deviceTracked: false,
+  availableDeviceCount: 0,
+  ...extra,
+});
+
+const fitting: CatalogProductService = {
+  id: 's1',
+  cloudId: null,
+  productId: 'p1',
+  variantId: null,
+  serviceCode: null,
+  name: 'Fitting',
+  description: null,
+  sku: null,
+  barcode: null,
+  taxId: null,
+  unitQty: 1,
+  price: 5,
+  cost: 0,
+  taxable: false,
+  isRequired: true,
+  isDefaultSelected: false,
+  allowQuantity: true,
+  minQuantity: 3,
+  maxQuantity: null,
+  sortOrder: 0,
+  status: 'active',
+  deletedAt: null,
+};
+
+const product = (variants: CatalogVariant[], services: CatalogProductService[] = []): CatalogProduct => ({
+  id: 'p1',
+  cloudId: null,
+  name: 'Case',
+  sku: null,
+  barcode: null,
+  categoryId: null,
+  brandId: null,
+  unitId: null,
+  status: 'active',
+  taxable: false,
+  taxRate: 0,
+  image: null,
+  deviceTracked: false,
+  variants,
+  services,
+});
+
+function setupWith(products: CatalogProduct[], rules: Record<string, unknown> | null = null) {
+  const { cart, host, recorded } = recordingCart(products);
+  const setupHost: ProductSetupHost = {
+    ...host,
+    clearError: () => undefined,
+    formatMoney: (amount) => String(amount),
+    confirm: () => true,
+    nextFrame: (step) => step(),
+    focusAddToCart: () => undefined,
+    configurationContext: () => ({
+      branchId: null,
+      warehouseId: null,
+      cashierSessionId: null,
+      customerId: null,
+    }),
+    loadProductConfiguration: async () => rules,
+    availableElectronicsDevices: async () => [],
+    resolveScannerInput: async () => ({ found: false, kind: 'not-found' }),
+    addDeviceLine: () => true,
+  };
+  return { setup: useProductSetup(cart, setupHost), cart, recorded };
+}
+
+describe('the product setup', () => {
+  it('opens on the first variant with stock, and reports all out with Add to Cart off', async () => {
+    const { setup, recorded } = setupWith([]);
+    await setup.openProductSetup(product([variant('empty', 0), variant('full', 4)]));
+    expect(setup.state.chosenVariantId).toBe('full');
+    await setup.openProductSetup(product([variant('a', 0), variant('b', 0)]));
+    expect(recorded.errors).toEqual(['All variants for this product are currently out of stock.']);
+    expect(setup.canAddConfiguredProduct.value).toBe(false);
+  });
+
+  it('sums one service-less variant into one line and starts another with services', async () => {
+    const plain = product([variant('v', 9)]);
+    const { setup, cart } = setupWith([plain]);
+    await setup.openProductSetup(plain);
+    setup.addConfiguredProduct();
+    await setup.openProductSetup(plain);
+    setup.state.quantity = 2;
+    setup.addConfiguredProduct();
+    const withFitting = product([variant('v', 9)], [fitting]);
+    await setup.openProductSetup(withFitting);
+    setup.toggleService(fitting, false);
+    setup.stepServiceQuantity(fitting, -1);
+    setup.addConfiguredProduct();
+    expect(
+      cart.lines.value.map((line) => [line.quantity, line.services?.map((s) => [s.quantity, s.lineTotal])]),
+    ).toEqual([
+      [3, []],
+      [1, [[3, 15]]],
+    ]);
+  });
+
+  it('accepts an edited line of 3 with stock 5, its own units not counted, in its place', async () => {
+    const plain = product([variant('v', 5)]);
+    const { setup, cart } = setupWith([plain]);
+    await setup.openProductSetup(plain);
+    setup.state.quantity = 3;
+    setup.addConfiguredProduct();
+    await setup.editCartLine(cart.lines.value[0]!, 0, [plain]);
+    expect(setup.canAddConfiguredProduct.value).toBe(true);
+    setup.addConfiguredProduct();
+    expect(cart.lines.value.map((line) => line.quantity)).toEqual([3]);
+  });
+
+  it('moves to the next variant without a notice when the rules give the chosen one no stock', async () => {
+    const case1 = product([variant('first', 4), variant('second', 2)]);
+    const { setup, recorded } = setupWith([case1], { variant_id: 'first', available_stock: 0 });
+    await setup.openProductSetup(case1);
+    expect(setup.state.chosenVariantId).toBe('second');
+    expect(case1.variants[0]?.stockOnHand).toBe(0);
+    expect(recorded.notices).toEqual([]);
+  });
+
+  it('requires a device once the rules say the variant is tracked', async () => {
+    const phone = product([variant('v', 4)]);
+    const { setup } = setupWith([phone], {
+      variant_id: 'v',
+      requires_device_selection: true,
+      available_devices: [{}],
+    });
+    await setup.openProductSetup(phone);
+    expect(setup.chosenVariant.value?.deviceTracked).toBe(true);
+    expect(setup.canAddConfiguredProduct.value).toBe(false);
+  });
+});

@@ -1,0 +1,117 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ScannerMatch, ScannerResult } from '../../shared/catalog/records';
+import type { ProductSearch } from './useProductSearch';
+import type { ProductSetup } from './useProductSetup';
+import { findCatalogProduct, useScannerInput } from './useScannerInput';
+
+const match = (productId: string, extra: Partial<ScannerMatch> = {}): ScannerMatch => ({
+  productId,
+  productCloudId: null,
+  productName: 'Item',
+  productSku: null,
+  productBarcode: null,
+  variantId: null,
+  variantCloudId: null,
+  variantName: null,
+  variantSku: null,
+  variantBarcode: null,
+  stockOnHand: null,
+  sellingPrice: null,
+  deviceTracked: false,
+  matchedBy: 'product_name',
+  ...extra,
+});
+
+function scanner(answer: ScannerResult) {
+  const seen = {
+    requests: [] as string[],
+    errors: [] as string[],
+    notices: [] as string[],
+    sounds: [] as string[],
+  };
+  const filters = { search: '', categoryId: null, barcode: '' };
+  const handle = useScannerInput(
+    { loadCatalog: vi.fn(async () => true) } as unknown as ProductSearch,
+    { state: { open: false }, chosenVariant: { value: null } } as unknown as ProductSetup,
+    {
+      filters,
+      products: () => [],
+      requirePermission: () => true,
+      hasOpenSession: () => true,
+      notice: (text) => seen.notices.push(text),
+      error: (text) => seen.errors.push(text),
+      playSound: (sound) => seen.sounds.push(sound),
+      openRegisterDialog: () => undefined,
+      resolveScannerInput: async (text) => {
+        seen.requests.push(text);
+        return answer;
+      },
+      runAction: async (action) => {
+        await action();
+      },
+      nextFrame: () => undefined,
+      focusInput: () => undefined,
+      addDeviceLine: () => true,
+    },
+  );
+  return { handle, seen, filters };
+}
+
+const notFound: ScannerResult = { found: false, kind: 'not-found', message: 'No product or device found.' };
+
+describe('scan fields', () => {
+  it.each([
+    ['two characters', 'ab', [], ['Scan or enter at least 3 characters.'], []],
+    ['200 characters', '9'.repeat(200), [], ['No product or device found.'], ['productNotFound']],
+    ['random text', 'qzx-7781', ['qzx-7781'], ['No product or device found.'], ['productNotFound']],
+  ])('answers %s without a stack', async (_case, text, requests, errors, sounds) => {
+    const { handle, seen, filters } = scanner(notFound);
+    filters.barcode = text;
+    await handle.submitScannerInput('barcode');
+    expect(seen).toMatchObject({ requests, errors, sounds });
+  });
+
+  it('does nothing at all for spaces only', async () => {
+    const { handle, seen, filters } = scanner(notFound);
+    filters.barcode = '    ';
+    await handle.submitScannerInput('barcode');
+    expect(seen).toEqual({ requests: [], errors: [], notices: [], sounds: [] });
+  });
+
+  it('refuses a device the cloud found but cannot sell, with its sentence and the warning cue', async () => {
+    const sold = { localId: 'd1', status: 'sold', identity: '3599' } as never;
+    const { handle, seen, filters } = scanner({
+      found: true,
+      kind: 'electronics-device',
+      message: 'Device is not available for sale. Status: sold.',
+      device: sold,
+      source: 'cloud',
+    });
+    filters.barcode = '3599';
+    await handle.submitScannerInput('barcode');
+    expect(seen.errors).toEqual(['Device is not available for sale. Status: sold.']);
+    expect(seen.sounds).toEqual(['warning']);
+  });
+
+  it('opens the chooser on several matches with the service message', async () => {
+    const { handle, seen, filters } = scanner({
+      found: true,
+      kind: 'multiple',
+      matches: [match('a'), match('b')],
+      message: 'Multiple products matched that scan. Choose the correct item.',
+    });
+    filters.search = 'water';
+    await handle.submitScannerInput('search');
+    expect(handle.chooser).toMatchObject({ open: true, text: 'water' });
+    expect(seen.notices).toEqual(['Multiple products matched that scan. Choose the correct item.']);
+    expect(filters.search).toBe('');
+  });
+
+  it('does not take a product without SKU for another product without SKU', () => {
+    const products = [
+      { id: 'a', cloudId: null, sku: null, barcode: null, variants: [] },
+      { id: 'b', cloudId: null, sku: null, barcode: null, variants: [] },
+    ] as never;
+    expect(findCatalogProduct(products, match('b'))?.id).toBe('b');
+  });
+});
