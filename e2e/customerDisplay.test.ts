@@ -49,7 +49,23 @@ describe('the customer display and receipt printing at the till', { timeout: 180
 
   const dialog = (name: string) => page.getByRole('dialog', { name });
   const notice = () => page.locator('.feedback-lines__line--notice');
-  const printer = () => page.getByLabel('Printer', { exact: true });
+  const printer = () => page.getByRole('button', { name: /^Printer:/ });
+  const printerList = () => page.getByRole('listbox', { name: /^Printer:/ });
+
+  /** The printers the searchable select offers, read with the list open and closed again. */
+  async function printerChoices(): Promise<string[]> {
+    await printer().click();
+    const names = await printerList().getByRole('option').allInnerTexts();
+    await page.keyboard.press('Escape');
+    return names.map((name) => name.trim());
+  }
+
+  async function choosePrinter(name: string): Promise<void> {
+    await printer().click();
+    await printerList()
+      .getByRole('option', { name: new RegExp(`^${name}`) })
+      .click();
+  }
   const displayText = () => display.locator('main').innerText();
   const lastJob = () => [...terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)?.[1] ?? '';
 
@@ -132,12 +148,13 @@ describe('the customer display and receipt printing at the till', { timeout: 180
 
     if (cupsPdfAvailable()) {
       await page.getByRole('button', { name: 'Refresh Printers' }).click();
-      await expect.poll(() => printer().locator('option').allInnerTexts()).toContain(PDF_QUEUE);
-      await printer().selectOption(PDF_QUEUE);
+      await expect.poll(async () => (await printerChoices()).join('\n')).toContain(PDF_QUEUE);
+      await choosePrinter(PDF_QUEUE);
     }
     await page.getByLabel('Silent print when a printer is selected').check();
     await page.getByRole('button', { name: 'Save Print Settings' }).click();
     await expect.poll(() => notice().innerText()).toBe('Receipt print settings saved.');
+    await page.evaluate(() => document.querySelectorAll('*').forEach((element) => element.scrollTo?.(0, 0)));
     await screenshotAtWindowSizes(page, 'settings');
     expect(blocking(await axeViolations(page))).toEqual([]);
   });
@@ -201,10 +218,10 @@ describe('the customer display and receipt printing at the till', { timeout: 180
     await expect
       .poll(async () => {
         await page.getByRole('button', { name: 'Refresh Printers' }).click();
-        return printer().locator('option').allInnerTexts();
+        return (await printerChoices()).join('\n');
       })
       .toContain(GONE_QUEUE);
-    await printer().selectOption(GONE_QUEUE);
+    await choosePrinter(GONE_QUEUE);
     removeQueue(GONE_QUEUE);
     const previews = [...terminal.output().matchAll(PREVIEW_LINE)].length;
     await page.getByRole('button', { name: 'Test Last Receipt' }).click();
