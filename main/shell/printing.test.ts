@@ -112,3 +112,27 @@ describe.skipIf(!chromium || !pdfinfo)('Printing', () => {
     expect((await fetch(`${origin}/__pv/documents/${'a'.repeat(43)}`)).status).toBe(404);
   });
 });
+
+describe('held documents', () => {
+  it("let a dialog document run the shell's one script and nothing of its own", async () => {
+    const path = documents.add(() => '<body><script>alert(1)</script></body>', { use: 'dialog' });
+    const response = await fetch(origin + path);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    const body = await response.text();
+    expect(policy).toContain('sandbox allow-scripts allow-modals');
+    expect(body).toContain(`<script nonce="${nonce}">`);
+    expect(body.match(/<script nonce=/g)).toHaveLength(1);
+  });
+
+  it('serve a print document sandboxed without scripts, and nothing once it is removed', async () => {
+    const path = documents.add(() => '<p>Receipt</p>', { use: 'print' });
+    const served = await fetch(origin + path);
+    expect(served.headers.get('content-security-policy')).toMatch(/script-src 'none'.*sandbox$/);
+    expect(await fetch(`${origin + path}/print`, { method: 'POST' }).then((answer) => answer.status)).toBe(
+      405,
+    );
+    documents.remove(path);
+    expect((await fetch(origin + path)).status).toBe(404);
+  });
+});
