@@ -1,6 +1,6 @@
 // A cashier's day at the register, through the real terminal, the development cloud and headless Chromium: open
 // the register with a float, hold and resume a sale with a coupon, take cash by the keypad, split a sale with
-// mobile money, sell on credit. After each sale the database holds what the screen showed.
+// mobile money, sell on credit, close the register. After each sale the database holds what the screen showed.
 
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -338,6 +338,28 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     const stored = storedSale(await receiptSaleNumber());
     expect(stored.sale.customer_id).not.toBeNull();
     expect(stored.payments).toMatchObject([{ payment_method: 'credit', amount: total, status: 'pending' }]);
+  });
+
+  it('closes the register only, proposing the float as the closing cash', async () => {
+    const open = database.prepare("SELECT id FROM cashier_sessions WHERE status = 'open'").get() as {
+      id: string;
+    };
+    await page.getByRole('button', { name: 'Dashboard' }).first().click();
+    await page.getByRole('button', { name: 'Cashier Sessions' }).click();
+    await page.getByRole('button', { name: 'Close Register', exact: true }).click();
+    const close = dialog('Close Register Only');
+    expect(await close.getByLabel('Closing Cash Drawer').inputValue()).toBe('200');
+    expect(await close.getByLabel('Expected Cash').inputValue()).toBe('0.00');
+    await close.getByLabel('Closing Cash Drawer').fill('254.35');
+    await close.getByLabel('Notes').fill('Float back in the safe');
+    await screenshotAtWindowSizes(page, 'checkout-close-register-dialog');
+    await close.getByRole('button', { name: 'Close Register' }).click();
+    await close.waitFor({ state: 'hidden' });
+    const row = database
+      .prepare('SELECT status, closing_balance, notes FROM cashier_sessions WHERE id = ?')
+      .get(open.id);
+    expect(row).toEqual({ status: 'closed', closing_balance: 254.35, notes: 'Float back in the safe' });
+    await page.getByText('No open session').waitFor();
   });
 
   it('keeps the order discount from a cashier without the discount right, on the page and in the service', async () => {
