@@ -93,7 +93,7 @@ function deviceRecord(row: Row, text: string, now: number): ElectronicsDeviceRec
     productCloudId: trimmedOrNull(row.product_cloud_id),
     variantCloudId: trimmedOrNull(row.variant_cloud_id),
     productName: String(row.product_name ?? 'Device'),
-    variantName: String(row.variant_name ?? 'Default'),
+    variantName: trimmedOrNull(row.variant_name) ?? 'Default',
     sku: trimmedOrNull(row.variant_sku),
     barcode: trimmedOrNull(row.variant_barcode),
     imei: trimmedOrNull(row.imei_1),

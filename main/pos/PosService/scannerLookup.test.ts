@@ -115,6 +115,11 @@ describe('scanner input resolution on local data', () => {
     });
   });
 
+  it('names a device of a variant without a name "Default", as the catalogue does', () => {
+    world.database.run("UPDATE product_variants SET variation_name = ' ' WHERE id = 'black'");
+    expect(pos.lookupElectronicsDevice('VLT240001').device).toMatchObject({ variantName: 'Default' });
+  });
+
   it('offers the first 12 of thirteen products of one name', async () => {
     for (let n = 0; n < 13; n += 1) addProduct(world.database, { id: `w${n}`, name: 'Water' });
     const scanned = await pos.resolveScannerInput('water');
