@@ -261,6 +261,13 @@ describe('buildReceiptDocument', () => {
       [],
     ],
     [
+      'a long name printed whole, to wrap on the paper',
+      { items: [item({ description: `Samsung Galaxy ${'Ultra '.repeat(20)}Edition`, lineTotal: 12_500.5 })] },
+      {},
+      [`1. Samsung Galaxy ${'Ultra '.repeat(20)}Edition | 1.00 | 12,500.50`],
+      [],
+    ],
+    [
       'an empty currency removes every suffix',
       {},
       { currency: '' },
