@@ -126,7 +126,11 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   }
 
   /** A print dialog or preview: a window of no page of ours, so it gets no bridge and joins no registry. */
-  function showDocumentWindow(address: string, size: DocumentWindowSize): void {
+  function showDocumentWindow(
+    address: string,
+    size: DocumentWindowSize,
+    failed?: (error: Error) => void,
+  ): void {
     if (windowKind === 'detached' || !chromium) return output.info(`${size.title}: ${address}`);
     const id = registry.nextId();
     const launch = appWindowLaunch(
@@ -136,7 +140,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       false,
     );
     new ChromiumAppPresenter(appBrowser, () => launch).present(address, {
-      failed: (error) => console.error(`[shell] ${size.title} could not be shown:`, error.message),
+      failed: (error) => {
+        console.error(`[shell] ${size.title} could not be shown:`, error.message);
+        failed?.(error);
+      },
       closed: () => undefined,
     });
   }

@@ -136,3 +136,37 @@ describe('held documents', () => {
     expect((await fetch(origin + path)).status).toBe(404);
   });
 });
+
+describe('printing through the print dialog', () => {
+  function dialogPrinting(show: (address: string, failed: (error: Error) => void) => void) {
+    return new Printing({
+      documents,
+      renderer,
+      spooler: new PrintSpooler(() => Promise.reject(new Error('the spooler is not used'))),
+      origin: () => origin,
+      windowKind: 'app',
+      showWindow: (address, _size, failed) => show(address, failed ?? (() => undefined)),
+    });
+  }
+
+  it('answers once the dialog window has closed its dialog', async () => {
+    const printed = dialogPrinting((address) => void fetch(`${address}/done`)).print(
+      '<p>Receipt</p>',
+      { ...OPTIONS, silent: false },
+      430,
+    );
+    expect(await printed).toEqual({ success: true, failureReason: '' });
+  });
+
+  it('fails at once, with the reason, when the dialog window cannot be shown', async () => {
+    const printed = dialogPrinting((_address, failed) => failed(new Error('no Chromium'))).print(
+      '<p>Receipt</p>',
+      { ...OPTIONS, silent: false },
+      430,
+    );
+    expect(await printed).toEqual({
+      success: false,
+      failureReason: 'The print dialog could not be shown: no Chromium',
+    });
+  });
+});

@@ -28,7 +28,11 @@ export interface DocumentWindowSize {
 }
 
 /** Shows a page address in a visible window of its own: an app window, or announced on the console. */
-export type ShowDocumentWindow = (address: string, size: DocumentWindowSize) => void;
+export type ShowDocumentWindow = (
+  address: string,
+  size: DocumentWindowSize,
+  failed?: (error: Error) => void,
+) => void;
 
 export interface PrintingParts {
   documents: PrintDocuments;
@@ -121,7 +125,11 @@ export class Printing {
         resolve({ success: true, failureReason: '' });
       };
       const path = this.parts.documents.add(() => html, { use: 'dialog', finished });
-      this.parts.showWindow(this.parts.origin() + path, { ...DIALOG_WINDOW, width: windowWidth });
+      this.parts.showWindow(this.parts.origin() + path, { ...DIALOG_WINDOW, width: windowWidth }, (error) => {
+        clearTimeout(timer);
+        this.parts.documents.remove(path);
+        resolve({ success: false, failureReason: `The print dialog could not be shown: ${error.message}` });
+      });
     });
   }
 }
