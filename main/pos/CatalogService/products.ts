@@ -6,17 +6,23 @@ import { numberOrNull, textOrNull } from '../rowValues';
 import type { CatalogDatabase } from './types';
 import { anywhere, catalogLimit, given } from './filters';
 
-/** The search of the product list, exported so a benchmark can time the bare statement. */
+/**
+ * The search of the product list, exported so a benchmark can time the bare statement. The variants that match
+ * are gathered once rather than probed product by product: a text found nowhere costs one pass over each table.
+ */
 export const SELECT_PRODUCTS = `
-  WITH f(category, barcode, pattern) AS (SELECT ?, ?, ?)
+  WITH f(category, barcode, pattern) AS (SELECT ?, ?, ?),
+  variant_hits(product_id) AS (
+    SELECT v.product_id FROM product_variants v, f
+    WHERE f.pattern IS NOT NULL
+      AND (v.sku LIKE f.pattern OR v.barcode LIKE f.pattern OR v.variation_name LIKE f.pattern))
   SELECT p.* FROM products p, f
   WHERE p.status = 'active'
     AND (f.category IS NULL OR p.category_id = f.category)
     AND (f.barcode IS NULL OR p.barcode = f.barcode
-      OR EXISTS (SELECT 1 FROM product_variants v WHERE v.product_id = p.id AND v.barcode = f.barcode))
+      OR p.id IN (SELECT v.product_id FROM product_variants v WHERE v.barcode = f.barcode))
     AND (f.pattern IS NULL OR p.name LIKE f.pattern OR p.sku LIKE f.pattern OR p.barcode LIKE f.pattern
-      OR EXISTS (SELECT 1 FROM product_variants v WHERE v.product_id = p.id
-        AND (v.sku LIKE f.pattern OR v.barcode LIKE f.pattern OR v.variation_name LIKE f.pattern)))
+      OR p.id IN variant_hits)
   ORDER BY p.name ASC
   LIMIT ?`;
 
