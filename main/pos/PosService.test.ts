@@ -436,6 +436,23 @@ describe('completing a sale', () => {
   });
 });
 
+  it('answers the receipt a later read of the sale gives: lines, add-ons and package in order, every tender', async () => {
+    addService(world.database);
+    addVariant(world.database, { id: 'var-2', variation_name: '1 kg', stock_on_hand: 10, purchase_cost: 4 });
+    addPackage(world.database);
+    addPackageItem(world.database, { product_variant_id: 'var-2', qty: 2 });
+    const addOn = { serviceId: 'svc-1', name: 'Screen guard', quantity: 1, unitPrice: 20 };
+    const bundle = line({ itemType: 'package', productId: 'pkg-1', variantId: '', description: 'Bundle' });
+    const items = [line({ services: [addOn] }), bundle, line({ variantId: 'var-2', unitPrice: 5 })];
+    const payments = [cash(200), { method: 'mobile_money', amount: 25, reference: 'MM-7' }];
+
+    const receipt = await pos.completeSale(sale({ items, payments }));
+
+    expect(receipt).toEqual(pos.receipt(receipt.id));
+    expect(receipt.items.map((item) => item.itemType)).toEqual(['variant', 'service', 'package', 'variant']);
+    expect(receipt.payments.map((payment) => payment.method)).toEqual(['cash', 'mobile_money']);
+  });
+
 describe('the sale number', () => {
   const numberOf = (id: string) =>
     one('SELECT local_sale_number FROM sales WHERE id = ?', [id]).local_sale_number;

@@ -15,6 +15,13 @@ export const SALE_NOT_FOUND_MESSAGE = 'Sale not found.';
 
 type StoredRow = Readonly<Record<string, unknown>>;
 
+/** A stored sale's row with its line and tender rows. */
+export interface ReceiptRows {
+  sale: StoredRow;
+  items: readonly StoredRow[];
+  payments: readonly StoredRow[];
+}
+
 const SELECT_SALE = 'SELECT * FROM sales WHERE id = ?';
 // rowid keeps the order the sale wrote them in: each line, then its add-ons; the tenders as given.
 export const SELECT_ITEMS = 'SELECT * FROM sale_items WHERE sale_id = ? ORDER BY rowid';
@@ -50,8 +57,15 @@ export class SaleReceiptBuilder {
   receipt(saleId: string): SaleReceipt {
     const sale = this.database.get<StoredRow>(SELECT_SALE, [saleId]);
     if (!sale) throw new Error(SALE_NOT_FOUND_MESSAGE);
-    const items = this.database.all<StoredRow>(SELECT_ITEMS, [saleId]);
-    const payments = this.database.all<StoredRow>(SELECT_PAYMENTS, [saleId]);
+    return this.receiptOf({
+      sale,
+      items: this.database.all<StoredRow>(SELECT_ITEMS, [saleId]),
+      payments: this.database.all<StoredRow>(SELECT_PAYMENTS, [saleId]),
+    });
+  }
+
+  /** The receipt of rows the caller already holds: lines in the order written, tenders as given. */
+  receiptOf({ sale, items, payments }: ReceiptRows): SaleReceipt {
     return {
       id: String(sale.id),
       localSaleNumber: String(sale.local_sale_number),

@@ -209,8 +209,11 @@ export class SaleValidationService {
     refuseInvalid(await this.rules.validateCart(this.rulesRequest(input)), CART_NOT_VALID);
   }
 
-  /** The local rules, in a fixed order; the first failure throws its sentence. */
-  validateSale(input: SaleInput, validatePayments: boolean): void {
+  /**
+   * The local rules, in a fixed order; the first failure throws its sentence. A caller that has the sale's
+   * totals already passes them, so the tenders are judged against the figures it stores.
+   */
+  validateSale(input: SaleInput, validatePayments: boolean, totals?: Pick<SaleTotals, 'total'>): void {
     if (input.items.length === 0) throw new Error('Cart is empty.');
     const demand = new Map<string, VariantDemand>();
     const deviceIdentityKeys = new Set<string>();
@@ -226,7 +229,7 @@ export class SaleValidationService {
     for (const { quantity, stock, description } of demand.values()) {
       if (quantity > stock) throw new Error(`Only ${stock} item(s) available for ${description}.`);
     }
-    if (validatePayments) this.validatePayments(input);
+    if (validatePayments) this.validatePayments(input, totals ?? this.totals.calculateTotals(input));
   }
 
   validateElectronicsCartItem(item: SaleItemInput, deviceIdentityKeys: Set<string>): void {
@@ -408,14 +411,14 @@ export class SaleValidationService {
       throw new Error(`Service ${service.name} quantity must be at least ${minimum}.`);
   }
 
-  private validatePayments(input: SaleInput): void {
+  private validatePayments(input: SaleInput, totals: Pick<SaleTotals, 'total'>): void {
     // A tender the page marked failed took no money, so it can neither cover the total nor be stored as paid.
     const failed = input.payments.find((payment) => payment.status === FAILED_TENDER_STATUS);
     if (failed) {
       const label = this.paymentMethodRow(failed.method)?.label ?? failed.method;
       throw new Error(`${label} payment has failed. Remove it or take the payment again.`);
     }
-    const total = this.totals.calculateTotals(input).total;
+    const { total } = totals;
     const paid = input.payments.reduce((sum, payment) => sum + payment.amount, 0);
     if (paid + PAYMENT_TOLERANCE < total) throw new Error('Payment amount must cover the sale total.');
     for (const payment of input.payments) {

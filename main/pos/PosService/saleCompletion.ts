@@ -38,7 +38,7 @@ export interface SaleCompletionCollaborators {
   onlinePayments: Pick<OnlinePaymentSaleGuard, 'assertCompletable'>;
   numbers: Pick<SaleNumberAllocator, 'nextFreeSaleNumber'>;
   writer: Pick<SaleWriter, 'write'>;
-  receipts: Pick<SaleReceiptBuilder, 'receipt'>;
+  receipts: Pick<SaleReceiptBuilder, 'receiptOf'>;
 }
 
 /**
@@ -59,12 +59,14 @@ export class SaleCompletion {
     await validation.validateSaleWithSharedRules(sale, sale.payments[0]?.method ?? null);
     // The day may have been closed while the cloud answered; a sale must not land in a closed session.
     validation.assertOpenSession(sale.cashierSessionId, actor.userId);
-    validation.validateSale(sale, true);
+    // One reading of the tax settings per sale: the tenders are judged against the totals that are stored.
+    const totals = this.parts.totals.calculateTotals(sale);
+    validation.validateSale(sale, true, totals);
     this.parts.onlinePayments.assertCompletable(sale);
 
-    const facts = this.facts(sale, actor);
-    this.parts.writer.write(sale, facts);
-    return this.parts.receipts.receipt(facts.id);
+    const facts = this.facts(sale, actor, totals);
+    // The rows were read back inside the committed transaction: the receipt needs no second read.
+    return this.parts.receipts.receiptOf(this.parts.writer.write(sale, facts));
   }
 
   /**
@@ -78,7 +80,7 @@ export class SaleCompletion {
     return { ...input, couponDiscountAmount: coupon.discountAmount };
   }
 
-  private facts(input: SaleInput, actor: AuthSession): SaleFacts {
+  private facts(input: SaleInput, actor: AuthSession, totals: SaleTotals): SaleFacts {
     const { database } = this.parts;
     const activation = this.parts.device.activation();
     const id = database.id();
@@ -87,7 +89,6 @@ export class SaleCompletion {
       nullableString(input.localSaleNumber) ??
       this.parts.numbers.nextFreeSaleNumber(organizationCodeOf(activation));
     const idempotencyKey = database.id();
-    const totals = this.parts.totals.calculateTotals(input);
     return {
       id,
       organizationId: activation?.organization_id ?? null,

@@ -20,6 +20,13 @@ export interface SalePayloadCustomer {
   phone: string | null;
 }
 
+/** A stored sale's row with its line and tender rows, each list in the order it was written. */
+export interface StoredSaleRows {
+  sale: Row;
+  items: Row[];
+  payments: Row[];
+}
+
 /** The payload of a sale's outbox row; the upload rebuilds its own body from the tables. */
 export interface SaleOutboxPayload {
   receipt_number: string;
@@ -67,19 +74,19 @@ export class SalePayloadBuilder {
   }
 
   /**
-   * A sale being written, whose line and tender ids the caller holds: each row is read back by its key, so the
-   * payload does not search the line and tender tables for the sale.
+   * The rows of a sale being written, whose line and tender ids the caller holds, in the order given: each row
+   * is read back by its key, so nothing searches the line and tender tables for the sale.
    */
-  payloadOfWrittenSale(
-    saleId: string,
-    itemIds: readonly string[],
-    paymentIds: readonly string[],
-  ): SaleOutboxPayload {
-    return this.build(
-      this.sale(saleId),
-      itemIds.map((id) => this.stored(SELECT_ITEM, id)),
-      paymentIds.map((id) => this.stored(SELECT_PAYMENT, id)),
-    );
+  writtenSaleRows(saleId: string, itemIds: readonly string[], paymentIds: readonly string[]): StoredSaleRows {
+    return {
+      sale: this.sale(saleId),
+      items: itemIds.map((id) => this.stored(SELECT_ITEM, id)),
+      payments: paymentIds.map((id) => this.stored(SELECT_PAYMENT, id)),
+    };
+  }
+
+  payloadOfRows(rows: StoredSaleRows): SaleOutboxPayload {
+    return this.build(rows.sale, rows.items, rows.payments);
   }
 
   private sale(saleId: string): Row {

@@ -8,7 +8,7 @@ import { packageIdOf } from '../saleValidation';
 import { parametersOf } from './rowStatements';
 import { addOnRow, ITEM_ROW, packageLineRow, soldDevice, variantLineRow } from './saleItemRows';
 import type { ItemContext, ItemRowValues, SoldDevice } from './saleItemRows';
-import type { SalePayloadBuilder } from './salePayload';
+import type { SalePayloadBuilder, StoredSaleRows } from './salePayload';
 import { PAYMENT_ROW, paymentRow, SALE_ROW, saleRow } from './saleRows';
 import type { SaleFacts } from './saleRows';
 import type { StockMovementRecorder } from './stockMovements';
@@ -25,7 +25,7 @@ export interface SaleWriterCollaborators {
   fees: Pick<SaleFeeEstimator, 'paymentFeeEstimate'>;
   numbers: Pick<LocalDocumentNumbers, 'lifecycleIdempotencyKey'>;
   stock: StockMovementRecorder;
-  payloads: Pick<SalePayloadBuilder, 'payloadOfWrittenSale'>;
+  payloads: Pick<SalePayloadBuilder, 'writtenSaleRows' | 'payloadOfRows'>;
 }
 
 const SALE_ENTITY = 'sale';
@@ -47,7 +47,8 @@ const INSERT_DEVICE_EVENT = `INSERT INTO electronics_device_sync_events (id, org
 export class SaleWriter {
   constructor(private readonly parts: SaleWriterCollaborators) {}
 
-  write(input: SaleInput, facts: SaleFacts): void {
+  /** The rows as stored, read back inside the transaction after the sale's last row was written. */
+  write(input: SaleInput, facts: SaleFacts): StoredSaleRows {
     const { database } = this.parts;
     const context: ItemContext = {
       saleId: facts.id,
@@ -56,7 +57,7 @@ export class SaleWriter {
       completedAt: facts.completedAt,
       json: (value) => database.json(value),
     };
-    database.transaction(() => {
+    return database.transaction(() => {
       database.run(SALE_ROW.insert, parametersOf(SALE_ROW.columns, saleRow(input, facts, context.json)));
       const itemIds = input.items.flatMap((item) =>
         item.itemType === 'package'
@@ -76,13 +77,15 @@ export class SaleWriter {
         database.run(PAYMENT_ROW.insert, parametersOf(PAYMENT_ROW.columns, row));
         return id;
       });
-      const payload = this.parts.payloads.payloadOfWrittenSale(facts.id, itemIds, paymentIds);
+      const rows = this.parts.payloads.writtenSaleRows(facts.id, itemIds, paymentIds);
+      const payload = this.parts.payloads.payloadOfRows(rows);
       this.parts.outbox.create(SALE_ENTITY, facts.id, 'complete', payload, facts.idempotencyKey);
       database.audit('sale.completed', {
         actorUserId: facts.userId,
         entityType: SALE_ENTITY,
         entityId: facts.id,
       });
+      return rows;
     });
   }
 
