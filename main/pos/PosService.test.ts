@@ -434,7 +434,6 @@ describe('completing a sale', () => {
     const receipt = await pos.completeSale(sale());
     expect(pos.salePayload(receipt.id).customer).toMatchObject({ id: null, name: 'Walk-in Customer' });
   });
-});
 
   it('answers the receipt a later read of the sale gives: lines, add-ons and package in order, every tender', async () => {
     addService(world.database);
@@ -452,6 +451,7 @@ describe('completing a sale', () => {
     expect(receipt.items.map((item) => item.itemType)).toEqual(['variant', 'service', 'package', 'variant']);
     expect(receipt.payments.map((payment) => payment.method)).toEqual(['cash', 'mobile_money']);
   });
+});
 
 describe('the sale number', () => {
   const numberOf = (id: string) =>
