@@ -251,7 +251,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
       .poll(async () => shownAmount(await payment.locator('.payment__change dd').textContent()))
       .toBe(Math.round((50 - total) * 100) / 100);
     await screenshotAtWindowSizes(page, 'checkout-payment-dialog');
-    expect(blocking(await axeViolations(page, '[role="dialog"]'))).toEqual([]);
+    expect(blocking(await axeViolations(page))).toEqual([]);
     // A double click while the first completion runs sends one sale.
     await payment.getByRole('button', { name: 'Confirm Payment' }).dblclick();
     await screenshotAtWindowSizes(page, 'checkout-receipt-dialog');
