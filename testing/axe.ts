@@ -19,13 +19,17 @@ interface AxeResults {
 }
 
 /**
- * Every violation axe finds on the page as it stands. The engine is evaluated through the debugging protocol,
+ * Every violation axe finds on the page as it stands, or only inside what `within` selects (a dialog, say). The engine is evaluated through the debugging protocol,
  * which the page's own security policy (scripts from its origin only) does not govern.
  */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+export async function axeViolations(page: Page, within?: string): Promise<AxeViolation[]> {
   await page.evaluate(axeSource);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe.run(document),
+  const results = await page.evaluate(
+    (selector) =>
+      (window as unknown as { axe: { run: (context: unknown) => Promise<AxeResults> } }).axe.run(
+        selector ? { include: [selector] } : document,
+      ),
+    within ?? null,
   );
   return results.violations.map((violation) => ({
     id: violation.id,
