@@ -202,6 +202,30 @@ describe('the channel table', () => {
       );
     });
 
+    it('registers all 61 channels once start-up has the desktop shell for printing and windows', async () => {
+      composed.database.close();
+      const unused = (): never => {
+        throw new Error('Not reached by registration.');
+      };
+      const withDesktop = await buildServices({
+        environment: environmentFor(root, 'testing'),
+        appVersion: '0.1.0',
+        isPackaged: false,
+        keyStore: new UnavailableKeyStore(),
+        desktop: {
+          printing: { print: unused, openPreview: unused, printers: async () => [] },
+          windows: { createWindow: unused, getAllDisplays: unused },
+          bridgeScriptPath: path.join(root, 'bridge.js'),
+          pageDocumentPath: path.join(root, 'index.html'),
+          devServerUrl: null,
+        },
+      });
+      composed = withDesktop;
+      expect(connect(withDesktop.registered).registered).toEqual([...GUARDED_CHANNELS]);
+      expect(GUARDED_CHANNELS).toHaveLength(61);
+      expect(waitingChannels(withDesktop.registered)).toEqual([]);
+    });
+
     it('answers through the real services: nobody is signed in, and locking without a session is harmless', async () => {
       const { call } = connect(composed.registered);
       expect(await call('auth:current')).toBeNull();
