@@ -121,7 +121,7 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
   const taxDetailsOpen = ref(false);
   // Set before the request leaves and cleared when its answer is in: a second press, a held Enter or a double
   // click while the first completion runs sends nothing more.
-  const completing = ref(false);
+  let completing = false;
 
   const grandTotal = computed(() => cart.totals.value.grandTotal);
   const cashReceived = computed(() => amountFromText(cashAmountText.value));
@@ -316,8 +316,8 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     localSaleNumber: string | null = null,
     snapshot: SaleSnapshot<Line> = saleSnapshot(),
   ): Promise<SaleSubmission> {
-    if (completing.value) return { completed: false, failure: null };
-    completing.value = true;
+    if (completing) return { completed: false, failure: null };
+    completing = true;
     const outcome: SaleSubmission = { completed: false, failure: null };
     try {
       await host.runAction(async () => {
@@ -347,7 +347,7 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
         await host.refreshAll();
       });
     } finally {
-      completing.value = false;
+      completing = false;
     }
     return outcome;
   }
@@ -407,7 +407,6 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     paymentDialogOpen,
     splitDialogOpen,
     taxDetailsOpen,
-    completing,
     grandTotal,
     cashReceived,
     cashChange,
