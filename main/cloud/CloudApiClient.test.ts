@@ -527,6 +527,16 @@ describe('CloudApiClient addresses', () => {
     expect(client.endpoints().login).toBe(`${origin}/api/v1/desktop/login`);
   });
 
+  it('builds the table again only when the enrolment moves to another address', () => {
+    const record = { ...RECORD, cloud_url: 'http://cloud.test:8003' };
+    const { client } = makeClient({ record });
+    const first = client.endpoints();
+    expect(client.endpoints()).toBe(first);
+    record.cloud_url = 'http://other.test:8003/';
+    expect(client.endpoints().login).toBe('http://other.test:8003/api/v1/desktop/login');
+    expect(client.endpoints('http://cloud.test:8003/x').login).toBe(first.login);
+  });
+
   it('normalises a given base address and refuses http in a packaged build', () => {
     expect(makeClient().client.endpoints('http://10.0.0.5:9000/some/path?x=1').remoteCommands).toBe(
       'http://10.0.0.5:9000/api/desktop/commands',

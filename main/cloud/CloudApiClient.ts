@@ -114,6 +114,7 @@ export class CloudApiClient {
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly console: CloudConsole;
+  private lastEndpoints: { readonly address: string; readonly table: DesktopEndpoints } | null = null;
 
   constructor(
     private readonly device: CloudDevice,
@@ -143,12 +144,20 @@ export class CloudApiClient {
     return this.requestContext.getAppContext().appVersion;
   }
 
-  /** A fresh table for the given base address, else for the active one (the enrolment record's or the default). */
+  /**
+   * The table for the given base address, else for the active one (the enrolment record's or the default). The
+   * address is worked out on every call; the table of the last address is kept, since every call asks for it.
+   */
   endpoints(baseUrl?: string | null): DesktopEndpoints {
-    const address =
+    const address = normalizeCloudUrl(
       baseUrl ??
-      activeCloudApiBaseUrl(this.device.activation()?.cloud_url, this.isPackaged, this.defaultCloudUrl);
-    return desktopEndpoints(normalizeCloudUrl(address, this.isPackaged));
+        activeCloudApiBaseUrl(this.device.activation()?.cloud_url, this.isPackaged, this.defaultCloudUrl),
+      this.isPackaged,
+    );
+    if (this.lastEndpoints?.address !== address) {
+      this.lastEndpoints = { address, table: Object.freeze(desktopEndpoints(address)) };
+    }
+    return this.lastEndpoints.table;
   }
 
   machineHash(deviceId: string, hostname?: string): string {
