@@ -688,17 +688,25 @@ describe('the coupon at completion', () => {
       total: 97,
     },
     {
-      case: 'a percentage judged after the order discount, claimed too low',
+      case: 'a percentage judged after the order discount',
       coupon: SAVE10,
       cart: {
         discountType: 'flat' as const,
         discountValue: 20,
         couponCode: 'SAVE10',
-        couponDiscountAmount: 1,
+        couponDiscountAmount: 8,
         payments: [cash(72)],
       },
       amount: 8,
       total: 72,
+    },
+    {
+      // The cart grew after the coupon was applied: the page still shows, and took payment for, the old amount.
+      case: 'an amount the page kept while the cart grew',
+      coupon: SAVE10,
+      cart: { couponCode: 'SAVE10', couponDiscountAmount: 5, payments: [cash(95)] },
+      amount: 5,
+      total: 95,
     },
   ])('stores the amount the coupon gives for $case', async ({ coupon, cart, amount, total }) => {
     addCoupon(coupon);

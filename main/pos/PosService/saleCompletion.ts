@@ -70,14 +70,17 @@ export class SaleCompletion {
   }
 
   /**
-   * The page's coupon amount is never taken: the coupon's own rules, applied again to the code and the cart,
-   * give the amount, or refuse the sale with their sentence (the coupon right included).
+   * The page's coupon amount is never taken on trust: the coupon's own rules, applied again to the code and the
+   * cart, refuse the sale with their sentence (the coupon right included) or bound the amount. The page keeps an
+   * applied amount fixed while the cart changes, so the stored amount is the smaller of the two: never more than
+   * the rules give, and never more than the cashier showed and took the money for.
    */
   private withCouponRecomputed(input: SaleInput): SaleInput {
     const code = input.couponCode ?? '';
-    if (code.trim() === '' && !((input.couponDiscountAmount ?? 0) > 0)) return input;
+    const claimed = input.couponDiscountAmount ?? 0;
+    if (code.trim() === '' && !(claimed > 0)) return input;
     const coupon = this.parts.coupons.applyCoupon(code, couponBase(input));
-    return { ...input, couponDiscountAmount: coupon.discountAmount };
+    return { ...input, couponDiscountAmount: Math.min(coupon.discountAmount, claimed) };
   }
 
   private facts(input: SaleInput, actor: AuthSession, totals: SaleTotals): SaleFacts {
