@@ -83,21 +83,27 @@ export const benchmark: Benchmark = {
       browser = await launchHeadlessBrowser();
       const page = await cashierAtRegister(browser, terminal, cloud);
       const ours: number[] = [];
+      const startedAt: number[] = [];
       for (let sale = 0; sale < WARM_UP + sales; sale += 1) {
+        startedAt.push(performance.now());
         const ms = await confirmedSaleMs(page);
         if (sale >= WARM_UP) ours.push(ms);
       }
+      const paceMs = median(startedAt.slice(1).map((at, index) => at - startedAt[index]!));
       const bridgedOnly = await bridgedCompletionMs(page, WARM_UP + sales);
-      const bare = await serviceAloneMs(cloud, WARM_UP + sales);
+      const { bare, paced } = await serviceAloneMs(cloud, WARM_UP + sales, paceMs);
       const oursMs = median(ours);
       const bareMs = median(bare.slice(WARM_UP));
       return [
         benchResult('checkoutFromPage', sales, oursMs, bareMs, {
           baseline:
-            'PosService.completeSale of the same one-line cash sale on a till enrolled with the same tenant',
+            "PosService.completeSale of the same one-line cash sale on a till enrolled with the same tenant, back to back; baseline_paced_ms at the page's pace between sales",
           ours_p95_ms: roundTo(percentile(ours, 0.95), 2),
           baseline_p95_ms: roundTo(percentile(bare.slice(WARM_UP), 0.95), 2),
           bridged_call_only_ms: roundTo(median(bridgedOnly.slice(WARM_UP)), 2),
+          pace_ms: roundTo(paceMs, 0),
+          baseline_paced_ms: roundTo(median(paced.slice(WARM_UP)), 2),
+          ratio_paced: roundTo(oursMs / median(paced.slice(WARM_UP)), 2),
           goal_ratio: GOAL_RATIO,
         }),
       ];
@@ -198,8 +204,16 @@ function oneLineSale(cashierSessionId: string) {
   };
 }
 
-/** The service's completion alone, in this process, of the same sale as the page sends. */
-async function serviceAloneMs(cloud: DevCloud, sales: number): Promise<number[]> {
+/**
+ * The service's completion alone, in this process, of the same sale as the page sends: back to back, and then
+ * once more with the page's pace between sales, since a sale that follows a pause (as every sale at a till does)
+ * meets colder caches than one of a tight loop.
+ */
+async function serviceAloneMs(
+  cloud: DevCloud,
+  sales: number,
+  paceMs: number,
+): Promise<{ bare: number[]; paced: number[] }> {
   const terminal = composeEnrolment(cloud.url);
   try {
     const enrolled = await terminal.activation.activate(demoEnrolment(cloud.url, 'Baseline till'));
@@ -213,14 +227,20 @@ async function serviceAloneMs(cloud: DevCloud, sales: number): Promise<number[]>
     const pos = new PosService(database, terminal.auth, device, new OutboxService(database), rules);
     await terminal.auth.login(CASHIER.identifier, CASHIER.password);
     const session = pos.openSession({ branchId: '1', openingBalance: 0 });
-    const times: number[] = [];
-    for (let sale = 0; sale < sales; sale += 1) {
+    const timedSale = async (): Promise<number> => {
       const input = saleSchema.parse(oneLineSale(session.id));
       const started = performance.now();
       await pos.completeSale(input);
-      times.push(performance.now() - started);
+      return performance.now() - started;
+    };
+    const bare: number[] = [];
+    for (let sale = 0; sale < sales; sale += 1) bare.push(await timedSale());
+    const paced: number[] = [];
+    for (let sale = 0; sale < sales; sale += 1) {
+      await new Promise((resume) => setTimeout(resume, paceMs));
+      paced.push(await timedSale());
     }
-    return times;
+    return { bare, paced };
   } finally {
     terminal.world.close();
   }
