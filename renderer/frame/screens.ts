@@ -1,5 +1,5 @@
 // The screen table: one line per page of the signed-in frame, plus the dialogs and areas App composes.
-// A new page replaces its ComingPage line with its own component; a new area adds its line to pageAreas.
+// A page is one line of screenComponents; a dialog one line of pageDialogs; an area one line of pageAreas.
 
 import type { Component } from 'vue';
 
