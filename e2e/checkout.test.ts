@@ -326,6 +326,25 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     expect(saleCount()).toBe(salesBefore + 1);
   });
 
+  it('takes the calculator result as received cash only as it would take the same amount typed', async () => {
+    await scan(WATER_500ML.barcode);
+    await page.getByRole('button', { name: 'Calculator', exact: true }).click();
+    const calculator = page.getByRole('dialog', { name: 'Quick calculator' });
+    for (const key of ['1', '/', '3', '='])
+      await calculator.getByRole('button', { name: key, exact: true }).click();
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const payment = dialog('Complete Payment');
+    await payment.getByRole('button', { name: /^Use Calculator Result/ }).click();
+    expect(await payment.getByLabel('Cash Received').inputValue()).toBe('0.33');
+    await screenshotAtWindowSizes(page, 'checkout-payment-calculator');
+    await payment.getByRole('button', { name: 'Confirm Payment' }).click();
+    await payment.getByText('Received amount must cover the sale total.').waitFor();
+    await payment.getByRole('button', { name: 'Exact' }).click();
+    await payment.getByRole('button', { name: 'Confirm Payment' }).click();
+    await receiptSaleNumber();
+    await calculator.getByRole('button', { name: 'Close calculator' }).click();
+  });
+
   it('sells on credit to a named customer', async () => {
     await scan(WATER_500ML.barcode);
     await page.getByRole('button', { name: /^Customer:/ }).click();
