@@ -165,6 +165,15 @@ describe('cash payment', () => {
     expect(host.completeSale).not.toHaveBeenCalled();
   });
 
+  it('keeps the tender unchanged when a user without the credit right picks credit', () => {
+    const { checkout, errors } = setup({ rights: ['pos.split-payment'] });
+    checkout.openPaymentDialog();
+    checkout.selectPaymentMethod('credit');
+    expect(checkout.selectedPaymentMethod.value).toBe('cash');
+    expect(errors).toEqual(["You don't have permission to complete credit sales."]);
+    expect(checkout.payableTenders.value.map((tender) => tender.value)).not.toContain('credit');
+  });
+
   it('asks a reference for a mobile money tender and keeps credit for named customers', async () => {
     const { checkout, host } = setup();
     checkout.openPaymentDialog();
