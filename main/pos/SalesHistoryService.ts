@@ -20,32 +20,35 @@ export interface SalesHistoryAccess {
   today(): string;
 }
 
-// The newest outbox entry of each sale decides its state; one pass over the outbox, not one per sale.
+// The newest outbox entry of each sale decides its state; it is read once from the outbox and looked up only
+// for sales the cloud has not confirmed. Names are matched in their own small tables first, so the scan of the
+// sales compares plain columns, and joined only for the rows of the page.
 const MATCHED_SALES = `
   WITH args AS (
     SELECT ? AS cashier, ? AS day, ? AS session_scope, ? AS session_id, ? AS upload_scope, ? AS from_date,
       ? AS to_date, ? AS payment_method, ? AS sale_status, ? AS search, ? AS wanted_sync
   ),
-  latest AS (
+  latest AS MATERIALIZED (
     SELECT entity_id, status, last_error FROM (
       SELECT entity_id, status, last_error,
         ROW_NUMBER() OVER (PARTITION BY entity_id ORDER BY created_at DESC, rowid DESC) AS position
       FROM sync_outbox WHERE entity_type = 'sale'
     ) WHERE position = 1
   ),
-  matched AS (
-    SELECT s.id, s.local_sale_number, s.cloud_sale_number, s.created_at, s.sale_date, s.created_by,
-      u.name AS cashier_name, c.id AS customer_id, c.name AS customer_name, s.total, s.paid_total,
-      s.sale_status, s.synced_at, latest.last_error,
+  named_users AS MATERIALIZED (
+    SELECT u.id FROM users u, args WHERE args.search IS NOT NULL AND u.name LIKE args.search ESCAPE '\\'
+  ),
+  named_customers AS MATERIALIZED (
+    SELECT c.id FROM customers c, args WHERE args.search IS NOT NULL AND c.name LIKE args.search ESCAPE '\\'
+  ),
+  matched AS MATERIALIZED (
+    SELECT s.id, s.created_at, s.total,
       CASE
         WHEN s.synced_at IS NOT NULL AND COALESCE(s.cloud_sale_number, '') <> '' THEN 'synced'
-        WHEN latest.status IN ('syncing', 'failed', 'conflict') THEN latest.status
-        ELSE 'pending'
+        ELSE COALESCE((SELECT latest.status FROM latest WHERE latest.entity_id = s.id
+          AND latest.status IN ('syncing', 'failed', 'conflict')), 'pending')
       END AS sync_status
     FROM args, sales s
-    LEFT JOIN users u ON u.id = s.created_by
-    LEFT JOIN customers c ON c.id = s.customer_id
-    LEFT JOIN latest ON latest.entity_id = s.id
     WHERE (args.cashier IS NULL OR s.created_by = args.cashier)
       AND (args.day IS NULL OR s.sale_date = args.day)
       AND (args.session_scope = 0 OR s.cashier_session_id = args.session_id)
@@ -57,23 +60,41 @@ const MATCHED_SALES = `
         SELECT 1 FROM sale_payments p WHERE p.sale_id = s.id AND p.payment_method = args.payment_method))
       AND (args.sale_status IS NULL OR s.sale_status = args.sale_status)
       AND (args.search IS NULL
-        OR COALESCE(s.local_sale_number, '') LIKE args.search ESCAPE '\\'
-        OR COALESCE(s.cloud_sale_number, '') LIKE args.search ESCAPE '\\'
-        OR COALESCE(c.name, '') LIKE args.search ESCAPE '\\'
-        OR COALESCE(u.name, '') LIKE args.search ESCAPE '\\')
+        OR s.local_sale_number LIKE args.search ESCAPE '\\'
+        OR s.cloud_sale_number LIKE args.search ESCAPE '\\'
+        OR s.customer_id IN (SELECT id FROM named_customers)
+        OR s.created_by IN (SELECT id FROM named_users))
   )`;
 
-/** Summary over every filter but the sync status, and the number of sales the sync status keeps. */
-export const SALES_SUMMARY_SQL = `${MATCHED_SALES}
-  SELECT COUNT(*) AS total_sales, COALESCE(SUM(total), 0) AS total_amount,
-    COALESCE(SUM(sync_status = 'pending'), 0) AS pending, COALESCE(SUM(sync_status = 'failed'), 0) AS failed,
-    COALESCE(SUM(sync_status = 'synced'), 0) AS synced, COALESCE(SUM(sync_status = 'conflict'), 0) AS conflicts,
-    COALESCE(SUM(args.wanted_sync IS NULL OR sync_status = args.wanted_sync), 0) AS kept
-  FROM matched, args`;
-
-export const SALES_ROWS_SQL = `${MATCHED_SALES}
-  SELECT matched.* FROM matched, args WHERE args.wanted_sync IS NULL OR matched.sync_status = args.wanted_sync
-  ORDER BY matched.created_at DESC, matched.id DESC LIMIT ? OFFSET ?`;
+/**
+ * One pass: the summary over every filter but the sync status (and the number of sales the sync status keeps)
+ * on each row of the page; with no row on the page, one row of the summary alone.
+ */
+export const SALES_PAGE_SQL = `${MATCHED_SALES},
+  summary AS (
+    SELECT COUNT(*) AS total_sales, COALESCE(SUM(total), 0) AS total_amount,
+      COALESCE(SUM(sync_status = 'pending'), 0) AS pending, COALESCE(SUM(sync_status = 'failed'), 0) AS failed,
+      COALESCE(SUM(sync_status = 'synced'), 0) AS synced,
+      COALESCE(SUM(sync_status = 'conflict'), 0) AS conflicts,
+      COALESCE(SUM(args.wanted_sync IS NULL OR sync_status = args.wanted_sync), 0) AS kept
+    FROM matched, args
+  ),
+  page AS (
+    SELECT matched.id, matched.sync_status FROM matched, args
+    WHERE args.wanted_sync IS NULL OR matched.sync_status = args.wanted_sync
+    ORDER BY matched.created_at DESC, matched.id DESC LIMIT ? OFFSET ?
+  )
+  SELECT summary.*, s.id AS sale_id, s.local_sale_number, s.cloud_sale_number, s.created_at, s.sale_date, s.created_by,
+    u.name AS cashier_name, c.id AS customer_id, c.name AS customer_name, s.total, s.paid_total, s.sale_status,
+    s.synced_at, (SELECT latest.last_error FROM latest WHERE latest.entity_id = s.id) AS last_error,
+    page.sync_status
+  -- CROSS JOIN keeps the page as the outer loop: each of its rows finds its sale by key.
+  FROM summary LEFT JOIN (
+    page CROSS JOIN sales s ON s.id = page.id
+    LEFT JOIN users u ON u.id = s.created_by
+    LEFT JOIN customers c ON c.id = s.customer_id
+  ) ON 1
+  ORDER BY s.created_at DESC, s.id DESC`;
 
 interface SummaryRow {
   total_sales: number;
@@ -85,8 +106,9 @@ interface SummaryRow {
   kept: number;
 }
 
-interface MatchedSaleRow {
-  id: string;
+interface PageRow extends SummaryRow {
+  /** Null on the summary's own row when the page has no sale. */
+  sale_id: string | null;
   local_sale_number: string;
   cloud_sale_number: string | null;
   created_at: string;
@@ -102,6 +124,8 @@ interface MatchedSaleRow {
   last_error: string | null;
   sync_status: SaleSyncStatus;
 }
+
+type SaleRow = PageRow & { sale_id: string };
 
 /** The filters as held in range: page at least 1, page size between 10 and 100. */
 export function salesPaging(filters: SalesFilters = {}): { page: number; pageSize: number } {
@@ -138,17 +162,15 @@ export class SalesHistoryService {
   sales(filters: SalesFilters = {}): SalesPage {
     const user = this.access.requireUser();
     const { page, pageSize } = salesPaging(filters);
-    const conditions = this.conditions(user, filters);
-    const syncStatus = allToNull(filters.syncStatus);
-    const counts = this.database.get<SummaryRow>(SALES_SUMMARY_SQL, [...conditions, syncStatus]);
-    const matched = this.database.all<MatchedSaleRow>(SALES_ROWS_SQL, [
-      ...conditions,
-      syncStatus,
+    const found = this.database.all<PageRow>(SALES_PAGE_SQL, [
+      ...this.conditions(user, filters),
+      allToNull(filters.syncStatus),
       pageSize,
       (page - 1) * pageSize,
     ]);
+    const counts = found[0];
     return {
-      rows: this.rows(matched),
+      rows: this.rows(found.filter((row): row is SaleRow => row.sale_id !== null)),
       page,
       pageSize,
       total: counts?.kept ?? 0,
@@ -175,9 +197,9 @@ export class SalesHistoryService {
     ];
   }
 
-  private rows(matched: MatchedSaleRow[]): SalesHistoryRow[] {
+  private rows(matched: SaleRow[]): SalesHistoryRow[] {
     if (matched.length === 0) return [];
-    const ids = matched.map((sale) => sale.id);
+    const ids = matched.map((sale) => sale.sale_id);
     const items = new Map(
       this.database
         .all<{ sale_id: string; count: number }>(
@@ -195,7 +217,7 @@ export class SalesHistoryService {
       methods.set(row.sale_id, [...(methods.get(row.sale_id) ?? []), row.payment_method]);
     }
     return matched.map((sale) => ({
-      id: sale.id,
+      id: sale.sale_id,
       localSaleNumber: sale.local_sale_number,
       cloudSaleNumber: sale.cloud_sale_number || null,
       createdAt: sale.created_at,
@@ -204,10 +226,10 @@ export class SalesHistoryService {
       cashierName: sale.cashier_name,
       customerId: sale.customer_id,
       customerName: sale.customer_id === null ? WALK_IN_CUSTOMER_NAME : (sale.customer_name ?? ''),
-      itemCount: items.get(sale.id) ?? 0,
+      itemCount: items.get(sale.sale_id) ?? 0,
       total: sale.total,
       paidTotal: sale.paid_total,
-      paymentMethods: methods.get(sale.id) ?? [],
+      paymentMethods: methods.get(sale.sale_id) ?? [],
       syncStatus: sale.sync_status,
       saleStatus: sale.sale_status || 'completed',
       syncError: sale.last_error || null,
