@@ -66,8 +66,9 @@ afterAll(async () => {
 });
 
 describe("the shell's overlay in the main window", () => {
-  it('draws the application menu and runs the chosen item', async () => {
-    await page.getByRole('button', { name: 'Menu' }).click();
+  it('keeps the application menu hidden until Alt, and runs the chosen item', async () => {
+    await expect(page.getByRole('menu').count()).resolves.toBe(0);
+    await page.keyboard.press('Alt');
     await expect(page.getByRole('menuitem', { name: 'Environment: Testing' }).isDisabled()).resolves.toBe(
       true,
     );

@@ -13,9 +13,7 @@ button { padding: 0 18px; border: 2px solid #1e3a5f; background: #ffffff; color:
 button.primary { background: #1e3a5f; color: #ffffff; }
 button:disabled { color: #5b6675; border-color: #9aa4b1; background: #eef1f4; cursor: default; }
 button:focus-visible, input:focus-visible { outline: 3px solid #f0a500; outline-offset: 2px; }
-.menu-toggle { position: fixed; top: 8px; left: 50%; transform: translateX(-50%); z-index: 2147483646;
-  box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25); }
-.panel { position: fixed; top: 60px; left: 50%; transform: translateX(-50%); z-index: 2147483646; width: 340px;
+.panel { position: fixed; top: 12px; left: 50%; transform: translateX(-50%); z-index: 2147483646; width: 340px;
   max-height: calc(100vh - 80px); overflow: auto; background: #ffffff; color: #10233d; border-radius: 12px;
   padding: 12px; box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35); display: flex; flex-direction: column; gap: 6px; }
 .panel h2 { font-size: 15px; margin: 6px 4px; color: #33475b; text-transform: uppercase; letter-spacing: 0.04em; }
@@ -54,6 +52,17 @@ export function installShellOverlay(page: Window, transport: BridgeTransport): v
     const overlay = new ShellOverlay(document, root, transport);
     transport.on(OVERLAY_CHANNELS.menu, (shape) => overlay.showMenu(shape as MenuItemShape[] | null));
     transport.on(OVERLAY_CHANNELS.dialog, (request) => overlay.showDialog(request as DialogRequest));
+    // Alt alone, pressed and released, as desktop menu bars answer it.
+    let altAlone = false;
+    page.addEventListener('keydown', (event) => (altAlone = event.key === 'Alt'), true);
+    page.addEventListener(
+      'keyup',
+      (event) => {
+        if (event.key === 'Alt' && altAlone) overlay.toggleMenu();
+        altAlone = false;
+      },
+      true,
+    );
     void transport
       .invoke(OVERLAY_CHANNELS.menu)
       .then((shape) => overlay.showMenu(shape as MenuItemShape[] | null))
@@ -64,7 +73,8 @@ export function installShellOverlay(page: Window, transport: BridgeTransport): v
 }
 
 class ShellOverlay {
-  private menuToggle: HTMLButtonElement | null = null;
+  private menu: MenuItemShape[] | null = null;
+  private focusBeforeMenu: Element | null = null;
   private panel: HTMLElement | null = null;
   private readonly shownDialogs = new Set<number>();
 
@@ -74,17 +84,15 @@ class ShellOverlay {
     private readonly transport: BridgeTransport,
   ) {}
 
+  /** The menu bar stays out of the page's way, as an auto-hidden one does: the Alt key opens and closes it. */
   showMenu(shape: MenuItemShape[] | null): void {
     this.closePanel();
-    this.menuToggle?.remove();
-    this.menuToggle = null;
-    if (shape === null || shape.length === 0) return;
-    const toggle = this.button('Menu', () => (this.panel ? this.closePanel() : this.openPanel(shape)));
-    toggle.className = 'menu-toggle';
-    toggle.setAttribute('aria-haspopup', 'menu');
-    toggle.setAttribute('aria-expanded', 'false');
-    this.menuToggle = toggle;
-    this.root.append(toggle);
+    this.menu = shape === null || shape.length === 0 ? null : shape;
+  }
+
+  toggleMenu(): void {
+    if (this.panel) this.closePanel();
+    else if (this.menu) this.openPanel(this.menu);
   }
 
   showDialog(request: DialogRequest): void {
@@ -183,15 +191,20 @@ class ShellOverlay {
     const panel = this.element('div', 'panel');
     panel.setAttribute('role', 'menu');
     for (const item of shape) this.appendItem(panel, item);
+    panel.setAttribute('aria-label', 'Application menu');
     panel.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        this.closePanel();
-        this.menuToggle?.focus();
-      }
+      if (event.key === 'Escape') this.closePanel();
     });
+    this.focusBeforeMenu = this.document.activeElement;
     this.panel = panel;
-    this.menuToggle?.setAttribute('aria-expanded', 'true');
     this.root.append(panel);
+    // A press anywhere else closes the menu, as it would a desktop one.
+    const outside = (event: PointerEvent) => {
+      if (event.composedPath().includes(panel)) return;
+      this.document.removeEventListener('pointerdown', outside, true);
+      if (this.panel === panel) this.closePanel();
+    };
+    this.document.addEventListener('pointerdown', outside, true);
     panel.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
   }
 
@@ -218,9 +231,11 @@ class ShellOverlay {
   }
 
   private closePanel(): void {
-    this.panel?.remove();
+    if (!this.panel) return;
+    this.panel.remove();
     this.panel = null;
-    this.menuToggle?.setAttribute('aria-expanded', 'false');
+    if (this.focusBeforeMenu instanceof HTMLElement) this.focusBeforeMenu.focus();
+    this.focusBeforeMenu = null;
   }
 
   private trapFocus(event: KeyboardEvent, focusable: HTMLElement[]): void {
