@@ -226,6 +226,14 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     await screenshotAtWindowSizes(page, 'register-twelve-lines');
     expect(blocking(await axeViolations(page))).toEqual([]);
 
+    await page.getByRole('button', { name: 'Calculator', exact: true }).click();
+    const calculator = page.getByRole('dialog', { name: 'Quick calculator' });
+    for (const key of '617.25*4=') await calculator.getByRole('button', { name: key, exact: true }).click();
+    await expect.poll(() => calculator.locator('.calculator__result').textContent()).toBe('2,469');
+    await screenshotAtWindowSizes(page, 'register-calculator');
+    expect(blocking(await axeViolations(page))).toEqual([]);
+    await calculator.getByRole('button', { name: 'Close calculator' }).click();
+
     await scanField('Search').fill('volta x5 smartphone');
     await page.getByRole('button', { name: /^Volta X5 Smartphone/ }).click();
     await setup().waitFor();
