@@ -64,7 +64,10 @@ const product = (variants: CatalogVariant[], services: CatalogProductService[] =
   services,
 });
 
-function setupWith(products: CatalogProduct[], rules: Record<string, unknown> | null = null) {
+function setupWith(
+  products: CatalogProduct[],
+  rules: Record<string, unknown> | null | (() => Promise<Record<string, unknown> | null>) = null,
+) {
   const { cart, host, recorded } = recordingCart(products);
   const setupHost: ProductSetupHost = {
     ...host,
@@ -79,7 +82,7 @@ function setupWith(products: CatalogProduct[], rules: Record<string, unknown> | 
       cashierSessionId: null,
       customerId: null,
     }),
-    loadProductConfiguration: async () => rules,
+    loadProductConfiguration: async () => (typeof rules === 'function' ? rules() : rules),
     availableElectronicsDevices: async () => [],
     resolveScannerInput: async () => ({ found: false, kind: 'not-found' }),
     addDeviceLine: () => true,
@@ -149,5 +152,23 @@ describe('the product setup', () => {
     await setup.openProductSetup(phone);
     expect(setup.chosenVariant.value?.deviceTracked).toBe(true);
     expect(setup.canAddConfiguredProduct.value).toBe(false);
+  });
+
+  it('lets a late rules answer correct its own product without disturbing the setup opened since', async () => {
+    const first = product([variant('a1', 4), variant('a2', 4)]);
+    const second = { ...product([variant('b1', 4)]), id: 'p2' };
+    let answer: (rules: Record<string, unknown>) => void = () => undefined;
+    const answers = [
+      () => new Promise<Record<string, unknown>>((resolve) => (answer = resolve)),
+      async () => null,
+    ];
+    const { setup } = setupWith([first, second], () => answers.shift()!());
+    const opening = setup.openProductSetup(first);
+    setup.closeProductSetup();
+    await setup.openProductSetup(second);
+    answer({ variant_id: 'a1', available_stock: 1, unit_price: 12 });
+    await opening;
+    expect(first.variants[0]).toMatchObject({ stockOnHand: 1, sellingPrice: 12 });
+    expect(setup.state).toMatchObject({ open: true, chosenVariantId: 'b1', rulesSource: 'local' });
   });
 });
