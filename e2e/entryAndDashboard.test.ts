@@ -170,6 +170,22 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
     await look('dashboard');
   });
 
+  it('keeps the page being shown in view in the menu at the minimum window size', async () => {
+    await page.setViewportSize({ width: 1100, height: 720 });
+    // The dashboard's quick action, not the menu's own button, which a click would scroll to by itself.
+    await page.getByRole('main').getByRole('button', { name: 'Settings', exact: true }).click();
+    const current = page.locator('nav [aria-current="page"]');
+    await expect.poll(() => current.innerText()).toBe('Settings');
+    const shown = await current.evaluate((item) => {
+      const menu = item.closest('.frame-sidebar__sections')!.getBoundingClientRect();
+      const box = item.getBoundingClientRect();
+      return box.top >= menu.top && box.bottom <= menu.bottom;
+    });
+    expect(shown).toBe(true);
+    await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await page.setViewportSize({ width: 1440, height: 920 });
+  });
+
   it('locks, signs in again by PIN and signs out', async () => {
     await page.getByRole('button', { name: 'Lock' }).click();
     await expect.poll(() => heading('Cashier Sign In').isVisible()).toBe(true);
