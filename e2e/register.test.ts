@@ -224,7 +224,14 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     for (const barcode of SHELF) await scanToCart(barcode);
     await expect.poll(() => cartLines().count()).toBe(12);
     await screenshotAtWindowSizes(page, 'register-twelve-lines');
+    await page.locator('.cart-panel__scroll').evaluate((panel) => panel.scrollTo(0, panel.scrollHeight));
+    await screenshotAtWindowSizes(page, 'register-cart-totals');
     expect(blocking(await axeViolations(page))).toEqual([]);
+
+    await page.locator('.cart-panel').getByRole('button', { name: 'Customer', exact: true }).click();
+    await dialog('Customer Draft').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog('Customer Draft').isVisible()).toBe(false);
 
     await page.getByRole('button', { name: 'Calculator', exact: true }).click();
     const calculator = page.getByRole('dialog', { name: 'Quick calculator' });
