@@ -1,7 +1,7 @@
 // One page of the sales history with a search text, as "pos:sales" answers it, on the large shop of the
 // sync-status benchmark, against the same statement prepared once and run straight on the database.
 
-import { SALES_PAGE_SQL, SalesHistoryService } from '../main/pos/SalesHistoryService';
+import { SalesHistoryService, salesPageSql } from '../main/pos/SalesHistoryService';
 import type { AuthSession } from '../shared/auth/session';
 import { benchResult, median, roundTo, scaled, timeRuns } from './harness';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
@@ -43,16 +43,17 @@ export const benchmark: Benchmark = {
       const filters = { scope: 'all' as const, search: SEARCH, page: 1, pageSize: PAGE_SIZE };
       const first = history.sales(filters);
 
-      // The statement's ten filter values for this search, then the sync status, page size and offset.
-      const conditions = [null, null, 0, null, null, null, null, null, null, `%${SEARCH}%`];
-      const statement = database.db.prepare(SALES_PAGE_SQL);
+      // The statement's nine filter values for this search, then the sync status, page size and offset.
+      const conditions = [null, null, null, null, null, null, null, null, `%${SEARCH}%`];
+      const sql = salesPageSql(['search']);
+      const statement = database.db.prepare(sql);
       const baseline = await timeRuns(calls, {
         prepare: () => undefined,
         measure: () => statement.all(...conditions, null, PAGE_SIZE, 0),
       });
       const ours = await timeRuns(calls, { prepare: () => undefined, measure: () => history.sales(filters) });
       const plan = database.db
-        .prepare(`EXPLAIN QUERY PLAN ${SALES_PAGE_SQL}`)
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
         .all(...conditions, null, PAGE_SIZE, 0) as { detail: string }[];
       const oursMs = median(ours);
       const result = benchResult(NAME, sizes.sales, oursMs, median(baseline), {

@@ -20,13 +20,35 @@ export interface SalesHistoryAccess {
   today(): string;
 }
 
+/** Each filter's condition on the sales, over the values of the args row; only the filters given are joined. */
+const CONDITIONS = {
+  cashier: 's.created_by = args.cashier',
+  day: 's.sale_date = args.day',
+  session: "args.session_id <> '' AND s.cashier_session_id = args.session_id",
+  upload: `(args.upload_scope = 'synced') =
+    (s.synced_at IS NOT NULL AND COALESCE(s.cloud_sale_number, '') <> '')`,
+  fromDate: 's.sale_date >= args.from_date',
+  toDate: 's.sale_date <= args.to_date',
+  paymentMethod:
+    'EXISTS (SELECT 1 FROM sale_payments p WHERE p.sale_id = s.id AND p.payment_method = args.payment_method)',
+  saleStatus: 's.sale_status = args.sale_status',
+  search: `(s.local_sale_number LIKE args.search ESCAPE '\\'
+    OR s.cloud_sale_number LIKE args.search ESCAPE '\\'
+    OR s.customer_id IN (SELECT id FROM named_customers)
+    OR s.created_by IN (SELECT id FROM named_users))`,
+} as const;
+
+export type SalesCondition = keyof typeof CONDITIONS;
+
 // The newest outbox entry of each sale decides its state; it is read once from the outbox and looked up only
 // for sales the cloud has not confirmed. Names are matched in their own small tables first, so the scan of the
 // sales compares plain columns, and joined only for the rows of the page.
-const MATCHED_SALES = `
+function matchedSales(active: readonly SalesCondition[]): string {
+  const where = active.length ? active.map((name) => CONDITIONS[name]).join('\n      AND ') : '1';
+  return `
   WITH args AS (
-    SELECT ? AS cashier, ? AS day, ? AS session_scope, ? AS session_id, ? AS upload_scope, ? AS from_date,
-      ? AS to_date, ? AS payment_method, ? AS sale_status, ? AS search, ? AS wanted_sync
+    SELECT ? AS cashier, ? AS day, ? AS session_id, ? AS upload_scope, ? AS from_date, ? AS to_date,
+      ? AS payment_method, ? AS sale_status, ? AS search, ? AS wanted_sync
   ),
   latest AS MATERIALIZED (
     SELECT entity_id, status, last_error FROM (
@@ -49,28 +71,16 @@ const MATCHED_SALES = `
           AND latest.status IN ('syncing', 'failed', 'conflict')), 'pending')
       END AS sync_status
     FROM args, sales s
-    WHERE (args.cashier IS NULL OR s.created_by = args.cashier)
-      AND (args.day IS NULL OR s.sale_date = args.day)
-      AND (args.session_scope = 0 OR s.cashier_session_id = args.session_id)
-      AND (args.upload_scope IS NULL OR (args.upload_scope = 'synced') =
-        (s.synced_at IS NOT NULL AND COALESCE(s.cloud_sale_number, '') <> ''))
-      AND (args.from_date IS NULL OR s.sale_date >= args.from_date)
-      AND (args.to_date IS NULL OR s.sale_date <= args.to_date)
-      AND (args.payment_method IS NULL OR EXISTS (
-        SELECT 1 FROM sale_payments p WHERE p.sale_id = s.id AND p.payment_method = args.payment_method))
-      AND (args.sale_status IS NULL OR s.sale_status = args.sale_status)
-      AND (args.search IS NULL
-        OR s.local_sale_number LIKE args.search ESCAPE '\\'
-        OR s.cloud_sale_number LIKE args.search ESCAPE '\\'
-        OR s.customer_id IN (SELECT id FROM named_customers)
-        OR s.created_by IN (SELECT id FROM named_users))
+    WHERE ${where}
   )`;
+}
 
 /**
  * One pass: the summary over every filter but the sync status (and the number of sales the sync status keeps)
  * on each row of the page; with no row on the page, one row of the summary alone.
  */
-export const SALES_PAGE_SQL = `${MATCHED_SALES},
+export function salesPageSql(active: readonly SalesCondition[]): string {
+  return `${matchedSales(active)},
   summary AS (
     SELECT COUNT(*) AS total_sales, COALESCE(SUM(total), 0) AS total_amount,
       COALESCE(SUM(sync_status = 'pending'), 0) AS pending, COALESCE(SUM(sync_status = 'failed'), 0) AS failed,
@@ -95,6 +105,7 @@ export const SALES_PAGE_SQL = `${MATCHED_SALES},
     LEFT JOIN customers c ON c.id = s.customer_id
   ) ON 1
   ORDER BY s.created_at DESC, s.id DESC`;
+}
 
 interface SummaryRow {
   total_sales: number;
@@ -162,8 +173,10 @@ export class SalesHistoryService {
   sales(filters: SalesFilters = {}): SalesPage {
     const user = this.access.requireUser();
     const { page, pageSize } = salesPaging(filters);
-    const found = this.database.all<PageRow>(SALES_PAGE_SQL, [
-      ...this.conditions(user, filters),
+    const values = this.conditionValues(user, filters);
+    const active = (Object.keys(values) as SalesCondition[]).filter((name) => values[name] !== null);
+    const found = this.database.all<PageRow>(salesPageSql(active), [
+      ...Object.values(values),
       allToNull(filters.syncStatus),
       pageSize,
       (page - 1) * pageSize,
@@ -178,23 +191,24 @@ export class SalesHistoryService {
     };
   }
 
-  /** The values of the statement's first ten parameters, in the order of its args row. */
-  private conditions(user: AuthSession, filters: SalesFilters): SqlParameter[] {
+  /**
+   * The value of each condition, in the order of the args row; null leaves the condition out. Without an open
+   * session the session scope holds the empty id, which matches nothing.
+   */
+  private conditionValues(user: AuthSession, filters: SalesFilters): Record<SalesCondition, SqlParameter> {
     const cashier = this.access.canViewAllSales(user) ? (filters.cashierId ?? null) || null : user.userId;
     const scope = filters.scope ?? 'all';
-    const sessionScope = scope === 'current_session';
-    return [
+    return {
       cashier,
-      scope === 'today' ? this.access.today() : null,
-      sessionScope ? 1 : 0,
-      sessionScope ? this.access.currentSessionId() : null,
-      scope === 'synced' || scope === 'unsynced' ? scope : null,
-      dateOf(filters.fromDate),
-      dateOf(filters.toDate),
-      filters.paymentMethod || null,
-      allToNull(filters.saleStatus),
-      likePattern(filters.search),
-    ];
+      day: scope === 'today' ? this.access.today() : null,
+      session: scope === 'current_session' ? (this.access.currentSessionId() ?? '') : null,
+      upload: scope === 'synced' || scope === 'unsynced' ? scope : null,
+      fromDate: dateOf(filters.fromDate),
+      toDate: dateOf(filters.toDate),
+      paymentMethod: filters.paymentMethod || null,
+      saleStatus: allToNull(filters.saleStatus),
+      search: likePattern(filters.search),
+    };
   }
 
   private rows(matched: SaleRow[]): SalesHistoryRow[] {
