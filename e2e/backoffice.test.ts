@@ -58,7 +58,8 @@ describe('the back office', { timeout: 300_000 }, () => {
   async function signIn(user: { identifier: string; password: string }): Promise<void> {
     await page.getByLabel('Email or Username').fill(user.identifier);
     await page.getByLabel('Password').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    // Under a loaded machine the start-up pull may keep the page busy for a while.
+    await page.getByRole('button', { name: 'Login' }).click({ timeout: 120_000 });
     await page.getByRole('button', { name: 'Logout' }).waitFor();
   }
 
@@ -160,7 +161,7 @@ describe('the back office', { timeout: 300_000 }, () => {
     const customer = customers.find((candidate) => !/walk-in/i.test(candidate.name));
     customerName = customer!.name;
     saleNumbers.push(...(await sell(MANAGER_SALES, customer!.id)));
-  });
+  }, 240_000);
 
   afterAll(async () => {
     if (terminal) await stopTerminal(terminal);

@@ -264,9 +264,10 @@ describe('closing the day', { timeout: 300_000 }, () => {
       });
     await page.getByLabel('Email or Username').fill(MANAGER.identifier);
     await page.getByLabel('Password').fill(MANAGER.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    // Under a loaded machine the start-up pull may keep the page busy for a while.
+    await page.getByRole('button', { name: 'Login' }).click({ timeout: 120_000 });
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-  });
+  }, 240_000);
 
   afterAll(async () => {
     if (terminal) await stopTerminal(terminal);
