@@ -53,6 +53,9 @@ export interface WindowPresenter {
   present(address: string, events: PresenterEvents): void;
   /** Takes the window off the screen once the service has closed it. */
   dismiss(): void;
+  /** Where the presenter holds the window on a screen: full screen, and bringing it to the front. */
+  setFullScreen?(flag: boolean): void;
+  focus?(): void;
 }
 
 /** Page addresses, as the page server gives them to a window by its number. */
@@ -146,14 +149,16 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     return this.load(() => this.parts.pages.fileAddress(path, options, this.id));
   }
 
-  /** Chosen at creation and changed by `setFullScreen`; an app window takes it up when it is opened. */
+  /** Chosen at creation; an app window on the screen switches at once, a detached one has no screen of ours. */
   setFullScreen(flag: boolean): void {
     this.fullscreen = flag;
+    this.parts.presenter.setFullScreen?.(flag);
   }
 
   /** Brings the window forward; a detached window is wherever its page was opened. */
   focus(): void {
     this.show();
+    this.parts.presenter.focus?.();
   }
 
   show(): void {

@@ -196,10 +196,13 @@ function fakeChromiumWindow(refuse = '') {
 }
 
 describe('app-mode window over the DevTools pipe', () => {
-  it('gives the browser the credential before the page is opened, and closes the window when dismissed', async () => {
+  it('gives the browser the credential before the page is opened, switches full screen and focus, and closes the window when dismissed', async () => {
     const { presenter, commands, methods, failures, end } = fakeChromiumWindow();
     try {
       await vi.waitFor(() => expect(methods()).toContain('Page.navigate'));
+      presenter.setFullScreen(false);
+      presenter.focus();
+      await vi.waitFor(() => expect(methods()).toContain('Target.activateTarget'));
       presenter.dismiss();
       await vi.waitFor(() => expect(methods().at(-1)).toBe('Target.closeTarget'));
       expect(failures).toEqual([]);
@@ -238,7 +241,14 @@ describe('app-mode window over the DevTools pipe', () => {
           params: { url: 'http://127.0.0.1:1/index.html?pv-window=1' },
           sessionId: 'S1',
         },
-        { id: 8, method: 'Target.closeTarget', params: { targetId: 'T1' } },
+        { id: 8, method: 'Browser.getWindowForTarget', params: { targetId: 'T1' } },
+        { id: 9, method: 'Target.activateTarget', params: { targetId: 'T1' } },
+        {
+          id: 10,
+          method: 'Browser.setWindowBounds',
+          params: { windowId: 7, bounds: { windowState: 'normal' } },
+        },
+        { id: 11, method: 'Target.closeTarget', params: { targetId: 'T1' } },
       ]);
     } finally {
       end();

@@ -125,6 +125,8 @@ export class ChromiumProcesses {
 export interface AppTarget {
   navigate(address: string): Promise<void>;
   close(): Promise<void>;
+  setFullScreen(flag: boolean): Promise<void>;
+  focus(): Promise<void>;
 }
 
 /**
@@ -156,6 +158,12 @@ export class ChromiumAppBrowser {
     await placeWindow(running, targetId, launch).catch(() => undefined);
     return {
       close: async () => void (await running.send('Target.closeTarget', { targetId })),
+      setFullScreen: async (flag) => {
+        const { windowId } = await running.send('Browser.getWindowForTarget', { targetId });
+        const windowState = flag ? 'fullscreen' : 'normal';
+        await running.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      },
+      focus: async () => void (await running.send('Target.activateTarget', { targetId })),
       navigate: async (address) => {
         const answer = await running.send('Page.navigate', { url: address }, String(sessionId));
         if (typeof answer.errorText === 'string') {
@@ -244,6 +252,15 @@ export class ChromiumAppPresenter implements WindowPresenter {
     const opened = this.target;
     this.target = null;
     opened?.then((target) => target.close()).catch(() => undefined);
+  }
+
+  /** Full screen of a window already on the screen; one still opening takes it up from its launch. */
+  setFullScreen(flag: boolean): void {
+    this.target?.then((target) => target.setFullScreen(flag)).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.target?.then((target) => target.focus()).catch(() => undefined);
   }
 
   present(address: string, events: PresenterEvents): void {
