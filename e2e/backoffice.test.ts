@@ -223,6 +223,11 @@ describe('the back office', { timeout: 300_000 }, () => {
     await run.waitFor();
     await run.getByRole('button', { name: 'Close', exact: true }).click();
 
+    await showScreen('Products');
+    await page.getByText('Catalog items, variants, pricing, and stock readiness.').waitFor();
+    await screenshotAtWindowSizes(page, 'products');
+    expect(blocking(await axeViolations(page))).toEqual([]);
+
     await showScreen('Customers');
     await page.getByRole('button', { name: 'Customer', exact: true }).click();
     const customer = dialog('Customer Draft');
@@ -234,6 +239,8 @@ describe('the back office', { timeout: 300_000 }, () => {
     const product = dialog('Product Draft');
     await product.getByLabel('Name', { exact: true }).fill('Shea Butter 250g');
     await product.getByLabel('Selling Price').fill('35');
+    await screenshotAtWindowSizes(page, 'product-draft');
+    expect(blocking(await axeViolations(page, '[role="dialog"]'))).toEqual([]);
     await product.getByRole('button', { name: 'Submit Draft' }).click();
     await page.getByText('Product draft saved for cloud approval.').waitFor();
 
