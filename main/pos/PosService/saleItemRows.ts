@@ -146,6 +146,8 @@ export function packageComponentMetadata(
   }));
 }
 
+// Spread last into a row: a literal that starts with a spread gets each later column added one at a time,
+// about a microsecond each, on every line of every sale.
 function commonColumns(id: string, context: ItemContext) {
   return {
     id,
@@ -166,7 +168,6 @@ export function variantLineRow(
   // Stored as sent even without a local device row, so the receipt and the upload still name the device.
   const fields = lineDeviceFields(item);
   return {
-    ...commonColumns(id, context),
     item_type: item.itemType ?? 'variant',
     product_id: item.productId,
     product_variant_id: item.variantId,
@@ -192,6 +193,7 @@ export function variantLineRow(
     imei_2: fields.imei2,
     serial_number: fields.serialNumber,
     electronics_sync_status: device === null ? null : 'pending',
+    ...commonColumns(id, context),
   };
 }
 
@@ -208,8 +210,6 @@ export function packageLineRow(
     package_items: packageComponentMetadata(components),
   };
   return {
-    ...commonColumns(id, context),
-    ...NO_DEVICE_COLUMNS,
     item_type: 'package',
     product_id: item.productId,
     product_variant_id: null,
@@ -228,6 +228,8 @@ export function packageLineRow(
     line_total: lineTotal(item),
     stock_tracked: 1,
     metadata_json: context.json(metadata),
+    ...commonColumns(id, context),
+    ...NO_DEVICE_COLUMNS,
   };
 }
 
@@ -243,8 +245,6 @@ export function addOnRow(
     selected_service: addOn,
   };
   return {
-    ...commonColumns(id, context),
-    ...NO_DEVICE_COLUMNS,
     item_type: 'service',
     product_id: parent.item.productId,
     product_variant_id: null,
@@ -263,5 +263,7 @@ export function addOnRow(
     line_total: addOn.quantity * addOn.unitPrice,
     stock_tracked: 0,
     metadata_json: context.json(metadata),
+    ...commonColumns(id, context),
+    ...NO_DEVICE_COLUMNS,
   };
 }

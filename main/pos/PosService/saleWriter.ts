@@ -96,12 +96,12 @@ export class SaleWriter {
     for (const component of components) {
       const required = Math.abs(component.quantity * item.quantity);
       this.parts.stock.recordStockMovement({
-        ...this.movementPlace(facts),
         productId: component.productId,
         variantId: component.variantId,
         quantity: -required,
         unitCost: component.purchaseCost,
         notes: `Package Sale: ${item.description}`,
+        ...this.movementPlace(facts),
       });
       this.parts.stock.lowerStock(component.variantId, required);
     }
@@ -114,12 +114,12 @@ export class SaleWriter {
     const id = this.insertItem(variantLineRow(item, this.parts.database.id(), device, context));
     if (device !== null) this.markDeviceSold(item, device, id, facts);
     this.parts.stock.recordStockMovement({
-      ...this.movementPlace(facts),
       productId: item.productId,
       variantId: item.variantId,
       quantity: -Math.abs(item.quantity),
       unitCost: item.purchaseCost ?? 0,
       notes: 'POS Sale',
+      ...this.movementPlace(facts),
     });
     // Every line lowers stock, whatever its stockTracked flag: the flag is only stored.
     this.parts.stock.lowerStock(item.variantId, item.quantity);
@@ -163,6 +163,7 @@ export class SaleWriter {
     return String(row.id);
   }
 
+  // Spread last into the movement, for the reason the line rows spread their shared columns last.
   private movementPlace(facts: SaleFacts) {
     return {
       warehouseId: facts.warehouseId,
