@@ -518,6 +518,12 @@ describe('the audit query', () => {
     });
     expect(locked).toMatchObject({ event: 'auth.locked', actorUserId: null, entityType: null, metadata: {} });
   });
+
+  it('reads an actor or entity stored as empty text as none', async () => {
+    testDatabase.database.audit('auth.logout', { actorUserId: '', entityType: '', entityId: '' });
+    const [entry] = (await auditChannels().call('settings:auditLogs')) as unknown[];
+    expect(entry).toMatchObject({ actorUserId: null, entityType: null, entityId: null });
+  });
 });
 
 describe('the environment channels', () => {

@@ -119,9 +119,9 @@ function auditLogs(database: Services['database'], limit = DEFAULT_AUDIT_LOG_LIM
   return database.all<AuditLogRow>(SELECT_AUDIT_LOGS, [limit]).map((entry) => ({
     id: entry.id,
     event: entry.event,
-    actorUserId: entry.actor_user_id,
-    entityType: entry.entity_type,
-    entityId: entry.entity_id,
+    actorUserId: entry.actor_user_id || null,
+    entityType: entry.entity_type || null,
+    entityId: entry.entity_id || null,
     createdAt: entry.created_at,
     metadata: asRecord(database.parse<unknown>(entry.metadata_json, {})),
   }));
