@@ -208,6 +208,7 @@ export const expectedIndexes: Readonly<
   idx_sale_items_sale: ['sale_items', 25, 'sale_id'],
   idx_sale_payments_sale: ['sale_payments', 25, 'sale_id'],
   idx_sales_date_total: ['sales', 27, 'sale_date total'],
+  idx_eod_snapshots_session: ['end_of_day_pre_closing_snapshots', 28, 'session_id'],
 };
 
 // The one unique, partial index of the schema; every other index is plain.
@@ -246,4 +247,5 @@ export const expectedMigrationNames = [
   'sale_line_lookup_indexes',
   'pin_failure_counters',
   'sale_date_total_index',
+  'end_of_day_snapshot_session_index',
 ];

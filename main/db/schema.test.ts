@@ -98,15 +98,15 @@ function expectedSchemaAt(version: number): SchemaShape {
 }
 
 describe('migrations on a new file', () => {
-  it('build 50 tables, 55 indexes and 2 triggers in one run and record all 27 versions by name', () => {
+  it('build 50 tables, 56 indexes and 2 triggers in one run and record all 28 versions by name', () => {
     const db = openDatabase();
 
     expect(migrate(db)).toEqual(expectedMigrationNames.map((_, index) => index + 1));
 
     const schema = readSchema(db);
-    expect(schema).toEqual(expectedSchemaAt(27));
+    expect(schema).toEqual(expectedSchemaAt(28));
     expect(Object.keys(schema.tables)).toHaveLength(50);
-    expect(Object.keys(schema.indexes)).toHaveLength(55);
+    expect(Object.keys(schema.indexes)).toHaveLength(56);
     expect(Object.keys(schema.triggers)).toHaveLength(2);
     expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
       expectedMigrationNames.map((name, index) => ({ version: index + 1, name })),

@@ -30,6 +30,7 @@ import {
   draftStatusIndexes,
   endOfDayClosingNumber,
   endOfDayClosingsTable,
+  preClosingSnapshotSessionIndex,
   preClosingSnapshotsTable,
   preClosingSnapshotTriggers,
   productDraftPlaceColumns,
@@ -255,4 +256,9 @@ export const migrations: readonly Migration[] = [
   { version: 25, name: 'sale_line_lookup_indexes', sql: script(saleLineLookupIndexes) },
   { version: 26, name: 'pin_failure_counters', sql: script(pinFailuresTable) },
   { version: 27, name: 'sale_date_total_index', sql: script(saleDateTotalIndex) },
+  {
+    version: 28,
+    name: 'end_of_day_snapshot_session_index',
+    sql: script(preClosingSnapshotSessionIndex),
+  },
 ];

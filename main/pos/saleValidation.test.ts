@@ -15,7 +15,12 @@ import {
   insertRow,
 } from '../../testing/posTestRows';
 import { SaleTotalsService } from './SaleTotalsService';
-import { SaleValidationService, isSellableDeviceStatus, nullableString } from './saleValidation';
+import {
+  SELECT_SESSION_SNAPSHOT,
+  SaleValidationService,
+  isSellableDeviceStatus,
+  nullableString,
+} from './saleValidation';
 import { VatSettingsService } from './VatSettingsService';
 
 let testDb: TestDatabase;
@@ -444,6 +449,15 @@ describe('open session', () => {
     expect(() => validator().assertOpenSession('session-1', '7')).toThrow(
       'An open cashier session is required.',
     );
+  });
+
+  it('looks for the session’s snapshot by index, as every sale and hold does', () => {
+    const plan = testDb.database
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${SELECT_SESSION_SNAPSHOT}`, ['session-1'])
+      .map((row) => row.detail);
+    expect(plan).toEqual([
+      'SEARCH end_of_day_pre_closing_snapshots USING COVERING INDEX idx_eod_snapshots_session (session_id=?)',
+    ]);
   });
 });
 

@@ -68,7 +68,7 @@ const PAYMENT_TOLERANCE = 0.001;
 const SELECT_OPEN_SESSION =
   "SELECT id FROM cashier_sessions WHERE id = ? AND user_id = ? AND status = 'open' LIMIT 1";
 // Once the day's counts are taken, a sale or hold would miss the closing it belongs to.
-const SELECT_SESSION_SNAPSHOT =
+export const SELECT_SESSION_SNAPSHOT =
   'SELECT 1 AS found FROM end_of_day_pre_closing_snapshots WHERE session_id = ? LIMIT 1';
 const SELECT_PACKAGE =
   'SELECT id, cloud_id, uuid, status, min_order_qty FROM packages WHERE id = ? OR cloud_id = ? OR uuid = ? LIMIT 1';

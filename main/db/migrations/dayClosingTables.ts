@@ -58,6 +58,13 @@ export const preClosingSnapshotsTable = createTable('end_of_day_pre_closing_snap
   'created_at TEXT NOT NULL',
 ]);
 
+// Every sale and hold asks whether its session's counts were taken; one snapshot a closing, kept for good.
+export const preClosingSnapshotSessionIndex = createIndex(
+  'idx_eod_snapshots_session',
+  'end_of_day_pre_closing_snapshots',
+  'session_id',
+);
+
 export const preClosingSnapshotImmutableMessage = 'End-of-Day pre-closing snapshots are immutable';
 
 // A confirmed snapshot is evidence for the closing: no statement may change or remove it.
