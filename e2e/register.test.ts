@@ -2,25 +2,13 @@
 // scans typed fast and ended by Enter, a product with a variant from the search, device lines by IMEI, quantities
 // raised and lowered, refused scans and quantities, a cart of twelve lines and the product setup dialog.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import { axeViolations, blocking } from '../testing/axe';
-import type { HeadlessBrowser } from '../testing/browser';
-import { launchHeadlessBrowser } from '../testing/browser';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import type { Terminal } from '../testing/terminalProcess';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
+import { callInPage } from '../testing/terminalProcess';
+import type { Till } from '../testing/till';
+import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 const BOOTSTRAP_WAIT_MS = 20_000;
@@ -40,12 +28,8 @@ const SHELF = [
 ] as const;
 
 describe('the register at the till', { timeout: 240_000 }, () => {
-  let cloud: DevCloud;
-  let browser: HeadlessBrowser;
-  let terminal: Terminal;
+  let till: Till;
   let page: Page;
-  let userData: string;
-  const consoleErrors: string[] = [];
 
   async function settledBootstrap(): Promise<void> {
     const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
@@ -91,23 +75,10 @@ describe('the register at the till', { timeout: 240_000 }, () => {
   }
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'pv-register-'));
-    [cloud, browser] = await Promise.all([
-      startDevCloud({ port: 0 }),
-      launchHeadlessBrowser(),
-      buildTerminalPages(),
-    ]);
-    terminal = await startTerminal(userData);
-    page = await browser.newPage();
-    page.on('pageerror', (error) => consoleErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
-    });
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
-    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
+    till = await openTill('pv-register-');
+    page = till.page;
     const activated = await callInPage(page, 'activation', 'activate', {
-      cloudUrl: cloud.url,
+      cloudUrl: till.cloud.url,
       organizationCode: 'DEMO',
       adminIdentifier: 'admin@demo.test',
       password: 'demo-admin-2027',
@@ -122,12 +93,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     await page.getByRole('button', { name: 'Logout' }).waitFor();
   });
 
-  afterAll(async () => {
-    if (terminal) await stopTerminal(terminal);
-    await browser?.close();
-    await cloud?.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
+  afterAll(() => closeTill(till));
 
   it('shows the session gate, then the catalog once the register is open', async () => {
     await page.getByRole('button', { name: 'POS', exact: true }).click();
@@ -252,6 +218,6 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     expect(blocking(await axeViolations(page))).toEqual([]);
     await setup().getByRole('button', { name: 'Add to Cart' }).click();
     await expect.poll(() => cartLines().count()).toBe(13);
-    expect(consoleErrors).toEqual([]);
+    expect(pageProblems(till)).toEqual([]);
   });
 });
