@@ -2,28 +2,17 @@
 // page of 25, its search by sale number, customer and cashier, a receipt, the single-sale upload; the sync centre,
 // the audit log, a customer and a product draft; and a cashier without the view-all right, who sees only their own.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import { calculateTotals } from '../shared/pos';
 import type { VatSettings } from '../shared/pos';
 import { axeViolations, blocking } from '../testing/axe';
-import type { HeadlessBrowser } from '../testing/browser';
-import { launchHeadlessBrowser } from '../testing/browser';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import type { BridgeOutcome, Terminal } from '../testing/terminalProcess';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
+import type { BridgeOutcome } from '../testing/terminalProcess';
+import { callInPage } from '../testing/terminalProcess';
+import type { Till } from '../testing/till';
+import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027', name: 'Kwabena Asare' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027', name: 'Esi Owusu' };
@@ -36,14 +25,10 @@ function resultOf<T>(outcome: BridgeOutcome): T {
 }
 
 describe('the back office', { timeout: 300_000 }, () => {
-  let cloud: DevCloud;
-  let browser: HeadlessBrowser;
-  let terminal: Terminal;
+  let till: Till;
   let page: Page;
-  let userData: string;
   let customerName = '';
   const saleNumbers: string[] = [];
-  const pageErrors: string[] = [];
 
   const dialog = (name: string) => page.getByRole('dialog', { name });
   const call = async <T>(area: string, method: string, ...args: unknown[]) =>
@@ -129,23 +114,10 @@ describe('the back office', { timeout: 300_000 }, () => {
   }
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'pv-backoffice-'));
-    [cloud, browser] = await Promise.all([
-      startDevCloud({ port: 0 }),
-      launchHeadlessBrowser(),
-      buildTerminalPages(),
-    ]);
-    terminal = await startTerminal(userData);
-    page = await browser.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
-    });
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
-    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
+    till = await openTill('pv-backoffice-');
+    page = till.page;
     expect(
-      await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url, 'Back office till')),
+      await callInPage(page, 'activation', 'activate', demoEnrolment(till.cloud.url, 'Back office till')),
     ).toMatchObject({
       result: { activated: true },
     });
@@ -163,12 +135,7 @@ describe('the back office', { timeout: 300_000 }, () => {
     saleNumbers.push(...(await sell(MANAGER_SALES, customer!.id)));
   }, 240_000);
 
-  afterAll(async () => {
-    if (terminal) await stopTerminal(terminal);
-    await browser?.close();
-    await cloud?.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
+  afterAll(() => closeTill(till));
 
   it('lists today in pages of 25 and finds a sale by its number, customer and cashier', async () => {
     await showScreen('POS Sales');
@@ -204,7 +171,7 @@ describe('the back office', { timeout: 300_000 }, () => {
     await page.getByText(/^Sale synced as /).waitFor();
     await expect.poll(() => row.getByText('synced', { exact: true }).isVisible()).toBe(true);
     expect(await row.getByRole('button', { name: /^Retry/ }).count()).toBe(0);
-    const uploads = cloud.state.keptUploads().entries.filter((entry) => entry.entityType === 'sale');
+    const uploads = till.cloud.state.keptUploads().entries.filter((entry) => entry.entityType === 'sale');
     expect(uploads.filter((entry) => entry.outcome === 'created')).toHaveLength(1);
 
     await showScreen('Synced Sales');
@@ -270,6 +237,7 @@ describe('the back office', { timeout: 300_000 }, () => {
     await showScreen('Cashier Sessions');
     const session = await call<{ sessionNumber: string }>('pos', 'currentSession');
     await page.getByText(`Open: ${session.sessionNumber}`).waitFor();
+    const pageErrors = pageProblems(till);
     expect(pageErrors, pageErrors.join('\n')).toEqual([]);
   });
 });
