@@ -2,29 +2,18 @@
 // count short by 5.00, a manager's approval by PIN, the close, the closing report on the PDF queue and every
 // upload in the cloud once; then a day closed with the cloud down, whose uploads go once the cloud is back.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import { calculateTotals } from '../shared/pos';
 import type { VatSettings } from '../shared/pos';
 import { axeViolations, blocking } from '../testing/axe';
-import type { HeadlessBrowser } from '../testing/browser';
-import { launchHeadlessBrowser } from '../testing/browser';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { PDF_QUEUE, arrivedPdf, ensurePdfQueue, pdfText, spooledDocument } from '../testing/printQueue';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import type { BridgeOutcome, Terminal } from '../testing/terminalProcess';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
+import type { BridgeOutcome } from '../testing/terminalProcess';
+import { callInPage } from '../testing/terminalProcess';
+import type { Till } from '../testing/till';
+import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027', pin: '2468' };
 const PRINT_SETTINGS_KEY = 'pelvanto.receipt.printSettings';
@@ -48,12 +37,8 @@ function shownAmount(text: string | null): number {
 }
 
 describe('closing the day', { timeout: 300_000 }, () => {
-  let cloud: DevCloud;
-  let browser: HeadlessBrowser;
-  let terminal: Terminal;
+  let till: Till;
   let page: Page;
-  let userData: string;
-  const pageErrors: string[] = [];
 
   const dialog = (name: string) => page.getByRole('dialog', { name });
   const call = async <T>(area: string, method: string, ...args: unknown[]) =>
@@ -145,7 +130,7 @@ describe('closing the day', { timeout: 300_000 }, () => {
   }
 
   function uploads(): Upload[] {
-    return cloud.state.keptUploads().entries as Upload[];
+    return till.cloud.state.keptUploads().entries as Upload[];
   }
 
   function createdOnce(entityType: string): Map<string, number> {
@@ -160,11 +145,11 @@ describe('closing the day', { timeout: 300_000 }, () => {
   /** The text of the last job the shell spooled, once the PDF queue has written its file. */
   async function printedReport(since: number): Promise<string> {
     const job = await expect
-      .poll(() => [...terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)?.[1] ?? '', {
+      .poll(() => [...till.terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)?.[1] ?? '', {
         timeout: PDF_WAIT_MS,
       })
       .not.toBe('')
-      .then(() => [...terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)![1]!);
+      .then(() => [...till.terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)![1]!);
     await arrivedPdf(job, since);
     const spooled = spooledDocument(job);
     // Narrow paper wraps long numbers, so the text is read without its breaks.
@@ -229,23 +214,10 @@ describe('closing the day', { timeout: 300_000 }, () => {
 
   beforeAll(async () => {
     ensurePdfQueue(PDF_QUEUE);
-    userData = mkdtempSync(join(tmpdir(), 'pv-eod-'));
-    [cloud, browser] = await Promise.all([
-      startDevCloud({ port: 0 }),
-      launchHeadlessBrowser(),
-      buildTerminalPages(),
-    ]);
-    terminal = await startTerminal(userData);
-    page = await browser.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
-    });
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
-    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
+    till = await openTill('pv-eod-');
+    page = till.page;
     expect(
-      await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url, 'Closing till')),
+      await callInPage(page, 'activation', 'activate', demoEnrolment(till.cloud.url, 'Closing till')),
     ).toMatchObject({
       result: { activated: true },
     });
@@ -260,7 +232,7 @@ describe('closing the day', { timeout: 300_000 }, () => {
       .getByLabel('Email or Username')
       .waitFor({ timeout: 10_000 })
       .catch(() => {
-        throw new Error(`No sign-in form: ${pageErrors.join(' | ')}`);
+        throw new Error(`No sign-in form: ${pageProblems(till).join(' | ')}`);
       });
     await page.getByLabel('Email or Username').fill(MANAGER.identifier);
     await page.getByLabel('Password').fill(MANAGER.password);
@@ -269,12 +241,7 @@ describe('closing the day', { timeout: 300_000 }, () => {
     await page.getByRole('button', { name: 'Logout' }).waitFor();
   }, 240_000);
 
-  afterAll(async () => {
-    if (terminal) await stopTerminal(terminal);
-    await browser?.close();
-    await cloud?.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
+  afterAll(() => closeTill(till));
 
   it('closes a day of six sales short by 5.00 with a manager PIN, prints the report and uploads each once', async () => {
     await openRegister();
@@ -308,7 +275,7 @@ describe('closing the day', { timeout: 300_000 }, () => {
     await showScreen('Dashboard');
     await openRegister();
     await sellDay(2);
-    cloud.faults.add({ endpoint: '*', kind: '503', remaining: 1_000_000, ms: 0, retryAfter: null });
+    till.cloud.faults.add({ endpoint: '*', kind: '503', remaining: 1_000_000, ms: 0, retryAfter: null });
     const { closingNumber, warning } = await closeShortByFive(false);
     expect(closingNumber).toMatch(/^EOD-/);
     expect(warning).not.toBe('');
@@ -318,13 +285,13 @@ describe('closing the day', { timeout: 300_000 }, () => {
     await dialog('Day Successfully Closed').getByRole('button', { name: 'Return to Dashboard' }).click();
     expect(createdOnce('sale').size).toBe(6);
 
-    cloud.faults.clear();
+    till.cloud.faults.clear();
     // The failed uploads wait out their back-off before any road takes them again.
     const { outbox } = await call<{ outbox: Array<{ retryAfterAt: string | null }> }>('sync', 'status');
     const due = Math.max(...outbox.map((row) => Date.parse(row.retryAfterAt ?? '') || 0));
     await new Promise((done) => setTimeout(done, Math.max(0, due - Date.now()) + 500));
     // Sales leave the terminal at a close, a single-sale retry or the cloud's force sync: the next one here.
-    const queued = await fetch(`${cloud.url}/_devcloud/commands`, {
+    const queued = await fetch(`${till.cloud.url}/_devcloud/commands`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ type: 'force_sync', payload: { scope: 'all' } }),
@@ -334,6 +301,6 @@ describe('closing the day', { timeout: 300_000 }, () => {
     await expect.poll(() => createdOnce('sale').size, { timeout: 30_000 }).toBe(8);
     expect([...createdOnce('sale').values()].every((count) => count === 1)).toBe(true);
     expect([...createdOnce('end_of_day_closing').values()]).toEqual([1, 1]);
-    expect(pageErrors).toEqual([]);
+    expect(pageProblems(till)).toEqual([]);
   });
 });
