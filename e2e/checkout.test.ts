@@ -2,26 +2,16 @@
 // the register with a float, hold and resume a sale with a coupon, take cash by the keypad, split a sale with
 // mobile money, sell on credit, close the register. After each sale the database holds what the screen showed.
 
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import { blocking, axeViolations } from '../testing/axe';
-import type { HeadlessBrowser } from '../testing/browser';
-import { launchHeadlessBrowser } from '../testing/browser';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import type { Terminal } from '../testing/terminalProcess';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
+import { callInPage } from '../testing/terminalProcess';
+import type { Till } from '../testing/till';
+import { closeTill, openTill } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
@@ -75,11 +65,8 @@ function shownAmount(text: string | null): number {
 }
 
 describe("a cashier's day at the register", { timeout: 240_000 }, () => {
-  let cloud: DevCloud;
-  let browser: HeadlessBrowser;
-  let terminal: Terminal;
+  let till: Till;
   let page: Page;
-  let userData: string;
   let database: Database.Database;
 
   async function settledBootstrap(): Promise<void> {
@@ -156,22 +143,15 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
   }
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'pv-checkout-'));
-    [cloud, browser] = await Promise.all([
-      startDevCloud({ port: 0 }),
-      launchHeadlessBrowser(),
-      buildTerminalPages(),
-    ]);
-    terminal = await startTerminal(userData);
-    page = await browser.newPage();
-    page.on('pageerror', (error) => {
-      throw error;
+    till = await openTill('pv-checkout-', {
+      beforeLoad: (opened) =>
+        opened.on('pageerror', (error) => {
+          throw error;
+        }),
     });
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
-    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
+    page = till.page;
     const activated = await callInPage(page, 'activation', 'activate', {
-      cloudUrl: cloud.url,
+      cloudUrl: till.cloud.url,
       organizationCode: 'DEMO',
       adminIdentifier: 'admin@demo.test',
       password: 'demo-admin-2027',
@@ -179,7 +159,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     });
     expect(activated).toMatchObject({ result: { activated: true } });
     await settledBootstrap();
-    database = tenantDatabase(userData);
+    database = tenantDatabase(till.userData);
     // The cloud sends no coupons; the shop's coupon is put where a pull would have written it.
     database
       .prepare(
@@ -193,10 +173,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
 
   afterAll(async () => {
     database?.close();
-    if (terminal) await stopTerminal(terminal);
-    await browser?.close();
-    await cloud?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await closeTill(till);
   });
 
   it('opens the register with a float', async () => {
