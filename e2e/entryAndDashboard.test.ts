@@ -1,24 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import { axeViolations, blocking } from '../testing/axe';
 import type { AxeViolation } from '../testing/axe';
-import { launchHeadlessBrowser } from '../testing/browser';
-import type { HeadlessBrowser } from '../testing/browser';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
-import type { Terminal } from '../testing/terminalProcess';
+import { callInPage } from '../testing/terminalProcess';
+import { closeTill, openTill } from '../testing/till';
+import type { Till } from '../testing/till';
 
 const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
 const CASHIER = {
@@ -35,18 +23,13 @@ const GENERIC_SENTENCE = 'Something went wrong. Please try again or contact supp
 const ONE_POLL_MS = 16_500;
 
 describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, () => {
-  let cloud: DevCloud;
-  let browser: HeadlessBrowser;
-  let terminal: Terminal;
+  let till: Till;
   let page: Page;
-  let userData: string;
-  const consoleLines: string[] = [];
-  const pageErrors: string[] = [];
   const missing: string[] = [];
   const accessibility: Record<string, AxeViolation[]> = {};
 
   async function control(path: string, body: unknown): Promise<void> {
-    const answer = await fetch(`${cloud.url}${path}`, {
+    const answer = await fetch(`${till.cloud.url}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -64,28 +47,17 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
   const errorLine = () => page.getByRole('alert');
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'pv-entry-'));
-    [cloud, browser] = await Promise.all([
-      startDevCloud({ port: 0 }),
-      launchHeadlessBrowser(),
-      buildTerminalPages(),
-    ]);
-    terminal = await startTerminal(userData);
-    page = await browser.newPage();
-    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('response', (response) => {
-      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    till = await openTill('pv-entry-', {
+      beforeLoad: (opened) =>
+        opened.on('response', (response) => {
+          if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+        }),
     });
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
+    page = till.page;
   });
 
   afterAll(async () => {
-    if (terminal) await stopTerminal(terminal);
-    await browser?.close();
-    await cloud?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await closeTill(till);
     console.info(`Accessibility by screen: ${JSON.stringify(accessibility)}`);
   });
 
@@ -96,7 +68,7 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
     'refuses %s with the fixed sentence and keeps the form as typed',
     async (_case, label, value, sentence) => {
       await expect.poll(() => heading('Pelvanto Desktop POS').isVisible()).toBe(true);
-      await page.getByLabel('Cloud URL').fill(cloud.url);
+      await page.getByLabel('Cloud URL').fill(till.cloud.url);
       await page.getByLabel('Organization Code').fill('DEMO');
       await page.getByLabel('Admin Email or Username').fill(ADMIN.identifier);
       await page.getByLabel('Admin Password').fill(ADMIN.password);
@@ -224,10 +196,10 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
     const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
     for (const secret of SECRETS) {
       expect(stored).not.toContain(secret);
-      expect(consoleLines.join('\n')).not.toContain(secret);
+      expect(till.consoleLines.join('\n')).not.toContain(secret);
     }
-    expect(pageErrors).toEqual([]);
+    expect(till.pageErrors).toEqual([]);
     expect(missing).toEqual([]);
-    expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+    expect(till.consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
   });
 });
