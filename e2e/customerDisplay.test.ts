@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import { axeViolations, blocking } from '../testing/axe';
-import { launchHeadlessBrowser } from '../testing/browser';
-import type { HeadlessBrowser } from '../testing/browser';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { DEMO_CASHIER } from '../testing/demoSale';
 import {
@@ -19,14 +13,9 @@ import {
   scanPdfBarcode,
 } from '../testing/printQueue';
 import { SCREENSHOT_FOLDER, screenshotAtWindowSizes } from '../testing/screenshots';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
-import type { Terminal } from '../testing/terminalProcess';
+import { callInPage } from '../testing/terminalProcess';
+import { closeTill, openTill } from '../testing/till';
+import type { Till } from '../testing/till';
 
 const RICE_1KG = { barcode: '2000000000183', name: 'Rice' };
 const WATER_500ML = { barcode: '2000000000268', name: 'Water' };
@@ -39,12 +28,9 @@ const DISPLAY_SIZES = [
 ];
 
 describe('the customer display and receipt printing at the till', { timeout: 180_000 }, () => {
-  let cloud: DevCloud;
-  let browser: HeadlessBrowser;
-  let terminal: Terminal;
+  let till: Till;
   let page: Page;
   let display: Page;
-  let userData: string;
   const problems: string[] = [];
 
   const dialog = (name: string) => page.getByRole('dialog', { name });
@@ -67,7 +53,7 @@ describe('the customer display and receipt printing at the till', { timeout: 180
       .click();
   }
   const displayText = () => display.locator('main').innerText();
-  const lastJob = () => [...terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)?.[1] ?? '';
+  const lastJob = () => [...till.terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)?.[1] ?? '';
 
   function watch(target: Page, name: string): void {
     target.on('pageerror', (error) => problems.push(`${name} page error: ${error.message}`));
@@ -104,19 +90,9 @@ describe('the customer display and receipt printing at the till', { timeout: 180
 
   beforeAll(async () => {
     if (cupsPdfAvailable()) ensurePdfQueue(PDF_QUEUE);
-    userData = mkdtempSync(join(tmpdir(), 'pv-display-'));
-    [cloud, browser] = await Promise.all([
-      startDevCloud({ port: 0 }),
-      launchHeadlessBrowser(),
-      buildTerminalPages(),
-    ]);
-    terminal = await startTerminal(userData);
-    page = await browser.newPage();
-    watch(page, 'main');
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
-    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
-    expect(await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url))).toHaveProperty(
+    till = await openTill('pv-display-', { beforeLoad: (opened) => watch(opened, 'main') });
+    page = till.page;
+    expect(await callInPage(page, 'activation', 'activate', demoEnrolment(till.cloud.url))).toHaveProperty(
       'result',
     );
     await page.reload();
@@ -128,21 +104,18 @@ describe('the customer display and receipt printing at the till', { timeout: 180
 
   afterAll(async () => {
     if (cupsPdfAvailable()) removeQueue(GONE_QUEUE);
-    if (terminal) await stopTerminal(terminal);
-    await browser?.close();
-    await cloud?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await closeTill(till);
   });
 
   it('turns the display on in Settings, which opens its window, and chooses the PDF queue', async () => {
     await openSettings();
     await page.getByLabel('Enable Customer Display / Dual Screen').check();
     await page.getByRole('button', { name: 'Save POS Settings' }).click();
-    await expect.poll(() => DISPLAY_LINE.exec(terminal.output())?.[1]).toBeDefined();
-    display = await browser.newPage();
+    await expect.poll(() => DISPLAY_LINE.exec(till.terminal.output())?.[1]).toBeDefined();
+    display = await till.browser.newPage();
     watch(display, 'display');
     await display.setViewportSize(DISPLAY_SIZES[0]!);
-    await display.goto(DISPLAY_LINE.exec(terminal.output())![1]!);
+    await display.goto(DISPLAY_LINE.exec(till.terminal.output())![1]!);
     await expect.poll(displayText).toContain('Welcome. Your order will appear here.');
     expect(await displayText()).toContain('Waiting for cashier session');
 
@@ -223,12 +196,12 @@ describe('the customer display and receipt printing at the till', { timeout: 180
       .toContain(GONE_QUEUE);
     await choosePrinter(GONE_QUEUE);
     removeQueue(GONE_QUEUE);
-    const previews = [...terminal.output().matchAll(PREVIEW_LINE)].length;
+    const previews = [...till.terminal.output().matchAll(PREVIEW_LINE)].length;
     await page.getByRole('button', { name: 'Test Last Receipt' }).click();
     await expect
       .poll(() => notice().innerText(), { timeout: 20_000 })
       .toBe('Receipt preview opened because no printer was available.');
-    expect([...terminal.output().matchAll(PREVIEW_LINE)].length).toBe(previews + 1);
+    expect([...till.terminal.output().matchAll(PREVIEW_LINE)].length).toBe(previews + 1);
   });
 
   it('shows the light theme once the cashier picks it', async () => {
