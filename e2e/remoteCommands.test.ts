@@ -1,40 +1,25 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import type { QueuedCommand } from '../devcloud/routes/commands';
 import { demoEnrolment } from '../testing/composeEnrolment';
-import { launchHeadlessBrowser } from '../testing/browser';
-import type { HeadlessBrowser } from '../testing/browser';
-import {
-  MAIN_WINDOW_LINE,
-  buildTerminalPages,
-  callInPage,
-  exitWithin,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
-import type { Terminal } from '../testing/terminalProcess';
+import { MAIN_WINDOW_LINE, callInPage, exitWithin } from '../testing/terminalProcess';
+import { closeTill, openTill } from '../testing/till';
+import type { Till } from '../testing/till';
 
 // One status poll of the page (15 s) and a little for the answer.
 const ONE_POLL_MS = 16_500;
 const BOOTSTRAP_WAIT_MS = 20_000;
 
 describe('remote commands sent from the cloud to a running terminal', { timeout: 120_000 }, () => {
-  let cloud: DevCloud;
-  let browser: HeadlessBrowser;
-  let terminal: Terminal;
+  let till: Till;
   let page: Page;
-  let userData: string;
 
   const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 
   async function queue(type: string, payload: unknown = {}): Promise<string> {
-    const answer = await fetch(`${cloud.url}/_devcloud/commands`, {
+    const answer = await fetch(`${till.cloud.url}/_devcloud/commands`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ type, payload }),
@@ -44,7 +29,7 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
   }
 
   async function cloudCommand(id: string): Promise<QueuedCommand | undefined> {
-    const answer = await fetch(`${cloud.url}/_devcloud/commands`);
+    const answer = await fetch(`${till.cloud.url}/_devcloud/commands`);
     return ((await answer.json()) as { data: QueuedCommand[] }).data.find((command) => command.id === id);
   }
 
@@ -68,25 +53,14 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
   }
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'pv-remote-'));
-    [cloud, browser] = await Promise.all([
-      startDevCloud({ port: 0 }),
-      launchHeadlessBrowser(),
-      buildTerminalPages(),
-    ]);
-    terminal = await startTerminal(userData);
-    page = await browser.newPage();
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
-    await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url));
+    till = await openTill('pv-remote-');
+    page = till.page;
+    await callInPage(page, 'activation', 'activate', demoEnrolment(till.cloud.url));
   });
 
   afterAll(async () => {
-    for (const pid of terminalsOn(userData)) process.kill(pid);
-    if (terminal) await stopTerminal(terminal);
-    await browser?.close();
-    await cloud?.close();
-    rmSync(userData, { recursive: true, force: true });
+    if (till) for (const pid of terminalsOn(till.userData)) process.kill(pid);
+    await closeTill(till);
   });
 
   it('starts enrolled at the sign-in screen', async () => {
@@ -132,21 +106,21 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
     const reset = await queue('SAFE_RESET');
     // The poll never answers: the terminal restarts while it runs.
     void callInPage(page, 'remoteCommands', 'pollNow');
-    expect(await exitWithin(terminal, 15_000)).toBe(0);
+    expect(await exitWithin(till.terminal, 15_000)).toBe(0);
     expect((await cloudCommand(reset))?.status).toBe('completed');
 
-    const backups = join(userData, 'tenants', 'DEMO', 'backups');
+    const backups = join(till.userData, 'tenants', 'DEMO', 'backups');
     expect(readdirSync(backups).filter((file) => file.startsWith('remote-safe-reset-'))).toHaveLength(2);
-    expect(existsSync(join(userData, 'tenants', 'DEMO', 'pos.db'))).toBe(false);
+    expect(existsSync(join(till.userData, 'tenants', 'DEMO', 'pos.db'))).toBe(false);
 
     // The relaunched copy writes to the same output; its window is the second one announced.
     await expect
-      .poll(() => [...terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))].length, {
+      .poll(() => [...till.terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))].length, {
         timeout: 20_000,
       })
       .toBe(2);
-    const address = [...terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))][1]![1]!;
-    page = await browser.newPage();
+    const address = [...till.terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))][1]![1]!;
+    page = await till.browser.newPage();
     await page.goto(address);
     await expect
       .poll(() => page.getByRole('button', { name: 'Activate' }).isVisible(), { timeout: 15_000 })
