@@ -1,23 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import { axeViolations, blocking } from '../testing/axe';
-import { launchHeadlessBrowser } from '../testing/browser';
-import type { HeadlessBrowser } from '../testing/browser';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import {
-  buildTerminalPages,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
-import type { Terminal } from '../testing/terminalProcess';
+import { startTerminal, stopTerminal } from '../testing/terminalProcess';
+import { closeTill, openMainWindow, openTill } from '../testing/till';
+import type { Till } from '../testing/till';
 
 const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027', name: 'Esi Owusu' };
@@ -35,13 +25,8 @@ describe(
   'Scan to Pay at the register, with the development cloud as the customer',
   { timeout: 240_000 },
   () => {
-    let cloud: DevCloud;
-    let browser: HeadlessBrowser;
-    let terminal: Terminal;
+    let till: Till;
     let page: Page;
-    let userData: string;
-    const pageErrors: string[] = [];
-    const consoleErrors: string[] = [];
 
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
     const dialog = () => page.getByRole('dialog', { name: 'Scan to Pay' });
@@ -49,7 +34,7 @@ describe(
 
     async function control(reference: string, action: string, body: unknown = {}): Promise<void> {
       const answer = await fetch(
-        `${cloud.url}/_devcloud/payments/${encodeURIComponent(reference)}/${action}`,
+        `${till.cloud.url}/_devcloud/payments/${encodeURIComponent(reference)}/${action}`,
         {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -60,20 +45,10 @@ describe(
     }
 
     async function keptPayments(): Promise<KeptPayment[]> {
-      const answer = (await (await fetch(`${cloud.url}/_devcloud/payments`)).json()) as {
+      const answer = (await (await fetch(`${till.cloud.url}/_devcloud/payments`)).json()) as {
         data: KeptPayment[];
       };
       return answer.data;
-    }
-
-    async function openPage(): Promise<void> {
-      page = await browser.newPage();
-      page.on('pageerror', (error) => pageErrors.push(error.message));
-      page.on('console', (message) => {
-        if (message.type() === 'error') consoleErrors.push(message.text());
-      });
-      await page.setViewportSize({ width: 1440, height: 920 });
-      await page.goto(await mainWindowAddress(terminal));
     }
 
     async function signIn(): Promise<void> {
@@ -148,26 +123,18 @@ describe(
     }
 
     beforeAll(async () => {
-      userData = mkdtempSync(join(tmpdir(), 'pv-scan-to-pay-'));
-      [cloud, browser] = await Promise.all([
-        startDevCloud({ port: 0, statePath: join(userData, 'devcloud-state.json') }),
-        launchHeadlessBrowser(),
-        buildTerminalPages(),
-      ]);
-      terminal = await startTerminal(join(userData, 'terminal'));
-      await openPage();
+      till = await openTill('pv-scan-to-pay-', {
+        cloud: (folder) => ({ statePath: join(folder, 'devcloud-state.json') }),
+        terminalFolder: 'terminal',
+      });
+      page = till.page;
     }, 120_000);
 
-    afterAll(async () => {
-      if (terminal) await stopTerminal(terminal);
-      await browser?.close();
-      await cloud?.close();
-      rmSync(userData, { recursive: true, force: true });
-    });
+    afterAll(() => closeTill(till));
 
     it('enrols, signs the cashier in and opens the register', async () => {
       await expect.poll(() => heading('Pelvanto Desktop POS').isVisible(), { timeout: 20_000 }).toBe(true);
-      await page.getByLabel('Cloud URL').fill(cloud.url);
+      await page.getByLabel('Cloud URL').fill(till.cloud.url);
       await page.getByLabel('Organization Code').fill('DEMO');
       await page.getByLabel('Admin Email or Username').fill(ADMIN.identifier);
       await page.getByLabel('Admin Password').fill(ADMIN.password);
@@ -224,8 +191,8 @@ describe(
     it('keeps the payment row through a restart of the terminal during a payment', async () => {
       await addRice();
       const payment = await startPayment();
-      await stopTerminal(terminal);
-      const database = new Database(join(userData, 'terminal', 'tenants', 'DEMO', 'pos.db'), {
+      await stopTerminal(till.terminal);
+      const database = new Database(join(till.userData, 'tenants', 'DEMO', 'pos.db'), {
         readonly: true,
       });
       try {
@@ -240,9 +207,9 @@ describe(
       } finally {
         database.close();
       }
-      terminal = await startTerminal(join(userData, 'terminal'));
+      till.terminal = await startTerminal(till.userData);
       await page.close();
-      await openPage();
+      page = await openMainWindow(till);
       await signIn();
       expect((await keptPayments()).find((kept) => kept.reference === payment.reference)?.status).toBe(
         'pending',
@@ -250,8 +217,8 @@ describe(
     });
 
     it('raised no page error and logged no console error', () => {
-      expect(pageErrors).toEqual([]);
-      expect(consoleErrors).toEqual([]);
+      expect(till.pageErrors).toEqual([]);
+      expect(till.consoleErrors).toEqual([]);
     });
   },
 );
