@@ -1,15 +1,10 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import type { SaleReceipt } from '../shared/pos/saleRecords';
 import { buildReceiptDocument } from '../renderer/receipts/receiptDocument';
 import { demoEnrolment } from '../testing/composeEnrolment';
-import { launchHeadlessBrowser } from '../testing/browser';
-import type { HeadlessBrowser } from '../testing/browser';
 import {
   MM_PER_PT,
   PDF_QUEUE,
@@ -25,14 +20,10 @@ import {
 } from '../testing/printQueue';
 import { completeDemoSale } from '../testing/demoSale';
 import { SCREENSHOT_FOLDER } from '../testing/screenshots';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
-import type { BridgeOutcome, Terminal } from '../testing/terminalProcess';
+import { callInPage } from '../testing/terminalProcess';
+import type { BridgeOutcome } from '../testing/terminalProcess';
+import { closeTill, openTill } from '../testing/till';
+import type { Till } from '../testing/till';
 
 const GONE_QUEUE = 'PV_RECEIPT_GONE';
 const PREVIEW_LINE = /^Receipt Preview: (http:\/\/127\.0\.0\.1:\d+\/\S+)$/gm;
@@ -41,16 +32,13 @@ describe.skipIf(!cupsPdfAvailable())(
   'receipts printed through the print system',
   { timeout: 180_000 },
   () => {
-    let cloud: DevCloud;
-    let browser: HeadlessBrowser;
-    let terminal: Terminal;
+    let till: Till;
     let page: Page;
-    let userData: string;
     let receipt: SaleReceipt;
 
     const print = (request: Record<string, unknown>) => callInPage(page, 'receipts', 'print', request);
     const resultOf = (outcome: BridgeOutcome) => ('result' in outcome ? outcome.result : outcome.error);
-    const lastJob = () => [...terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)?.[1] ?? '';
+    const lastJob = () => [...till.terminal.output().matchAll(/jobId: '([^']+)'/g)].at(-1)?.[1] ?? '';
     const document = (pageSize: string) =>
       buildReceiptDocument(receipt, {
         organizationName: 'Demo Electronics & Grocery, Accra',
@@ -62,25 +50,15 @@ describe.skipIf(!cupsPdfAvailable())(
 
     beforeAll(async () => {
       ensurePdfQueue(PDF_QUEUE);
-      userData = mkdtempSync(join(tmpdir(), 'pv-receipts-'));
-      [cloud, browser] = await Promise.all([
-        startDevCloud({ port: 0 }),
-        launchHeadlessBrowser(),
-        buildTerminalPages(),
-      ]);
-      terminal = await startTerminal(userData);
-      page = await browser.newPage();
-      await page.goto(await mainWindowAddress(terminal));
-      await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url));
+      till = await openTill('pv-receipts-');
+      page = till.page;
+      await callInPage(page, 'activation', 'activate', demoEnrolment(till.cloud.url));
       receipt = await completeDemoSale(page);
     });
 
     afterAll(async () => {
       removeQueue(GONE_QUEUE);
-      if (terminal) await stopTerminal(terminal);
-      await browser?.close();
-      await cloud?.close();
-      rmSync(userData, { recursive: true, force: true });
+      await closeTill(till);
     });
 
     it('lists the PDF queue among the printers', async () => {
@@ -147,9 +125,9 @@ describe.skipIf(!cupsPdfAvailable())(
       expect(result.success).toBe(false);
       expect(result.message).toMatch(/printer.*A receipt preview window was opened\.$/i);
 
-      const address = [...terminal.output().matchAll(PREVIEW_LINE)].at(-1)?.[1];
+      const address = [...till.terminal.output().matchAll(PREVIEW_LINE)].at(-1)?.[1];
       expect(address).toBeDefined();
-      const preview = await browser.newPage();
+      const preview = await till.browser.newPage();
       const scripts: string[] = [];
       preview.on('console', (line) => scripts.push(line.text()));
       const response = await preview.goto(address!);
@@ -170,7 +148,7 @@ describe.skipIf(!cupsPdfAvailable())(
         '<!doctype html><html><body><p>Hostile</p><script>fetch("/x?ran")</script><img src=x onerror="fetch(\'/x?handler\')"></body></html>';
       const outcome = await print({ html: hostile, printerName: PDF_QUEUE, silent: true });
       expect(resultOf(outcome)).toEqual({ success: true, message: 'Receipt sent to printer.' });
-      expect(terminal.output()).not.toMatch(/GET \/x\?(ran|handler)/);
+      expect(till.terminal.output()).not.toMatch(/GET \/x\?(ran|handler)/);
     });
 
     it.each([
@@ -182,10 +160,10 @@ describe.skipIf(!cupsPdfAvailable())(
       [{ html: '<p>long enough to print</p>', printerName: 'p'.repeat(300) }, 'printerName'],
     ])('refuses a bad request by its field (%#)', async (request, field) => {
       const jobBefore = lastJob();
-      const logged = terminal.output().length;
+      const logged = till.terminal.output().length;
       const outcome = await print(request);
       expect(outcome).toHaveProperty('error');
-      const refusal = terminal.output().slice(logged);
+      const refusal = till.terminal.output().slice(logged);
       expect(refusal).toContain("channel: 'receipt:print'");
       expect(refusal).toMatch(new RegExp(`fieldErrors: \\{ ${field}:`));
       expect(lastJob()).toBe(jobBefore);
