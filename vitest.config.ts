@@ -27,6 +27,8 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           maxWorkers: BROWSER_TEST_WORKERS,
+          // A page under a full machine may take a few seconds to show what a poll waits for.
+          expect: { poll: { timeout: 5_000 } },
           sequence: { groupOrder: 1 },
         },
       },

@@ -189,10 +189,13 @@ describe('the customer display and receipt printing at the till', { timeout: 180
     await openSettings(true);
     // A queue just added may take the scheduler a moment to list.
     await expect
-      .poll(async () => {
-        await page.getByRole('button', { name: 'Refresh Printers' }).click();
-        return (await printerChoices()).join('\n');
-      })
+      .poll(
+        async () => {
+          await page.getByRole('button', { name: 'Refresh Printers' }).click();
+          return (await printerChoices()).join('\n');
+        },
+        { timeout: 15_000, interval: 500 },
+      )
       .toContain(GONE_QUEUE);
     await choosePrinter(GONE_QUEUE);
     removeQueue(GONE_QUEUE);
