@@ -19,7 +19,8 @@ import type { Till } from '../testing/till';
 
 const RICE_1KG = { barcode: '2000000000183', name: 'Rice' };
 const WATER_500ML = { barcode: '2000000000268', name: 'Water' };
-const GONE_QUEUE = 'PV_RECEIPT_GONE';
+// Its own name: the receipt printing tests add and remove theirs at the same time.
+const GONE_QUEUE = 'PV_DISPLAY_TEST_GONE';
 const DISPLAY_LINE = /^Customer display window: (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
 const PREVIEW_LINE = /^Receipt Preview: (http:\/\/127\.0\.0\.1:\d+\/\S+)$/gm;
 const DISPLAY_SIZES = [
