@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 import type { CatalogPackage, CatalogPackageItem, CatalogProduct } from '../../shared/catalog/records';
-import { calculateTotals } from '../../shared/pos';
+import { calculateTotals, serviceSubtotal } from '../../shared/pos';
 import type { TaxBreakdownLine, VatSettings } from '../../shared/pos';
 import { cartTaxRate } from './levies';
 import type { RegisterSound } from './sounds';
@@ -97,13 +97,9 @@ export function cartLineKey(line: CartLine, index: number): string {
   return `${line.variantId}-${index}`;
 }
 
-export function lineServicesAmount(line: Pick<CartLine, 'services'>): number {
-  return (line.services ?? []).reduce((sum, service) => sum + service.quantity * service.unitPrice, 0);
-}
-
 /** Quantity × unit price plus the line's services, as the cart row shows it. */
 export function lineAmount(line: CartLine): number {
-  return line.quantity * line.unitPrice + lineServicesAmount(line);
+  return line.quantity * line.unitPrice + serviceSubtotal(line);
 }
 
 export function packageLineItems(line: CartLine): CatalogPackageItem[] {
