@@ -1,11 +1,8 @@
-// The page's levy arithmetic is the service's own: these names only say how the register uses it.
+// The rate the register writes on its lines; every levy amount comes from the service's own rule in shared/pos.
 
-import { calculateWithSettings } from '../../shared/pos';
 import type { VatSettings } from '../../shared/pos';
 
-export const computeCartLevies = calculateWithSettings;
-
-export function positiveRate(value: unknown): number {
+function positiveRate(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 

@@ -12,9 +12,8 @@ import type {
 } from '../../shared/catalog/records';
 import { deviceUnavailableMessage, isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { userErrorMessage } from '../../shared/errors';
-import { isVariantAvailable, money, validateVariantQuantity } from '../../shared/pos';
+import { calculateWithSettings, isVariantAvailable, money, validateVariantQuantity } from '../../shared/pos';
 import { deviceInCart, deviceLabel, deviceRecordFromLine } from './deviceLines';
-import { computeCartLevies } from './levies';
 import type { Cart, CartHost, CartLine, SaleItemServiceInput } from './useCart';
 import { SELL_REFUSAL } from './useCart';
 
@@ -173,7 +172,7 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     selectedServices.value.reduce((sum, service) => sum + serviceQuantity(service) * service.price, 0),
   );
   const lineLevies = computed(() =>
-    computeCartLevies(productAmount.value + servicesAmount.value, 0, host.vatSettings()),
+    calculateWithSettings(productAmount.value + servicesAmount.value, 0, host.vatSettings()),
   );
 
   const canAddConfiguredProduct = computed(() => {
