@@ -4,8 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculateTotals } from '../shared/pos';
-import type { VatSettings } from '../shared/pos';
+import { sellBottledWater } from '../testing/demoSale';
 import { axeViolations, blocking } from '../testing/axe';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
@@ -59,52 +58,11 @@ describe('the back office', { timeout: 300_000 }, () => {
 
   /** Cash sales as the register sends them; the first one names a customer. */
   async function sell(count: number, customerId: string | null): Promise<string[]> {
-    const user = await call<{ branchId: string; warehouseId: string }>('auth', 'current');
-    const session = await call<{ id: string }>('pos', 'currentSession');
-    const [product] = await call<
-      Array<{ id: string; name: string; variants: Array<{ id: string; sellingPrice: number }> }>
-    >('catalog', 'products', { search: 'Bottled Water', limit: 1 });
-    const variant = product!.variants[0]!;
-    const { vatSettings } = await call<{ vatSettings: VatSettings }>('catalog', 'references');
-    const numbers: string[] = [];
-    for (let index = 0; index < count; index += 1) {
-      const items = [
-        {
-          itemType: 'variant',
-          productId: product!.id,
-          variantId: variant.id,
-          description: product!.name,
-          quantity: 1,
-          unitPrice: variant.sellingPrice,
-        },
-      ];
-      const totals = calculateTotals(
-        { items, discountType: 'flat', discountValue: 0, couponDiscountAmount: 0 },
-        vatSettings,
-      );
-      const receipt = await call<{ localSaleNumber: string }>('pos', 'completeSale', {
-        cashierSessionId: session.id,
-        branchId: user.branchId,
-        warehouseId: user.warehouseId,
-        customerId: index === 0 ? customerId : null,
-        items,
-        vatEnabled: vatSettings.enableVatInvoice,
-        taxableAmount: totals.taxableAmount,
-        taxAmount: totals.taxTotal,
-        taxBreakdown: totals.taxBreakdown,
-        payments: [
-          {
-            method: 'cash',
-            amount: totals.total,
-            receivedAmount: totals.total,
-            changeAmount: 0,
-            status: 'paid',
-          },
-        ],
-      });
-      numbers.push(receipt.localSaleNumber);
-    }
-    return numbers;
+    const sales = Array.from({ length: count }, (_, index) => ({
+      quantity: 1,
+      customerId: index === 0 ? customerId : null,
+    }));
+    return (await sellBottledWater(page, sales)).map((receipt) => receipt.localSaleNumber);
   }
 
   async function search(text: string): Promise<void> {

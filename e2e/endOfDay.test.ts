@@ -4,8 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculateTotals } from '../shared/pos';
-import type { VatSettings } from '../shared/pos';
+import { sellBottledWater } from '../testing/demoSale';
 import { axeViolations, blocking } from '../testing/axe';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { PDF_QUEUE, arrivedPdf, ensurePdfQueue, pdfText, spooledDocument } from '../testing/printQueue';
@@ -55,69 +54,16 @@ describe('closing the day', { timeout: 300_000 }, () => {
   }
 
   async function showScreen(name: string): Promise<void> {
-    await page
-      .getByRole('navigation')
-      .getByRole('button', { name, exact: true })
-      .click({ timeout: 5000 })
-      .catch(async (e) => {
-        await page.screenshot({ path: '/tmp/eod-debug.png' });
-        throw e;
-      });
+    await page.getByRole('navigation').getByRole('button', { name, exact: true }).click({ timeout: 5000 });
   }
 
   /** Sales as the register sends them: cash for the total, one with a named customer. */
   async function sellDay(count: number, customerId: string | null = null): Promise<string[]> {
-    const user = await call<{ branchId: string; warehouseId: string }>('auth', 'current');
-    const session = await call<{ id: string }>('pos', 'currentSession');
-    const products = await call<
-      Array<{
-        id: string;
-        name: string;
-        variants: Array<{ id: string; sellingPrice: number; isDeviceTracked?: boolean }>;
-      }>
-    >('catalog', 'products', { search: 'Bottled Water', limit: 1 });
-    const product = products[0]!;
-    const variant = product.variants[0]!;
-    const { vatSettings } = await call<{ vatSettings: VatSettings }>('catalog', 'references');
-    const numbers: string[] = [];
-    for (let index = 0; index < count; index += 1) {
-      const items = [
-        {
-          itemType: 'variant',
-          productId: product.id,
-          variantId: variant.id,
-          description: product.name,
-          quantity: index + 1,
-          unitPrice: variant.sellingPrice,
-        },
-      ];
-      const totals = calculateTotals(
-        { items, discountType: 'flat', discountValue: 0, couponDiscountAmount: 0 },
-        vatSettings,
-      );
-      const receipt = await call<{ localSaleNumber: string }>('pos', 'completeSale', {
-        cashierSessionId: session.id,
-        branchId: user.branchId,
-        warehouseId: user.warehouseId,
-        customerId: index === 0 ? customerId : null,
-        items,
-        vatEnabled: vatSettings.enableVatInvoice,
-        taxableAmount: totals.taxableAmount,
-        taxAmount: totals.taxTotal,
-        taxBreakdown: totals.taxBreakdown,
-        payments: [
-          {
-            method: 'cash',
-            amount: totals.total,
-            receivedAmount: totals.total,
-            changeAmount: 0,
-            status: 'paid',
-          },
-        ],
-      });
-      numbers.push(receipt.localSaleNumber);
-    }
-    return numbers;
+    const sales = Array.from({ length: count }, (_, index) => ({
+      quantity: index + 1,
+      customerId: index === 0 ? customerId : null,
+    }));
+    return (await sellBottledWater(page, sales)).map((receipt) => receipt.localSaleNumber);
   }
 
   async function openRegister(): Promise<void> {

@@ -25,20 +25,21 @@ interface DemoProduct {
   variants: Array<{ id: string; sellingPrice: number }>;
 }
 
-export async function completeDemoSale(page: Page, quantity = 2): Promise<SaleReceipt> {
-  resultOf(await callInPage(page, 'auth', 'login', DEMO_CASHIER), 'Sign-in');
+/** One cash sale as the register sends it: how many bottles, who buys, and the cash handed over. */
+export interface WaterSale {
+  quantity: number;
+  customerId?: string | null;
+  /** The cash received; the exact total when not given. */
+  received?: number;
+}
+
+/** Cash sales of bottled water on the signed-in user's open session, in order. */
+export async function sellBottledWater(page: Page, sales: readonly WaterSale[]): Promise<SaleReceipt[]> {
   const user = resultOf<{ branchId: string; warehouseId: string }>(
     await callInPage(page, 'auth', 'current'),
     'The user',
   );
-  const place = { branchId: user.branchId, warehouseId: user.warehouseId };
-  const open = await callInPage(page, 'pos', 'currentSession');
-  const session =
-    ('result' in open && (open.result as { id: string } | null)) ||
-    resultOf<{ id: string }>(
-      await callInPage(page, 'pos', 'openSession', { ...place, openingBalance: 100 }),
-      'The session',
-    );
+  const session = resultOf<{ id: string }>(await callInPage(page, 'pos', 'currentSession'), 'The session');
   const [product] = resultOf<DemoProduct[]>(
     await callInPage(page, 'catalog', 'products', { search: 'Bottled Water', limit: 1 }),
     'The catalog',
@@ -49,24 +50,28 @@ export async function completeDemoSale(page: Page, quantity = 2): Promise<SaleRe
     await callInPage(page, 'catalog', 'references'),
     'References',
   );
-  const items = [
-    {
-      itemType: 'variant',
-      productId: product.id,
-      variantId: variant.id,
-      description: product.name,
-      quantity,
-      unitPrice: variant.sellingPrice,
-    },
-  ];
-  const totals = calculateTotals(
-    { items, discountType: 'flat', discountValue: 0, couponDiscountAmount: 0 },
-    vatSettings,
-  );
-  return resultOf<SaleReceipt>(
-    await callInPage(page, 'pos', 'completeSale', {
+  const receipts: SaleReceipt[] = [];
+  for (const sale of sales) {
+    const items = [
+      {
+        itemType: 'variant',
+        productId: product.id,
+        variantId: variant.id,
+        description: product.name,
+        quantity: sale.quantity,
+        unitPrice: variant.sellingPrice,
+      },
+    ];
+    const totals = calculateTotals(
+      { items, discountType: 'flat', discountValue: 0, couponDiscountAmount: 0 },
+      vatSettings,
+    );
+    const received = sale.received ?? totals.total;
+    const receipt = await callInPage(page, 'pos', 'completeSale', {
       cashierSessionId: session.id,
-      ...place,
+      branchId: user.branchId,
+      warehouseId: user.warehouseId,
+      customerId: sale.customerId ?? null,
       items,
       vatEnabled: vatSettings.enableVatInvoice,
       taxableAmount: totals.taxableAmount,
@@ -76,12 +81,34 @@ export async function completeDemoSale(page: Page, quantity = 2): Promise<SaleRe
         {
           method: 'cash',
           amount: totals.total,
-          receivedAmount: 50,
-          changeAmount: 50 - totals.total,
+          receivedAmount: received,
+          changeAmount: received - totals.total,
           status: 'paid',
         },
       ],
-    }),
-    'The sale',
+    });
+    receipts.push(resultOf<SaleReceipt>(receipt, 'The sale'));
+  }
+  return receipts;
+}
+
+export async function completeDemoSale(page: Page, quantity = 2): Promise<SaleReceipt> {
+  resultOf(await callInPage(page, 'auth', 'login', DEMO_CASHIER), 'Sign-in');
+  const user = resultOf<{ branchId: string; warehouseId: string }>(
+    await callInPage(page, 'auth', 'current'),
+    'The user',
   );
+  const open = await callInPage(page, 'pos', 'currentSession');
+  if (!('result' in open && open.result)) {
+    resultOf(
+      await callInPage(page, 'pos', 'openSession', {
+        branchId: user.branchId,
+        warehouseId: user.warehouseId,
+        openingBalance: 100,
+      }),
+      'The session',
+    );
+  }
+  const [receipt] = await sellBottledWater(page, [{ quantity, received: 50 }]);
+  return receipt!;
 }
