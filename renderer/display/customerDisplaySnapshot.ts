@@ -6,6 +6,7 @@ import type {
   CustomerDisplaySnapshot,
   CustomerDisplayTheme,
 } from '../../shared/display/records';
+import { number } from '../../shared/pos';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import { roundMoney } from '../frame/money';
 import type { CartLine } from '../register/useCart';
@@ -163,8 +164,7 @@ export function completedSnapshot(
 
 /** Money on the display: two fixed decimals, no grouping, a missing amount as 0.00. */
 export function displayAmount(amount: unknown): string {
-  const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : Number(amount);
-  return (Number.isFinite(value) ? value : 0).toFixed(2);
+  return number(amount, 0).toFixed(2);
 }
 
 /** Only an image carried inside the snapshot itself is shown; any other address is not loaded. */
