@@ -11,10 +11,10 @@ import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import { roundMoney } from '../frame/money';
 import type { CartLine } from '../register/useCart';
 import { lineAmount } from '../register/useCart';
+import { scanToPayTexts } from '../scanToPay/scanToPayRules';
 
 export const WELCOME_MESSAGE = 'Welcome. Your order will appear here.';
 export const THANK_YOU_MESSAGE = 'Thank you for shopping with us.';
-export const WAITING_FOR_PAYMENT = 'Waiting for payment confirmation...';
 const DEFAULT_STORE = 'Pelvanto POS';
 const DEFAULT_BRANCH = 'Main Branch';
 const CURRENCY = 'GHS';
@@ -93,7 +93,7 @@ function onlinePayment(state: LiveCartState): CustomerDisplayOnlinePayment | nul
     authorizationUrl: view.authorizationUrl || null,
     reference: view.reference,
     amount: roundMoney(state.totals.grandTotal),
-    statusText: view.statusText || WAITING_FOR_PAYMENT,
+    statusText: view.statusText || scanToPayTexts.waiting,
     cloudStatus: view.cloudStatus || 'pending',
     countdown: view.countdown || null,
   };
