@@ -1,3 +1,4 @@
+import { isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { requiresDeviceSelection } from '../../shared/pos';
 import type { SaleTotals } from '../../shared/pos';
 import type { SaleInput, SaleItemInput, SaleItemServiceInput } from '../ipc/schemas';
@@ -57,7 +58,6 @@ export const CART_NOT_VALID = 'The cart is not valid.';
 export const PACKAGE_NOT_AVAILABLE =
   'Package is not available on this terminal. Sync packages and try again.';
 
-const SELLABLE_DEVICE_STATUSES: ReadonlySet<string> = new Set(['in_stock', 'available', 'active']);
 // These keys always carry a reference, whether or not the tenant's method row says so.
 const REFERENCE_METHODS: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
 const CREDIT_METHOD = 'credit';
@@ -136,9 +136,7 @@ export function nullableString(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-export function isSellableDeviceStatus(status: unknown): boolean {
-  return typeof status === 'string' && SELLABLE_DEVICE_STATUSES.has(status.toLowerCase());
-}
+export { isSellableDeviceStatus };
 
 /** The package a package line sells: packageId, else productId. */
 export function packageIdOf(item: Pick<SaleItemInput, 'packageId' | 'productId'>): string {
