@@ -1,5 +1,6 @@
 // The receipt document: one self-contained HTML page for 58 mm or 80 mm thermal paper, built from a stored sale.
 
+import { isPlainRecord } from '../../shared/pos';
 import type { SaleReceipt, SaleReceiptItem, SaleReceiptPayment } from '../../shared/pos/saleRecords';
 import { escapeHtml } from '../../shared/receipts/escapeHtml';
 import type { ReceiptPageSize } from '../../shared/receipts/records';
@@ -87,10 +88,6 @@ export function buildReceiptItemRow(item: ReceiptDocumentItem, position: number)
 
 type PlainRecord = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finite(value: unknown): number | undefined {
   const read =
     typeof value === 'number'
@@ -107,7 +104,7 @@ function textOf(value: unknown): string {
 
 function packageComponents(item: ReceiptDocumentItem): unknown[] {
   if (Array.isArray(item.packageItems) && item.packageItems.length > 0) return item.packageItems;
-  const stored = isRecord(item.metadata) ? item.metadata.package_items : undefined;
+  const stored = isPlainRecord(item.metadata) ? item.metadata.package_items : undefined;
   return Array.isArray(stored) ? stored : [];
 }
 
@@ -125,7 +122,7 @@ function componentText(component: PlainRecord, lineQuantity: number): string {
 }
 
 export function buildPackageIncludes(item: ReceiptDocumentItem): string {
-  const components = packageComponents(item).filter(isRecord).slice(0, MAX_PACKAGE_COMPONENTS);
+  const components = packageComponents(item).filter(isPlainRecord).slice(0, MAX_PACKAGE_COMPONENTS);
   if (components.length === 0) return '';
   const lineQuantity = finite(item.quantity) || 1;
   const list = components.map((component) => componentText(component, lineQuantity)).join('; ');
