@@ -3,27 +3,12 @@
 import type { RemoteCommandStatus } from '../../shared/admin/remoteCommands';
 import type { CatalogReferences } from '../../shared/catalog/records';
 import type { OnlinePaymentFeeSettings, OnlinePaymentSettings } from '../../shared/pos/onlinePayments';
+import { NO_TAX_RATE_FALLBACKS, normalizeTaxSettings } from '../../shared/pos';
 import type { VatSettings } from '../../shared/pos';
 
-/** With these the page computes no levies. */
+/** An empty settings record reads as levies off, so the page computes none. */
 export function initialVatSettings(): VatSettings {
-  return {
-    enableVatInvoice: false,
-    nhilRate: 0,
-    getfundRate: 0,
-    covidLevyRate: 0,
-    compoundRate: 0,
-    vatRate: 0,
-    vatCalculationType: 'exclusive',
-    vatRegisteredName: null,
-    vatRegistrationNumber: null,
-    taxIdentificationNumber: null,
-    showVatBreakdownOnReceipt: false,
-    showVatBreakdownOnInvoice: false,
-    receiptTaxLabel: 'VAT',
-    taxRoundingMethod: 'round',
-    taxDecimalPlaces: 2,
-  };
+  return normalizeTaxSettings({}, NO_TAX_RATE_FALLBACKS);
 }
 
 export function initialReferences(): CatalogReferences {
