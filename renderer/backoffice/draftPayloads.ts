@@ -1,6 +1,8 @@
 // The customer and product draft forms and the payloads they send. Every field travels as plain text or a number;
 // the forms never hold markup and the pages show draft text only as text.
 
+import { number } from '../../shared/pos';
+
 export interface CustomerDraftForm {
   customer_code: string;
   name: string;
@@ -90,10 +92,9 @@ export function emptyProductDraft(): ProductDraftForm {
 
 const textOrNull = (value: string): string | null => (value === '' ? null : value);
 
-/** A number field's value: emptied, a number field gives the empty text. */
+/** A number field's value; an emptied number field gives the empty text, which reads as 0. */
 function amount(value: number | string): number {
-  const read = typeof value === 'number' ? value : Number(value);
-  return value === '' || !Number.isFinite(read) ? 0 : read;
+  return number(value, 0);
 }
 
 function amountOrNull(value: number | string): number | null {
