@@ -1,7 +1,8 @@
 // The receipt document: one self-contained HTML page for 58 mm or 80 mm thermal paper, built from a stored sale.
 
-import { isPlainRecord } from '../../shared/pos';
+import { DEFAULT_RECEIPT_TAX_LABEL, isPlainRecord } from '../../shared/pos';
 import type { SaleReceipt, SaleReceiptItem, SaleReceiptPayment } from '../../shared/pos/saleRecords';
+import { WALK_IN_CUSTOMER_NAME } from '../../shared/pos/salesHistory';
 import { escapeHtml } from '../../shared/receipts/escapeHtml';
 import type { ReceiptPageSize } from '../../shared/receipts/records';
 import { readPageSize } from '../../shared/receipts/records';
@@ -29,7 +30,6 @@ export type ReceiptDocumentSale = Omit<SaleReceipt, 'items'> & { items: ReceiptD
 const DEFAULT_ORGANIZATION = 'Pelvanto POS';
 const DEFAULT_BRANCH = 'Main Branch';
 const DEFAULT_CASHIER = 'Cashier';
-const DEFAULT_CUSTOMER = 'Walk-in Customer';
 const DEFAULT_CURRENCY = 'GHS';
 const MAX_PACKAGE_COMPONENTS = 8;
 const ONLINE_PAYSTACK = 'online/paystack';
@@ -168,7 +168,9 @@ function header(options: ReceiptDocumentOptions, texts: ReceiptTexts): string {
 }
 
 function title(receipt: ReceiptDocumentSale): string {
-  return receipt.vatEnabled ? `${orDefault(receipt.receiptTaxLabel, 'VAT')} Receipt` : 'Sales Receipt';
+  return receipt.vatEnabled
+    ? `${orDefault(receipt.receiptTaxLabel, DEFAULT_RECEIPT_TAX_LABEL)} Receipt`
+    : 'Sales Receipt';
 }
 
 function receiptNumber(receipt: ReceiptDocumentSale): string {
@@ -196,7 +198,7 @@ function metaRows(
     ['Local No.', receipt.localSaleNumber],
     ['Date', saleTime(receipt.createdAt, texts.printedAt)],
     ['Cashier', orDefault(options.cashierName, DEFAULT_CASHIER)],
-    ['Customer', orDefault(options.customerName, DEFAULT_CUSTOMER)],
+    ['Customer', orDefault(options.customerName, WALK_IN_CUSTOMER_NAME)],
     ...(taxId ? [['Tax ID', taxId] as [string, string]] : []),
   ];
   return `<section class="receipt-meta">${rows.map(([label, value]) => row(label, escapeHtml(value))).join('')}</section>`;

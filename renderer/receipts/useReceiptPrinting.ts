@@ -6,6 +6,7 @@ import type { Ref } from 'vue';
 
 import type { CatalogCustomer } from '../../shared/catalog/records';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
+import { WALK_IN_CUSTOMER_NAME } from '../../shared/pos/salesHistory';
 import type {
   PrinterInfo,
   ReceiptPrintRequestRecord,
@@ -30,7 +31,6 @@ export const PRINT_RECEIPT_REFUSED = "You don't have permission to print receipt
 export const PREVIEW_OPENED_NOTICE = 'Receipt preview opened because no printer was available.';
 export const PRINT_SETTINGS_SAVED = 'Receipt print settings saved.';
 const WALK_IN_CHOICE = 'Walk-in';
-const WALK_IN_CUSTOMER = 'Walk-in Customer';
 
 export interface ReceiptBridge {
   print(request: ReceiptPrintRequestRecord): Promise<ReceiptPrintResult>;
@@ -81,7 +81,10 @@ export function useReceiptPrinting(host: ReceiptPrintingHost): ReceiptPrinting {
   const settings = reactive(defaultPrintSettings());
   const printers = ref<PrinterInfo[]>([]);
   const printing = ref(false);
-  const salesListCustomer = reactive({ receiptId: null as string | null, customerName: WALK_IN_CUSTOMER });
+  const salesListCustomer = reactive({
+    receiptId: null as string | null,
+    customerName: WALK_IN_CUSTOMER_NAME,
+  });
 
   function loadPrintSettings(): void {
     const text = host.storage.getItem(PRINT_SETTINGS_KEY);
@@ -113,7 +116,7 @@ export function useReceiptPrinting(host: ReceiptPrintingHost): ReceiptPrinting {
   function registerCustomerLabel(): string {
     const chosen = host.registerCustomerId();
     if (!chosen) return WALK_IN_CHOICE;
-    return host.customers().find((customer) => customer.id === chosen)?.name ?? WALK_IN_CUSTOMER;
+    return host.customers().find((customer) => customer.id === chosen)?.name ?? WALK_IN_CUSTOMER_NAME;
   }
 
   function composeReceiptDocument(receipt: SaleReceipt): string {
