@@ -5,7 +5,7 @@ import { reactive, ref } from 'vue';
 
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import type { SaleSyncStatus, SalesHistoryRow, SalesPage } from '../../shared/pos/salesHistory';
-import { SALES_PAGE_MAX } from '../../shared/pos/salesHistory';
+import { SALES_PAGE_MAX, SALES_PAGE_SIZE, WALK_IN_CUSTOMER_NAME } from '../../shared/pos/salesHistory';
 
 export type SalesScope = 'today' | 'unsynced' | 'synced';
 export type SyncStatusFilter = 'all' | SaleSyncStatus;
@@ -80,7 +80,7 @@ export function useSalesList(host: SalesListHost) {
     paymentMethod: '',
     search: '',
     page: 1,
-    pageSize: 25,
+    pageSize: SALES_PAGE_SIZE.default,
   });
   const salesPage = ref<SalesPage | null>(null);
   const retryStates = reactive<Record<string, RetryState>>({});
@@ -118,7 +118,7 @@ export function useSalesList(host: SalesListHost) {
   }
 
   function customerOf(row: SalesHistoryRow) {
-    return { id: row.id, name: row.customerName || 'Walk-in Customer' };
+    return { id: row.id, name: row.customerName || WALK_IN_CUSTOMER_NAME };
   }
 
   async function viewSaleReceipt(row: SalesHistoryRow): Promise<void> {
