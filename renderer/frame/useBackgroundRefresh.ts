@@ -123,6 +123,12 @@ export function useBackgroundRefresh(
     }
   }
 
+  /** A sync may have changed any downloaded record, so the store and the register's catalog read again. */
+  async function reloadAfterSync(): Promise<void> {
+    await store.refreshAll();
+    await store.loadCatalog({ ...frame.catalogFilters });
+  }
+
   function finishPull(): void {
     pullRunning = false;
     if (!pullRerunQueued) return;
@@ -153,8 +159,7 @@ export function useBackgroundRefresh(
     const taxSettingsBefore = JSON.stringify(store.references.vatSettings);
     try {
       store.sync = await desktopBridge().sync.run<SyncStatusRecord>();
-      await store.refreshAll();
-      await store.loadCatalog({ ...frame.catalogFilters });
+      await reloadAfterSync();
       lastPullAt.value = new Date().toISOString();
       pullState.value = 'idle';
       if (JSON.stringify(store.references.vatSettings) !== taxSettingsBefore)
@@ -214,8 +219,7 @@ export function useBackgroundRefresh(
     frame.dialogs.syncRunDetails = true;
     await frame.runAction(async () => {
       store.sync = await desktopBridge().sync.retryFailed<SyncStatusRecord>();
-      await store.refreshAll();
-      await store.loadCatalog({ ...frame.catalogFilters });
+      await reloadAfterSync();
     });
   }
 
