@@ -9,6 +9,7 @@ import type {
 import { number } from '../../shared/pos';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import { roundMoney } from '../frame/money';
+import { lineDeviceIdentity } from '../register/deviceLines';
 import type { CartLine } from '../register/useCart';
 import { lineAmount } from '../register/useCart';
 import { scanToPayTexts } from '../scanToPay/scanToPayRules';
@@ -65,12 +66,8 @@ function heading(parts: DisplayHeading) {
   };
 }
 
-function deviceIdentity(line: CartLine): string {
-  return line.electronicsIdentity || line.imei || line.serialNumber || '';
-}
-
 export function displayLine(line: CartLine): CustomerDisplayLine {
-  const identity = deviceIdentity(line);
+  const identity = lineDeviceIdentity(line);
   return {
     description: identity ? `${line.description} · ${identity}` : line.description,
     quantity: line.quantity,

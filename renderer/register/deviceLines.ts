@@ -136,6 +136,11 @@ export function deviceRecordFromLine(
   };
 }
 
+/** The device a cart line sells, as the cashier and the customer read it; empty for other lines. */
+export function lineDeviceIdentity(line: CartLine): string {
+  return line.electronicsIdentity || line.imei || line.serialNumber || '';
+}
+
 export function deviceLabel(device: ElectronicsDeviceRecord | null): string {
   if (!device) return '';
   return (
