@@ -34,6 +34,7 @@ import {
   toSession,
   userFromResponse,
 } from './AuthService/userRecord';
+import { errorMessage } from '../platform/errorMessage';
 
 /** Minutes from sign-in to the end of a session; using the session never extends it. */
 export const sessionMinutes = 480;
@@ -66,16 +67,12 @@ const TOUCH_LOGIN = 'UPDATE users SET last_login_at = ?, updated_at = ? WHERE id
 const ACTIVE_PIN_USER =
   "SELECT 1 AS found FROM users WHERE status = 'active' AND pin_hash IS NOT NULL LIMIT 1";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The cloud said no to these credentials (or to this device). Signing in offline after that would let a password
  * that was changed or revoked in the back office keep opening the till, so only an unreachable cloud goes offline.
  */
 function isCloudRefusal(error: unknown): boolean {
-  return /^Cloud API 40[13]\b/.test(messageOf(error));
+  return /^Cloud API 40[13]\b/.test(errorMessage(error));
 }
 
 /**
@@ -115,7 +112,7 @@ export class AuthService {
       } catch (error) {
         if (isAccessError(error)) throw error;
         this.database.audit('auth.login.online_failed', {
-          metadata: { identifier: trimmed, message: messageOf(error) },
+          metadata: { identifier: trimmed, message: errorMessage(error) },
         });
         if (isCloudRefusal(error)) throw new Error(CLOUD_REFUSED_CREDENTIALS);
       }

@@ -35,13 +35,13 @@ import {
   MAX_ATTEMPTS,
   RETRYABLE_STATUSES,
   backoffMs,
-  errorText,
   isRetryableFailure,
   retryAfterMs,
 } from './CloudApiClient/retry';
 import { RUNTIME_MODE_VARIABLE } from '../platform/EnvironmentService';
 import type { EnvironmentVariables } from '../platform/EnvironmentService';
 import type { RequestContextService } from './RequestContextService';
+import { errorMessage } from '../platform/errorMessage';
 
 /** The page build tool's copy of the cloud address; when set at all it hides CLOUD_API_BASE_URL. */
 export const CLOUD_API_BASE_URL_ALIAS_VARIABLE = 'VITE_CLOUD_API_BASE_URL';
@@ -217,7 +217,7 @@ export class CloudApiClient {
       }
       const error = withoutSecret(failure.error, call.token);
       if (attempt < MAX_ATTEMPTS && isRetryableFailure(error)) {
-        this.warnRetry(call, attempt, errorText(error));
+        this.warnRetry(call, attempt, errorMessage(error));
         await this.sleep(backoffMs(attempt, null, this.random));
         continue;
       }
@@ -328,7 +328,7 @@ export class CloudApiClient {
     startedAt: number,
     httpStatus: number | null,
   ): void {
-    const text = errorText(error);
+    const text = errorMessage(error);
     const reason = httpStatus === null ? text : `HTTP ${httpStatus} ${text}`;
     this.console.error(`[CloudApiClient] failed ${call.method} ${call.endpoint}: ${reason}`);
     if (this.failureLogger === null) return;
@@ -345,7 +345,7 @@ export class CloudApiClient {
     try {
       this.failureLogger(failure);
     } catch (loggerError) {
-      this.console.error('[CloudApiClient] failed to record API failure', errorText(loggerError));
+      this.console.error('[CloudApiClient] failed to record API failure', errorMessage(loggerError));
     }
   }
 

@@ -11,13 +11,14 @@ import type {
 import type { CloudUserRecord } from '../auth/types';
 import type { CloudRequestOptions } from '../cloud/types';
 import type { BootstrapService } from './BootstrapService';
-import { failureMessage, firstPresent, isPresent, isRecord } from './DatasetSyncService/rows';
+import { firstPresent, isPresent, isRecord } from './DatasetSyncService/rows';
 import type { DeviceService } from '../platform/DeviceService';
 import { RUNTIME_MODE_VARIABLE } from '../platform/EnvironmentService';
 import type { EnvironmentVariables } from '../platform/EnvironmentService';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { RequestContextService } from '../cloud/RequestContextService';
 import type { TenantDatabaseManager } from '../platform/TenantDatabaseManager';
+import { errorMessage } from '../platform/errorMessage';
 
 export type ActivationDatabase = Pick<LocalDatabaseService, 'run' | 'now' | 'json' | 'transaction'>;
 
@@ -134,7 +135,7 @@ export class ActivationService {
       return await this.bootstrapService.run(false);
     } catch (error) {
       this.console.error('[ActivationService] bootstrap after activation failed', error);
-      return { ok: false, message: `Device activated successfully. ${failureMessage(error)}` };
+      return { ok: false, message: `Device activated successfully. ${errorMessage(error)}` };
     }
   }
 

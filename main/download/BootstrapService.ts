@@ -10,11 +10,11 @@ import {
   normalizeManifest,
 } from './BootstrapService/manifest';
 import type { BootstrapEntry, EnrolledOrganization, ManifestEntries } from './BootstrapService/manifest';
-import { failureMessage } from './DatasetSyncService/rows';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { LocalDatasetVersionService } from './LocalDatasetVersionService';
 import { TENANT_SWITCHED_MESSAGE, TenantSwitchedError, fenceTenant, isTenantSwitch } from './tenantFence';
 import type { FencedDatabase, TenantFence } from './tenantFence';
+import { errorMessage } from '../platform/errorMessage';
 
 export { OPTIONAL_DATASETS, REQUIRED_DATASETS } from './BootstrapService/manifest';
 
@@ -127,7 +127,7 @@ export class BootstrapService {
       entries = normalizeManifest(await this.cloud.get(endpoints.bootstrap));
     } catch (error) {
       fence.check();
-      const message = failureMessage(error);
+      const message = errorMessage(error);
       this.setProgress({ ...prior, status: 'failed', error: message, currentDataset: null });
       return { ok: false, message: `Bootstrap manifest failed: ${message}` };
     }
@@ -244,7 +244,7 @@ export class BootstrapService {
       this.traceDatasetComplete(entry.name, result.recordsDownloaded);
     } catch (error) {
       if (!fence.holds()) throw new TenantSwitchedError();
-      this.recordFailure(entry.name, failureMessage(error), ledger);
+      this.recordFailure(entry.name, errorMessage(error), ledger);
     }
   }
 

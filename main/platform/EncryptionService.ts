@@ -21,6 +21,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { KeyStore } from '../shell/keyStore';
 import { restrictToOwner } from '../shell/fileModes';
+import { errorMessage } from './errorMessage';
 
 /** The part of the environment this service needs: the root folder that holds the key file. */
 export interface EncryptionRoot {
@@ -167,7 +168,7 @@ function readKeyFile(path: string): Buffer | null {
     bytes = readFileSync(path);
   } catch (error) {
     if (isMissingFile(error)) return null;
-    throw new Error(`Cannot read the encryption key file ${path}: ${errorText(error)}`, { cause: error });
+    throw new Error(`Cannot read the encryption key file ${path}: ${errorMessage(error)}`, { cause: error });
   }
   if (bytes.length !== KEY_BYTES) {
     throw new Error(
@@ -195,7 +196,9 @@ function createKeyFile(path: string): void {
     linkSync(draft, path);
   } catch (error) {
     if (!isExistingFile(error)) {
-      throw new Error(`Cannot create the encryption key file ${path}: ${errorText(error)}`, { cause: error });
+      throw new Error(`Cannot create the encryption key file ${path}: ${errorMessage(error)}`, {
+        cause: error,
+      });
     }
   } finally {
     removeQuietly(draft);
@@ -216,8 +219,4 @@ function isMissingFile(error: unknown): boolean {
 
 function isExistingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import type { RunResult, SqlParameter } from './LocalDatabaseService';
+import { errorMessage } from './errorMessage';
 
 /** The part of the database object that the outbox needs. */
 export interface OutboxDatabase {
@@ -107,8 +108,4 @@ export class OutboxService {
     }
     return [organizationCode, entityType, entityId, action, key].join(':');
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

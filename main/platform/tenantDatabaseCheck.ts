@@ -1,5 +1,6 @@
 import { existsSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { errorMessage } from './errorMessage';
 
 /** Every database this terminal wrote has its migration ledger. */
 const OWN_TABLE = 'schema_migrations';
@@ -42,7 +43,7 @@ function holdsOwnTables(file: string, refuse: (reason: string) => Error): boolea
       reader.close();
     }
   } catch (error) {
-    throw refuse(`cannot be read as a database (${error instanceof Error ? error.message : String(error)})`);
+    throw refuse(`cannot be read as a database (${errorMessage(error)})`);
   } finally {
     if (!indexExisted) rmSync(index, { force: true });
   }

@@ -29,6 +29,7 @@ import {
   mapScannerPayload,
   readValidationAnswer,
 } from './rulesMapping';
+import { errorMessage } from '../platform/errorMessage';
 
 export type RulesCloud = Pick<CloudApiClient, 'get' | 'post' | 'endpoints'>;
 export type RulesDevice = Pick<DeviceService, 'activation'>;
@@ -82,10 +83,6 @@ function withQuery(address: string, values: readonly (readonly [string, QueryVal
   }
   const text = query.toString();
   return text === '' ? address : `${address}?${text}`;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

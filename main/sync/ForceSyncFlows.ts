@@ -4,7 +4,7 @@ import type { OutboxUploadEngine } from './OutboxUploadEngine';
 import { LAST_PUSH_AT_KEY } from './SyncLog';
 import type { SyncLog } from './SyncLog';
 import type { SyncStatusRecord } from './types';
-import { errorMessage } from './uploadBackoff';
+import { errorMessage } from '../platform/errorMessage';
 
 export interface ForceSyncFlowsOptions {
   device: EnrolmentCheck;

@@ -10,8 +10,9 @@ import { confirmedSaleSync } from './saleConfirmation';
 import type { SaleConfirmationWriter } from './saleConfirmation';
 import type { SyncLog } from './SyncLog';
 import type { JsonRecord, OutboxPushPayload, UploadRow } from './types';
-import { errorMessage, httpStatusFromError } from './uploadBackoff';
+import { httpStatusFromError } from './uploadBackoff';
 import type { UploadBackoff } from './uploadBackoff';
+import { errorMessage } from '../platform/errorMessage';
 
 export const CONFLICT_MESSAGE = 'Cloud reported a conflict.';
 export const DRAFT_REJECTED_MESSAGE = 'Draft rejected by cloud validation.';

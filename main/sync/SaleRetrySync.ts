@@ -11,8 +11,9 @@ import { confirmedSaleSync } from './saleConfirmation';
 import type { SaleConfirmationWriter } from './saleConfirmation';
 import type { SyncLog } from './SyncLog';
 import type { SaleRetryInput, SaleRetryResult } from './types';
-import { errorMessage, httpStatusFromError } from './uploadBackoff';
+import { httpStatusFromError } from './uploadBackoff';
 import type { UploadBackoff } from './uploadBackoff';
+import { errorMessage } from '../platform/errorMessage';
 
 export const NOT_ACTIVATED = 'Device is not activated.';
 export const SYNCED_SALE_REFUSED = 'Synced sales cannot be retried.';

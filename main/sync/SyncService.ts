@@ -15,7 +15,6 @@ import type {
 import { isEnrolled } from './flowTypes';
 import type { UploadCloud } from './OutboxUploadEngine';
 import { LAST_SYNC_AT_KEY } from './SyncLog';
-import { errorMessage } from './uploadBackoff';
 import { fenceTenant } from '../download/tenantFence';
 import { CloudPull } from './SyncService/cloudPull';
 import type { PullApplier, PullDatasets } from './SyncService/cloudPull';
@@ -23,6 +22,7 @@ import { ChangedDatasetRefresh } from './SyncService/datasetRefresh';
 import type { RefreshCloud, RefreshDatasets, RefreshVersions } from './SyncService/datasetRefresh';
 import { SyncDebugExport } from './SyncService/debugExport';
 import { emptySummary, SyncRunLedger } from './SyncService/runLedger';
+import { errorMessage } from '../platform/errorMessage';
 
 export { MANUAL_SYNC_DATASETS } from './SyncService/datasetRefresh';
 export type { PullApplier } from './SyncService/cloudPull';

@@ -2,6 +2,7 @@
 // wait the cloud asked for. Failures are classified by the words of their texts, never by types.
 
 import type { UploadRow } from './types';
+import { errorMessage } from '../platform/errorMessage';
 
 export const BASE_RETRY_DELAY_MS = 30_000;
 export const MAX_RETRY_DELAY_MS = 900_000;
@@ -15,10 +16,6 @@ export interface UploadBackoffOptions {
   now: () => string;
   /** A number in [0, 1) for the jitter. */
   random?: () => number;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class UploadBackoff {

@@ -1,3 +1,8 @@
+import { errorMessage } from '../../platform/errorMessage';
+
+// Still imported under this name by the remote-command poller.
+export { errorMessage as errorText };
+
 export const MAX_ATTEMPTS = 3;
 export const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([429, 502, 503, 504]);
 
@@ -10,12 +15,8 @@ const DECIMAL_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 /** Aborts and transport failures that usually pass; the words are those of the failure texts, in any case. */
 export function isRetryableFailure(error: unknown): boolean {
   if (error instanceof Error && error.name === 'AbortError') return true;
-  const text = errorText(error).toLowerCase();
+  const text = errorMessage(error).toLowerCase();
   return RETRYABLE_FAILURE_WORDS.some((word) => text.includes(word));
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Retry-After as milliseconds: seconds (fractions allowed) or an HTTP date; null when absent or unusable. */

@@ -5,7 +5,6 @@ import {
   asItComes,
   boolNumber,
   cloudIdOf,
-  failureMessage,
   firstPresent,
   isPresent,
   jsonColumn,
@@ -20,6 +19,7 @@ import {
   upsertStatement,
 } from './rows';
 import type { DatasetDatabase, DatasetLogger, WriterContext } from './rows';
+import { errorMessage } from '../../platform/errorMessage';
 
 export const ORGANIZATION_COLUMNS = [
   'id',
@@ -294,7 +294,7 @@ function writePlaces(
   } catch (error) {
     log.error(`[${label}] SQLite Insert: FAILED`);
     log.error(`[${label}] SQL: ${sql}`);
-    log.error(`[${label}] SQLite error: ${failureMessage(error)}`);
+    log.error(`[${label}] SQLite error: ${errorMessage(error)}`);
     inspectCounts(database, log, label);
     throw error;
   }

@@ -1,5 +1,6 @@
 import type { LocalDatabaseService, SqlParameter } from '../../platform/LocalDatabaseService';
 import type { CloudRecord } from '../datasetTypes';
+import { errorMessage } from '../../platform/errorMessage';
 
 /** The database operations the dataset writers need. */
 export type DatasetDatabase = Pick<
@@ -165,16 +166,12 @@ export function updateTimeOf(record: CloudRecord, now: string): string {
   return isPresent(value) ? textOf(value) : now;
 }
 
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Writes one record; a failure ends the dataset naming the record. */
 export function runDataset(label: string, identifier: string, task: () => void): void {
   try {
     task();
   } catch (error) {
-    throw new Error(`Failed to save ${label} record ${identifier}: ${failureMessage(error)}`);
+    throw new Error(`Failed to save ${label} record ${identifier}: ${errorMessage(error)}`);
   }
 }
 

@@ -9,9 +9,9 @@ import type { LocalDatasetVersionService } from '../../download/LocalDatasetVers
 import { TenantSwitchedError } from '../../download/tenantFence';
 import type { TenantFence } from '../../download/tenantFence';
 import type { SyncRunSummary } from '../types';
-import { errorMessage } from '../uploadBackoff';
 import { emptySummary } from './runLedger';
 import type { DatasetLogLine, SyncRunLedger } from './runLedger';
+import { errorMessage } from '../../platform/errorMessage';
 
 /** The datasets a sync run refreshes, in this order; the organisation comes with the pull instead. */
 export const MANUAL_SYNC_DATASETS = [
