@@ -96,9 +96,7 @@ export function missingCountRows(rows: readonly EndOfDayCountRow[]): EndOfDayCou
 }
 
 export function varianceRows(rows: readonly EndOfDayCountRow[]): EndOfDayCountRow[] {
-  return rows.filter(
-    (row) => row.countable && row.counted !== null && Math.abs(row.variance) > BALANCED_WITHIN,
-  );
+  return rows.filter((row) => row.status === 'Variance');
 }
 
 export function enterCountsFor(rows: readonly EndOfDayCountRow[]): string {
