@@ -3,6 +3,7 @@
 import { reactive, ref } from 'vue';
 import type {
   CatalogProduct,
+  CatalogVariant,
   ElectronicsDeviceRecord,
   ProductConfiguration,
   ScannerMatch,
@@ -38,6 +39,15 @@ function sameText(value: string | null | undefined, wanted: string | null | unde
   return wanted !== null && wanted !== undefined && wanted !== '' && value === wanted;
 }
 
+function variantMatches(variant: CatalogVariant, match: ScannerMatch): boolean {
+  return (
+    sameText(variant.id, match.variantId) ||
+    sameText(variant.cloudId, match.variantCloudId) ||
+    sameText(variant.sku, match.variantSku) ||
+    sameText(variant.barcode, match.variantBarcode)
+  );
+}
+
 export function findCatalogProduct(
   products: readonly CatalogProduct[],
   match: ScannerMatch,
@@ -48,13 +58,7 @@ export function findCatalogProduct(
       sameText(product.cloudId, match.productCloudId) ||
       sameText(product.sku, match.productSku) ||
       sameText(product.barcode, match.productBarcode) ||
-      product.variants.some(
-        (variant) =>
-          sameText(variant.id, match.variantId) ||
-          sameText(variant.cloudId, match.variantCloudId) ||
-          sameText(variant.sku, match.variantSku) ||
-          sameText(variant.barcode, match.variantBarcode),
-      ),
+      product.variants.some((variant) => variantMatches(variant, match)),
   );
 }
 
@@ -168,13 +172,7 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     }
     const variant =
       match.variantId || match.variantCloudId
-        ? product.variants.find(
-            (candidate) =>
-              sameText(candidate.id, match.variantId) ||
-              sameText(candidate.cloudId, match.variantCloudId) ||
-              sameText(candidate.sku, match.variantSku) ||
-              sameText(candidate.barcode, match.variantBarcode),
-          )
+        ? product.variants.find((candidate) => variantMatches(candidate, match))
         : undefined;
     if (variant?.deviceTracked) {
       await setup.openProductSetup(product, rules);
