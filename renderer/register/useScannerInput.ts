@@ -161,7 +161,7 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     let product = findCatalogProduct(host.products(), match);
     const barcode = match.variantBarcode ?? match.productBarcode;
     if (!product && barcode) {
-      await search.loadCatalog({ search: '', categoryId: host.filters.categoryId, barcode: barcode ?? text });
+      await search.loadCatalog({ search: '', categoryId: host.filters.categoryId, barcode });
       product = findCatalogProduct(host.products(), match);
     }
     if (!product) {
