@@ -1,3 +1,4 @@
+import { isPlainRecord } from '../../shared/pos';
 import type { SaleTotals } from '../../shared/pos';
 import type { SaleInput } from '../ipc/schemas';
 import type { Row } from '../platform/LocalDatabaseService';
@@ -43,10 +44,6 @@ const SET_STATUS = 'UPDATE held_sales SET status = ?, updated_at = ? WHERE id = 
 type Transition = { status: 'resumed' | 'cancelled'; action: 'resume' | 'cancel'; event: string };
 const RESUME: Transition = { status: 'resumed', action: 'resume', event: 'sale.resumed' };
 const CANCEL: Transition = { status: 'cancelled', action: 'cancel', event: 'sale.cancelled' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parks a customer's cart under a held-sale number and gives it back later; nothing is sold or moved. */
 export class HeldSaleService {
@@ -136,7 +133,7 @@ export class HeldSaleService {
       id: String(row.id),
       heldSaleNumber: String(row.held_sale_number || row.hold_number || ''),
       customerId: textOrNull(row.customer_id),
-      cartPayload: isRecord(cart) ? cart : {},
+      cartPayload: isPlainRecord(cart) ? cart : {},
       total: Number(row.total ?? 0),
       heldAt: String(row.held_at),
       status: String(row.status),

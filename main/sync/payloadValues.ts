@@ -1,7 +1,7 @@
 // Value rules of the upload bodies: every field present, absent values as null, texts trimmed, money to cents,
 // times as ISO-8601 UTC with milliseconds, and local references turned into the cloud's ids.
 
-import { money, number, optionalString } from '../../shared/pos';
+import { isPlainRecord as isRecord, money, number, optionalString } from '../../shared/pos';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { JsonRecord } from './types';
 
@@ -57,9 +57,7 @@ export function paymentMethod(value: unknown): string {
   return TENDER_ALIASES[key] ?? key;
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** JSON text read as a record; anything else (absent, broken, a list) gives an empty record. */
 export function jsonRecord(text: unknown): JsonRecord {

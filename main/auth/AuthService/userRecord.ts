@@ -2,12 +2,11 @@ import { DesktopAuthorizationService, buildCapabilityProfile } from '../../../sh
 import type { CapabilityProfile } from '../../../shared/auth';
 import type { AuthSession, CloudUserRecord } from '../types';
 import { INCOMPLETE_USER_RESPONSE, NO_BRANCH, NO_POS_ACCESS } from './messages';
+import { isPlainRecord as isRecord } from '../../../shared/pos';
 
 type Fields = Readonly<Record<string, unknown>>;
 
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The first value that is neither absent nor null. */
 export function present(...values: readonly unknown[]): unknown {

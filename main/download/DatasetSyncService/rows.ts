@@ -1,6 +1,7 @@
 import type { LocalDatabaseService, SqlParameter } from '../../platform/LocalDatabaseService';
 import type { CloudRecord } from '../datasetTypes';
 import { errorMessage } from '../../platform/errorMessage';
+import { isPlainRecord as isRecord } from '../../../shared/pos';
 
 /** The database operations the dataset writers need. */
 export type DatasetDatabase = Pick<
@@ -19,9 +20,7 @@ export interface WriterContext {
   log: DatasetLogger;
 }
 
-export function isRecord(value: unknown): value is CloudRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
