@@ -133,15 +133,12 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
   const allOut = computed(
     () => activeVariants.value.length > 0 && !activeVariants.value.some(variantHasAvailability),
   );
-  const otherQuantity = computed(() =>
-    state.chosenVariantId === null
-      ? 0
-      : cart.lines.value
-          .filter(
-            (line, index) => index !== cart.editedLine.value && line.variantId === state.chosenVariantId,
-          )
-          .reduce((sum, line) => sum + (Number(line.quantity) || 0), 0),
-  );
+  const otherQuantity = computed(() => {
+    if (state.chosenVariantId === null) return 0;
+    const edited = cart.editedLine.value;
+    const editedLine = edited === null ? null : (cart.lines.value[edited] ?? null);
+    return cart.otherLinesQuantity(state.chosenVariantId, editedLine);
+  });
   const remaining = computed(() =>
     chosenVariant.value ? Math.max(0, chosenVariant.value.stockOnHand - otherQuantity.value) : 0,
   );
