@@ -27,7 +27,7 @@ export interface ReceiptDocumentOptions {
 export type ReceiptDocumentItem = SaleReceiptItem & { packageItems?: unknown };
 export type ReceiptDocumentSale = Omit<SaleReceipt, 'items'> & { items: ReceiptDocumentItem[] };
 
-const DEFAULT_ORGANIZATION = 'Pelvanto POS';
+export const DEFAULT_ORGANIZATION = 'Pelvanto POS';
 const DEFAULT_BRANCH = 'Main Branch';
 const DEFAULT_CASHIER = 'Cashier';
 const DEFAULT_CURRENCY = 'GHS';
