@@ -8,6 +8,7 @@ import type {
   SaleReceiptPayment,
 } from './types';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
+import { numberOrNull, textOrNull } from './rowValues';
 
 export type ReceiptDatabase = Pick<LocalDatabaseService, 'get' | 'all' | 'parse'>;
 
@@ -31,22 +32,12 @@ function isNull(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-function textOrNull(value: unknown): string | null {
-  if (isNull(value)) return null;
-  const text = String(value);
-  return text === '' ? null : text;
-}
-
 function text(value: unknown, fallback: string): string {
   return textOrNull(value) ?? fallback;
 }
 
 function amount(value: unknown, fallback: number): number {
   return isNull(value) ? fallback : Number(value);
-}
-
-function amountOrNull(value: unknown): number | null {
-  return isNull(value) ? null : Number(value);
 }
 
 /** Reads a stored sale back in the shape the receipt, its reprint and the customer display show. */
@@ -138,10 +129,10 @@ export class SaleReceiptBuilder {
       provider: textOrNull(row.provider),
       status: text(row.status, 'paid'),
       // 0 is an estimate of no fee and stays 0; only a missing figure is null.
-      estimatedPlatformFee: amountOrNull(row.estimated_platform_fee),
-      estimatedPaystackFee: amountOrNull(row.estimated_paystack_fee),
-      estimatedTotalFees: amountOrNull(row.estimated_total_fees),
-      estimatedTenantSettlement: amountOrNull(row.estimated_tenant_settlement),
+      estimatedPlatformFee: numberOrNull(row.estimated_platform_fee),
+      estimatedPaystackFee: numberOrNull(row.estimated_paystack_fee),
+      estimatedTotalFees: numberOrNull(row.estimated_total_fees),
+      estimatedTenantSettlement: numberOrNull(row.estimated_tenant_settlement),
       feeModelVersionUsed: textOrNull(row.fee_model_version_used),
       metadata: this.record<OnlinePaymentMetadata>(row.metadata_json),
     };

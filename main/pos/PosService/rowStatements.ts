@@ -17,8 +17,3 @@ export function parametersOf<C extends string>(columns: readonly C[], row: RowVa
 export function flag(value: boolean): number {
   return value ? 1 : 0;
 }
-
-/** Null for a missing or empty text, else the text as given. */
-export function textOrNull(value: string | null | undefined): string | null {
-  return value === null || value === undefined || value === '' ? null : value;
-}

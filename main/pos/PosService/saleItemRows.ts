@@ -9,7 +9,8 @@ import type {
   VariantLineMetadata,
 } from '../types';
 import { nullableString, packageIdOf } from '../saleValidation';
-import { flag, insertStatement, textOrNull } from './rowStatements';
+import { flag, insertStatement } from './rowStatements';
+import { textOrNull } from '../rowValues';
 import type { RowValues } from './rowStatements';
 
 const ITEM_COLUMNS = [

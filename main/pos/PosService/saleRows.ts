@@ -1,7 +1,8 @@
 import type { SaleTotals } from '../../../shared/pos';
 import type { SaleInput, SalePaymentInput } from '../../ipc/schemas';
 import type { SaleFeeEstimate } from '../types';
-import { flag, insertStatement, textOrNull } from './rowStatements';
+import { flag, insertStatement } from './rowStatements';
+import { textOrNull } from '../rowValues';
 import type { RowValues } from './rowStatements';
 
 const SALE_COLUMNS = [
