@@ -16,9 +16,9 @@ import { scanToPayTexts } from '../scanToPay/scanToPayRules';
 
 export const WELCOME_MESSAGE = 'Welcome. Your order will appear here.';
 export const THANK_YOU_MESSAGE = 'Thank you for shopping with us.';
-const DEFAULT_STORE = 'Pelvanto POS';
+export const DEFAULT_STORE = 'Pelvanto POS';
 const DEFAULT_BRANCH = 'Main Branch';
-const CURRENCY = 'GHS';
+export const CURRENCY = 'GHS';
 
 /** Who and where, the same on the live and the completed snapshot. */
 export interface DisplayHeading {
