@@ -38,13 +38,18 @@ export function inventoryFigures(products: readonly CatalogProduct[]): Inventory
   return figures;
 }
 
+/** A product's stock over all its variants; a missing count adds nothing. */
+export function productStock(product: CatalogProduct): number {
+  return product.variants.reduce((sum, variant) => sum + number(variant.stockOnHand, 0), 0);
+}
+
 /** The five products with the most stock; equal stocks keep catalog order. */
 export function topStockedProducts(products: readonly CatalogProduct[]): StockedProduct[] {
   return products
     .map((product) => ({
       id: product.id,
       name: product.name,
-      stock: product.variants.reduce((sum, variant) => sum + number(variant.stockOnHand, 0), 0),
+      stock: productStock(product),
     }))
     .sort((a, b) => b.stock - a.stock)
     .slice(0, TOP_STOCKED_COUNT);
