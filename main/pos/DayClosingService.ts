@@ -15,6 +15,7 @@ import {
 import type { CountedAmounts } from './dayClosingReconciliation';
 import { endOfDayClosingNumber, organizationCodeOf } from './documentNumbers';
 import type { LocalDocumentNumbers } from './documentNumbers';
+import { summaryRefusals } from './EndOfDaySummaryService';
 import type { EndOfDaySummaryService } from './EndOfDaySummaryService';
 import { CLOSE_DAY_WITH_VARIANCE } from './PosAuthorizationService';
 import type { PosAuthorizationService } from './PosAuthorizationService';
@@ -40,7 +41,7 @@ export type DayClosingSummaries = Pick<EndOfDaySummaryService, 'endOfDaySummary'
 export type DayClosingNumbers = Pick<LocalDocumentNumbers, 'nextLocalNumber' | 'lifecycleIdempotencyKey'>;
 
 export const dayClosingRefusals = {
-  sessionNotFound: 'Cashier session not found.',
+  sessionNotFound: summaryRefusals.sessionNotFound,
   alreadyClosed: SESSION_ALREADY_CLOSED,
   heldSales: 'Resolve held sales before closing the day.',
   varianceReason: 'Enter a variance reason before using manager override.',

@@ -11,6 +11,7 @@ import type {
   ScannerResult,
 } from './types';
 import type { CloudIdMapper } from './rulesCloudIds';
+import { SCANNER_MESSAGES } from './PosService/scannerLookup';
 
 export type RulesIds = Pick<CloudIdMapper, 'cloudIdFor' | 'deviceCloudId' | 'localByCloudId' | 'deviceTwin'>;
 
@@ -37,8 +38,6 @@ export interface PosCartService {
   unit_price: number;
   name: string;
 }
-
-export const NOT_FOUND_MESSAGE = 'No product or device found.';
 
 const EMPTY: CloudObject = Object.freeze({});
 
@@ -167,7 +166,12 @@ export function matchFromConfiguration(configuration: ProductConfiguration, ids:
 }
 
 function notFound(answer: CloudObject): ScannerResult {
-  return { found: false, kind: 'not-found', message: messageOr(answer, NOT_FOUND_MESSAGE), source: 'cloud' };
+  return {
+    found: false,
+    kind: 'not-found',
+    message: messageOr(answer, SCANNER_MESSAGES.notFound),
+    source: 'cloud',
+  };
 }
 
 /** A scan answer that the cloud did not mark as a success is a not-found answer, and final. */

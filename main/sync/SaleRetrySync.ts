@@ -6,6 +6,7 @@ import { isEnrolled } from './flowTypes';
 import type { EnrolmentCheck } from './flowTypes';
 import { answerData, CONFLICT_MESSAGE, SALE_NOT_CONFIRMED } from './OutboxUploadEngine';
 import type { OutboxUploadEngine, PayloadBuilder, UploadAttempt, UploadCloud } from './OutboxUploadEngine';
+import { SALE_ID_MISSING } from './DesktopSaleSyncPayloadBuilder';
 import { nullableString } from './payloadValues';
 import { confirmedSaleSync } from './saleConfirmation';
 import type { SaleConfirmationWriter } from './saleConfirmation';
@@ -17,7 +18,6 @@ import { errorMessage } from '../platform/errorMessage';
 
 export const NOT_ACTIVATED = 'Device is not activated.';
 export const SYNCED_SALE_REFUSED = 'Synced sales cannot be retried.';
-export const SALE_ID_MISSING = 'Sale cannot sync because the local sale id is missing.';
 export const ROW_NOT_CREATED = 'Sale retry could not create a sync outbox record.';
 const TRACE_LABEL = 'SaleRetrySync';
 
