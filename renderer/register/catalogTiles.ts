@@ -13,7 +13,7 @@ export function productImage(product: Pick<CatalogProduct, 'image'>): string {
   return product.image || PLACEHOLDER_PICTURE;
 }
 
-function plural(count: number, word: string): string {
+export function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 

@@ -13,6 +13,7 @@ import type {
 import { deviceUnavailableMessage, isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { userErrorMessage } from '../../shared/errors';
 import { calculateWithSettings, isVariantAvailable, money, validateVariantQuantity } from '../../shared/pos';
+import { plural } from './catalogTiles';
 import { deviceInCart, deviceLabel, deviceRecordFromLine } from './deviceLines';
 import type { Cart, CartHost, CartLine, SaleItemServiceInput } from './useCart';
 import { SELL_REFUSAL } from './useCart';
@@ -84,10 +85,6 @@ function isPlainSellableVariant(variant: CatalogVariant): boolean {
 
 function serviceMinQuantity(service: CatalogProductService): number {
   return Math.max(1, service.minQuantity ?? 1);
-}
-
-function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
 function variantsSignature(product: CatalogProduct | null): string {
