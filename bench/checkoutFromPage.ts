@@ -19,19 +19,13 @@ import { launchHeadlessBrowser } from '../testing/browser';
 import type { HeadlessBrowser } from '../testing/browser';
 import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
 import type { Terminal } from '../testing/terminalProcess';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../testing/terminalProcess';
+import { buildTerminalPages, startTerminal, stopTerminal } from '../testing/terminalProcess';
 import { benchResult, median, roundTo, scaled } from './harness';
+import { bridged, CASHIER, cashierAtRegister } from './support/registerPage';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 
 const SALES = 200;
 const WARM_UP = 5;
-const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 const WATER = {
   productId: '16',
   variantId: '26',
@@ -81,7 +75,10 @@ export const benchmark: Benchmark = {
       await buildTerminalPages();
       terminal = await startTerminal(userData);
       browser = await launchHeadlessBrowser();
-      const page = await cashierAtRegister(browser, terminal, cloud);
+      const page = await cashierAtRegister(browser, terminal, cloud.url, {
+        deviceName: 'Benchmark till',
+        waitMs: BOOTSTRAP_WAIT_MS,
+      });
       const ours: number[] = [];
       const startedAt: number[] = [];
       for (let sale = 0; sale < WARM_UP + sales; sale += 1) {
@@ -115,44 +112,6 @@ export const benchmark: Benchmark = {
     }
   },
 };
-
-/** Enrolled, bootstrapped, signed in with an open register, on the register screen. */
-async function cashierAtRegister(
-  browser: HeadlessBrowser,
-  terminal: Terminal,
-  cloud: DevCloud,
-): Promise<Page> {
-  const page = await browser.newPage();
-  await page.setViewportSize({ width: 1440, height: 920 });
-  await page.goto(await mainWindowAddress(terminal));
-  await page.waitForFunction(() => typeof window.pvDesktop === 'object');
-  await bridged(page, 'activation', 'activate', {
-    cloudUrl: cloud.url,
-    organizationCode: 'DEMO',
-    adminIdentifier: 'admin@demo.test',
-    password: 'demo-admin-2027',
-    deviceName: 'Benchmark till',
-  });
-  const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-  while (
-    ((await bridged(page, 'activation', 'state')) as { bootstrapStatus?: string }).bootstrapStatus !== 'ready'
-  ) {
-    if (Date.now() > deadline) throw new Error('The bootstrap did not finish.');
-    await page.waitForTimeout(200);
-  }
-  await bridged(page, 'auth', 'login', CASHIER);
-  await bridged(page, 'pos', 'openSession', { branchId: '1', openingBalance: 0 });
-  await page.reload();
-  await page.getByRole('button', { name: 'POS', exact: true }).click();
-  await page.getByLabel('Barcode', { exact: true }).waitFor();
-  return page;
-}
-
-async function bridged(page: Page, area: string, method: string, ...args: unknown[]): Promise<unknown> {
-  const outcome = await callInPage(page, area, method, ...args);
-  if ('error' in outcome) throw new Error(`${area}.${method} refused: ${outcome.error.message}`);
-  return outcome.result;
-}
 
 /** Scans a line, adds it and opens the exact cash payment untimed; times the press of "Confirm Payment" to the receipt. */
 async function confirmedSaleMs(page: Page): Promise<number> {

@@ -11,7 +11,7 @@ import { startDevCloud } from '../devcloud/server';
 import { launchHeadlessBrowser } from '../testing/browser';
 import {
   buildTerminalPages,
-  callInPage,
+  enrolThroughPage,
   mainWindowAddress,
   startTerminal,
   stopTerminal,
@@ -95,18 +95,6 @@ async function buildBarePage(): Promise<void> {
   }
 }
 
-async function settledBootstrap(page: Page): Promise<void> {
-  const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-  for (;;) {
-    const outcome = await callInPage(page, 'activation', 'state');
-    const state = 'result' in outcome ? (outcome.result as { bootstrapStatus?: string }) : {};
-    if (state.bootstrapStatus === 'ready') return;
-    if (Date.now() > deadline)
-      throw new Error(`The first download did not finish: ${JSON.stringify(outcome)}`);
-    await new Promise((done) => setTimeout(done, 200));
-  }
-}
-
 export const benchmark: Benchmark = {
   name: NAME,
   async run(options: BenchOptions): Promise<BenchResult[]> {
@@ -121,14 +109,7 @@ export const benchmark: Benchmark = {
       await page.setViewportSize({ width: 1440, height: 920 });
       await page.goto(await mainWindowAddress(terminal));
       await page.waitForFunction(() => typeof (window as { pvDesktop?: unknown }).pvDesktop === 'object');
-      await callInPage(page, 'activation', 'activate', {
-        cloudUrl: cloud.url,
-        organizationCode: 'DEMO',
-        adminIdentifier: 'admin@demo.test',
-        password: 'demo-admin-2027',
-        deviceName: 'Page start bench',
-      });
-      await settledBootstrap(page);
+      await enrolThroughPage(page, cloud.url, { deviceName: 'Page start bench', waitMs: BOOTSTRAP_WAIT_MS });
       const address = new URL(page.url());
       const bare = new URL(address);
       bare.pathname = `/${BARE_FOLDER}/index.html`;

@@ -206,17 +206,27 @@ export function runLocalIntruder(consoleText: string, ms: number): Promise<Intru
 
 const BOOTSTRAP_WAIT_MS = 15_000;
 
+export interface PageEnrolment {
+  deviceName?: string;
+  /** A large tenant's first download takes far longer than the demo tenant's. */
+  waitMs?: number;
+}
+
 /** Enrols the terminal behind the page with the development cloud's demo tenant and waits for its first download. */
-export async function enrolThroughPage(page: Page, cloudUrl: string): Promise<void> {
+export async function enrolThroughPage(
+  page: Page,
+  cloudUrl: string,
+  { deviceName = 'Till 1', waitMs = BOOTSTRAP_WAIT_MS }: PageEnrolment = {},
+): Promise<void> {
   const activated = await callInPage(page, 'activation', 'activate', {
     cloudUrl,
     organizationCode: 'DEMO',
     adminIdentifier: 'admin@demo.test',
     password: 'demo-admin-2027',
-    deviceName: 'Till 1',
+    deviceName,
   });
   if ('error' in activated) throw new Error(`The enrolment was refused: ${JSON.stringify(activated.error)}`);
-  const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
+  const deadline = Date.now() + waitMs;
   for (;;) {
     const state = await callInPage(page, 'activation', 'state');
     const status = 'result' in state ? (state.result as { bootstrapStatus?: unknown }).bootstrapStatus : null;

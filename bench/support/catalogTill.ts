@@ -12,17 +12,11 @@ import { launchHeadlessBrowser } from '../../testing/browser';
 import type { HeadlessBrowser } from '../../testing/browser';
 import { TENANT_DATABASE_FILE } from '../../main/platform/TenantStorageService';
 import type { Terminal } from '../../testing/terminalProcess';
-import {
-  buildTerminalPages,
-  callInPage,
-  mainWindowAddress,
-  startTerminal,
-  stopTerminal,
-} from '../../testing/terminalProcess';
+import { buildTerminalPages, startTerminal, stopTerminal } from '../../testing/terminalProcess';
 import { makeTempFolder } from '../harness';
 import type { TempFolder } from '../harness';
+import { cashierAtRegister } from './registerPage';
 
-const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 /** The demo tenant's own products; the generated ones make up the rest. */
 const DEMO_PRODUCTS = 29;
 const BOOTSTRAP_WAIT_MS = 600_000;
@@ -54,12 +48,6 @@ function tenantDatabaseFile(userData: string): string {
   return found[0]!;
 }
 
-async function bridged(page: Page, area: string, method: string, ...args: unknown[]): Promise<unknown> {
-  const outcome = await callInPage(page, area, method, ...args);
-  if ('error' in outcome) throw new Error(`${area}.${method} refused: ${outcome.error.message}`);
-  return outcome.result;
-}
-
 /** Enrolled and bootstrapped with the large tenant, signed in with an open register, on the register screen. */
 export async function openCatalogTill(size: CatalogTillSize): Promise<CatalogTill> {
   const folder: TempFolder = makeTempFolder('pv-bench-catalog-');
@@ -82,30 +70,10 @@ export async function openCatalogTill(size: CatalogTillSize): Promise<CatalogTil
     await buildTerminalPages();
     terminal = await startTerminal(folder.path);
     browser = await launchHeadlessBrowser();
-    const page = await browser.newPage();
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.goto(await mainWindowAddress(terminal));
-    await page.waitForFunction(() => typeof window.pvDesktop === 'object');
-    await bridged(page, 'activation', 'activate', {
-      cloudUrl: cloud.url,
-      organizationCode: 'DEMO',
-      adminIdentifier: 'admin@demo.test',
-      password: 'demo-admin-2027',
+    const page = await cashierAtRegister(browser, terminal, cloud.url, {
       deviceName: 'Catalogue bench till',
+      waitMs: BOOTSTRAP_WAIT_MS,
     });
-    const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-    while (
-      ((await bridged(page, 'activation', 'state')) as { bootstrapStatus?: string }).bootstrapStatus !==
-      'ready'
-    ) {
-      if (Date.now() > deadline) throw new Error('The bootstrap did not finish.');
-      await page.waitForTimeout(500);
-    }
-    await bridged(page, 'auth', 'login', CASHIER);
-    await bridged(page, 'pos', 'openSession', { branchId: '1', openingBalance: 0 });
-    await page.reload();
-    await page.getByRole('button', { name: 'POS', exact: true }).click();
-    await page.getByLabel('Barcode', { exact: true }).waitFor();
     database = new Database(tenantDatabaseFile(folder.path), { readonly: true, fileMustExist: true });
     return { page, cloud, database, close };
   } catch (failure) {
