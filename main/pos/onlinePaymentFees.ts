@@ -1,4 +1,4 @@
-import { isPlainRecord, money, number, ownValue, settingFlag } from '../../shared/pos';
+import { isPlainRecord, money, number, optionalString, ownValue, settingFlag } from '../../shared/pos';
 import type { SaleInput, SalePaymentInput } from '../ipc/schemas';
 import type { OnlinePaymentFeeEstimate, SaleFeeEstimate, SaleFeeSettings } from './types';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
@@ -25,12 +25,6 @@ function member(record: SettingsRecord, snakeKey: string, camelKey: string): unk
   return ownValue(record, snakeKey) ?? ownValue(record, camelKey);
 }
 
-function trimmedText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
 /**
  * The settings object inside the stored JSON: under value, else under settings (an object, or the first object
  * of a list, taken as it is), else the record itself.
@@ -55,7 +49,7 @@ export function readSaleFeeSettings(record: SettingsRecord): SaleFeeSettings {
       member(record, 'estimated_paystack_fee_percentage', 'estimatedPaystackFeePercentage'),
       0,
     ),
-    feeModelVersion: trimmedText(member(record, 'fee_model_version', 'feeModelVersion')),
+    feeModelVersion: optionalString(member(record, 'fee_model_version', 'feeModelVersion')),
     offlineEstimationEnabled: settingFlag(
       member(record, 'offline_estimation_enabled', 'offlineEstimationEnabled'),
     ),

@@ -1,5 +1,5 @@
 import { isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
-import { requiresDeviceSelection } from '../../shared/pos';
+import { optionalString, requiresDeviceSelection } from '../../shared/pos';
 import type { SaleTotals } from '../../shared/pos';
 import type { SaleInput, SaleItemInput, SaleItemServiceInput } from '../ipc/schemas';
 import type { PackageComponent, PosRulesValidationResult } from './types';
@@ -129,12 +129,7 @@ interface VariantDemand {
   description: string;
 }
 
-/** Null for a missing value, else the text trimmed, null when that is empty. */
-export function nullableString(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
+export const nullableString = optionalString;
 
 export { isSellableDeviceStatus };
 

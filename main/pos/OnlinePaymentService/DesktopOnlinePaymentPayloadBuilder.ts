@@ -1,4 +1,4 @@
-import { MACHINE_EPSILON, roundHalfUp } from '../../../shared/pos';
+import { MACHINE_EPSILON, optionalString, roundHalfUp } from '../../../shared/pos';
 import type { OnlinePaymentInitializeInput } from '../../ipc/schemas';
 
 type CartSummary = OnlinePaymentInitializeInput['cartSummary'];
@@ -77,14 +77,8 @@ function rounded(value: unknown): number {
   return roundHalfUp((Number(value) + MACHINE_EPSILON) * 100) / 100;
 }
 
-function trimmedOrNull(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
 function trimmedOrEmpty(value: unknown): string {
-  return trimmedOrNull(value) ?? '';
+  return optionalString(value) ?? '';
 }
 
 function cashierUserId(userId: string): number {
@@ -95,7 +89,7 @@ function cashierUserId(userId: string): number {
 }
 
 function isEmpty(value: unknown): boolean {
-  return trimmedOrNull(value) === null;
+  return optionalString(value) === null;
 }
 
 function notPositive(value: number): boolean {
@@ -128,9 +122,9 @@ function itemOf(item: CartSummaryItem, position: number, saleNumber: string): On
     variant_id: trimmedOrEmpty(item.variantId),
     name,
     product_name: name,
-    variant_name: trimmedOrNull(item.description),
-    sku: trimmedOrNull(item.sku),
-    barcode: trimmedOrNull(item.barcode),
+    variant_name: optionalString(item.description),
+    sku: optionalString(item.sku),
+    barcode: optionalString(item.barcode),
     quantity: rounded(item.quantity),
     unit_price: rounded(item.unitPrice),
     discount_amount: rounded(item.discount ?? 0),
@@ -181,14 +175,14 @@ export class DesktopOnlinePaymentPayloadBuilder {
     return withoutAbsent({
       device_uuid: activation.device_id,
       organization_code: activation.organization_code,
-      branch_id: trimmedOrNull(input.branchId) ?? trimmedOrNull(session.branch_id),
-      warehouse_id: trimmedOrNull(input.warehouseId) ?? trimmedOrNull(session.warehouse_id),
+      branch_id: optionalString(input.branchId) ?? optionalString(session.branch_id),
+      warehouse_id: optionalString(input.warehouseId) ?? optionalString(session.warehouse_id),
       cashier_user_id: cashierUserId(user.userId),
       session_id: session.id === null || session.id === undefined ? '' : String(session.id),
       local_sale_number: localSaleNumber,
       source: PAYLOAD_SOURCE,
       payment_method: PAYLOAD_PAYMENT_METHOD,
-      currency: trimmedOrNull(input.currency)?.toUpperCase() ?? DEFAULT_CURRENCY,
+      currency: optionalString(input.currency)?.toUpperCase() ?? DEFAULT_CURRENCY,
       amount: rounded(input.amount),
       subtotal,
       discount_amount: discount,
@@ -197,10 +191,10 @@ export class DesktopOnlinePaymentPayloadBuilder {
       tax_amount: tax,
       grand_total: grandTotal,
       customer: {
-        id: trimmedOrNull(input.customerId) ?? trimmedOrNull(customer?.id),
-        name: trimmedOrNull(customer?.name) ?? WALK_IN_CUSTOMER,
-        email: trimmedOrNull(customer?.email),
-        phone: trimmedOrNull(customer?.phone),
+        id: optionalString(input.customerId) ?? optionalString(customer?.id),
+        name: optionalString(customer?.name) ?? WALK_IN_CUSTOMER,
+        email: optionalString(customer?.email),
+        phone: optionalString(customer?.phone),
       },
       cart_summary: {
         item_count: summary.itemCount,
@@ -214,7 +208,7 @@ export class DesktopOnlinePaymentPayloadBuilder {
         app: 'pv-desktop',
         version: parts.appVersion,
         platform: parts.platform,
-        register_session_number: trimmedOrNull(session.session_number),
+        register_session_number: optionalString(session.session_number),
       },
     });
   }

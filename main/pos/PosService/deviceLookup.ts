@@ -1,6 +1,6 @@
 import type { ElectronicsDeviceLookupResult, ElectronicsDeviceRecord } from '../../../shared/catalog/records';
 import { deviceUnavailableMessage, isSellableDeviceStatus } from '../../../shared/catalog/deviceSale';
-import { money } from '../../../shared/pos';
+import { money, optionalString } from '../../../shared/pos';
 import type { Row } from '../../platform/LocalDatabaseService';
 import type { PosDatabase } from '../collaborators';
 
@@ -48,12 +48,6 @@ const SELECT_AVAILABLE = `
 
 export { isSellableDeviceStatus };
 
-export function trimmedOrNull(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
 function warrantyActive(end: string | null, now: number): boolean {
   if (end === null) return false;
   const time = Date.parse(end);
@@ -82,35 +76,35 @@ export function electronicsDeviceLookupFromRow(
 
 function deviceRecord(row: Row, text: string, now: number): ElectronicsDeviceRecord {
   const devicePrice = Number(row.selling_price ?? 0);
-  const warrantyEnd = trimmedOrNull(row.warranty_end);
+  const warrantyEnd = optionalString(row.warranty_end);
   return {
     localId: String(row.id),
-    cloudId: trimmedOrNull(row.cloud_id),
-    uuid: trimmedOrNull(row.uuid),
-    deviceCode: trimmedOrNull(row.device_code),
+    cloudId: optionalString(row.cloud_id),
+    uuid: optionalString(row.uuid),
+    deviceCode: optionalString(row.device_code),
     productId: String(row.product_id),
     variantId: String(row.variant_id),
-    productCloudId: trimmedOrNull(row.product_cloud_id),
-    variantCloudId: trimmedOrNull(row.variant_cloud_id),
+    productCloudId: optionalString(row.product_cloud_id),
+    variantCloudId: optionalString(row.variant_cloud_id),
     productName: String(row.product_name ?? 'Device'),
-    variantName: trimmedOrNull(row.variant_name) ?? 'Default',
-    sku: trimmedOrNull(row.variant_sku),
-    barcode: trimmedOrNull(row.variant_barcode),
-    imei: trimmedOrNull(row.imei_1),
-    imei2: trimmedOrNull(row.imei_2),
-    serialNumber: trimmedOrNull(row.serial_number),
+    variantName: optionalString(row.variant_name) ?? 'Default',
+    sku: optionalString(row.variant_sku),
+    barcode: optionalString(row.variant_barcode),
+    imei: optionalString(row.imei_1),
+    imei2: optionalString(row.imei_2),
+    serialNumber: optionalString(row.serial_number),
     identity:
-      trimmedOrNull(row.identity) ?? trimmedOrNull(row.imei_1) ?? trimmedOrNull(row.serial_number) ?? text,
+      optionalString(row.identity) ?? optionalString(row.imei_1) ?? optionalString(row.serial_number) ?? text,
     status: String(row.status),
-    condition: trimmedOrNull(row.condition),
-    storage: trimmedOrNull(row.storage),
-    ram: trimmedOrNull(row.ram),
-    color: trimmedOrNull(row.color),
-    networkLockStatus: trimmedOrNull(row.network_lock_status),
+    condition: optionalString(row.condition),
+    storage: optionalString(row.storage),
+    ram: optionalString(row.ram),
+    color: optionalString(row.color),
+    networkLockStatus: optionalString(row.network_lock_status),
     unitPrice: money(devicePrice > 0 ? devicePrice : Number(row.variant_selling_price ?? 0)),
     purchaseCost: money(row.purchase_cost ?? 0),
     stockOnHand: Number(row.variant_stock ?? 0),
-    warrantyStart: trimmedOrNull(row.warranty_start),
+    warrantyStart: optionalString(row.warranty_start),
     warrantyEnd,
     warrantyActive: warrantyActive(warrantyEnd, now),
   };
@@ -125,7 +119,7 @@ export function availableElectronicsDevicesLocal(
   const now = Date.now();
   return database.all<Row>(SELECT_AVAILABLE, [productId, variantId || null]).flatMap((row) => {
     const text =
-      trimmedOrNull(row.identity) ?? trimmedOrNull(row.imei_1) ?? trimmedOrNull(row.serial_number) ?? '';
+      optionalString(row.identity) ?? optionalString(row.imei_1) ?? optionalString(row.serial_number) ?? '';
     const result = electronicsDeviceLookupFromRow(row, text, now);
     return result.device ? [result.device] : [];
   });

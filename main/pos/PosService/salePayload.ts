@@ -1,4 +1,4 @@
-import { isPlainRecord } from '../../../shared/pos';
+import { isPlainRecord, optionalString } from '../../../shared/pos';
 import type { Row } from '../../platform/LocalDatabaseService';
 import type { PosDatabase } from '../collaborators';
 import { ONLINE_PAYMENT_METHOD } from '../onlinePaymentFees';
@@ -45,16 +45,10 @@ const SELECT_PAYMENTS_OF_SALE = 'SELECT * FROM sale_payments WHERE sale_id = ?';
 const SELECT_CUSTOMER =
   'SELECT id, cloud_id, customer_code, name, email, phone FROM customers WHERE id = ? OR cloud_id = ? LIMIT 1';
 
-function trimmed(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
 /** The first value that reads as non-empty text, else null. */
 function firstText(...values: unknown[]): string | null {
   for (const value of values) {
-    const text = trimmed(value);
+    const text = optionalString(value);
     if (text !== null) return text;
   }
   return null;
@@ -129,15 +123,15 @@ export class SalePayloadBuilder {
   }
 
   private customer(customerId: unknown): SalePayloadCustomer {
-    const id = trimmed(customerId);
+    const id = optionalString(customerId);
     const row = id === null ? undefined : this.database.get(SELECT_CUSTOMER, [id, id]);
     return {
       id,
-      cloud_id: trimmed(row?.cloud_id),
-      customer_code: trimmed(row?.customer_code),
-      name: trimmed(row?.name) ?? WALK_IN_CUSTOMER,
-      email: trimmed(row?.email),
-      phone: trimmed(row?.phone),
+      cloud_id: optionalString(row?.cloud_id),
+      customer_code: optionalString(row?.customer_code),
+      name: optionalString(row?.name) ?? WALK_IN_CUSTOMER,
+      email: optionalString(row?.email),
+      phone: optionalString(row?.phone),
     };
   }
 

@@ -1,8 +1,8 @@
 import type { ScannerMatch, ScannerMatchedBy, ScannerResult } from '../../../shared/catalog/records';
-import { money, requiresDeviceSelection } from '../../../shared/pos';
+import { money, optionalString, requiresDeviceSelection } from '../../../shared/pos';
 import type { Row } from '../../platform/LocalDatabaseService';
 import type { PosDatabase } from '../collaborators';
-import { electronicsDeviceLookupFromRow, findElectronicsDeviceRow, trimmedOrNull } from './deviceLookup';
+import { electronicsDeviceLookupFromRow, findElectronicsDeviceRow } from './deviceLookup';
 
 export const SCANNER_MESSAGES = {
   tooShort: 'Scan or enter at least 3 characters.',
@@ -82,16 +82,16 @@ export function mapScannerMatch(row: Row, stage: ScannerMatchedBy): ScannerMatch
   const variantStage = row.variant_id !== undefined;
   return {
     productId: String(row.product_id),
-    productCloudId: trimmedOrNull(row.product_cloud_id),
+    productCloudId: optionalString(row.product_cloud_id),
     productName:
       row.product_name === null || row.product_name === undefined ? 'Product' : String(row.product_name),
-    productSku: trimmedOrNull(row.product_sku),
-    productBarcode: trimmedOrNull(row.product_barcode),
-    variantId: trimmedOrNull(row.variant_id),
-    variantCloudId: trimmedOrNull(row.variant_cloud_id),
-    variantName: trimmedOrNull(row.variant_name),
-    variantSku: trimmedOrNull(row.variant_sku),
-    variantBarcode: trimmedOrNull(row.variant_barcode),
+    productSku: optionalString(row.product_sku),
+    productBarcode: optionalString(row.product_barcode),
+    variantId: optionalString(row.variant_id),
+    variantCloudId: optionalString(row.variant_cloud_id),
+    variantName: optionalString(row.variant_name),
+    variantSku: optionalString(row.variant_sku),
+    variantBarcode: optionalString(row.variant_barcode),
     stockOnHand: variantStage ? Number(row.stock_on_hand ?? 0) : null,
     sellingPrice: variantStage ? money(row.selling_price) : null,
     deviceTracked: requiresDeviceSelection({
