@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import WebSocket from 'ws';
+import type { IntruderFindings as Findings } from './terminalProcess';
 
 /**
  * Another local user's program, for the tests that run it through `runuser`: it reads every process's
@@ -18,17 +19,6 @@ const ATTEMPT_TIMEOUT_MS = 1000;
 const ROUND_PAUSE_MS = 50;
 const LOOPBACK_HEX = '0100007F';
 const LISTENING = '0A';
-
-interface Findings {
-  addressesSeen: number;
-  originsTried: number;
-  attempts: number;
-  bridgedDocuments: number;
-  cookiesGiven: number;
-  bridgeScripts: number;
-  socketsOpened: number;
-  answers: number;
-}
 
 async function main(): Promise<void> {
   const deadline = Date.now() + Number(process.argv[2] ?? 3000);
