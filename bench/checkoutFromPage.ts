@@ -18,10 +18,11 @@ import { UnavailableKeyStore } from '../main/shell/keyStore';
 import { launchHeadlessBrowser } from '../testing/browser';
 import type { HeadlessBrowser } from '../testing/browser';
 import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
+import { DEMO_CASHIER } from '../testing/demoSale';
 import type { Terminal } from '../testing/terminalProcess';
 import { buildTerminalPages, startTerminal, stopTerminal } from '../testing/terminalProcess';
 import { benchResult, median, roundTo, scaled } from './harness';
-import { bridged, CASHIER, cashierAtRegister } from './support/registerPage';
+import { bridged, cashierAtRegister } from './support/registerPage';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 
 const SALES = 200;
@@ -184,7 +185,7 @@ async function serviceAloneMs(
     );
     const rules = new PosBusinessRulesClient(database, terminal.cloud, device, { console: quiet });
     const pos = new PosService(database, terminal.auth, device, new OutboxService(database), rules);
-    await terminal.auth.login(CASHIER.identifier, CASHIER.password);
+    await terminal.auth.login(DEMO_CASHIER.identifier, DEMO_CASHIER.password);
     const session = pos.openSession({ branchId: '1', openingBalance: 0 });
     const timedSale = async (): Promise<number> => {
       const input = saleSchema.parse(oneLineSale(session.id));

@@ -15,6 +15,7 @@ import { PAYMENT_ROW, SALE_ROW } from '../main/pos/PosService/saleRows';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
 import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
 import type { EnrolmentTerminal } from '../testing/composeEnrolment';
+import { DEMO_CASHIER } from '../testing/demoSale';
 import { benchResult, median, roundTo, scaled } from './harness';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 
@@ -25,7 +26,6 @@ const LINES_PER_SALE = 3;
 const PAIRED_SAMPLE = 100;
 const RECEIPT_READS = 21;
 const CHECKOUT_RULES = '/api/v1/desktop/pos/validate-checkout';
-const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 const quiet = { warn: () => undefined };
 
 interface SellableVariant {
@@ -74,7 +74,7 @@ async function enrolledTill(cloud: DevCloud): Promise<Till> {
   const device = new DeviceService(database, encryption);
   const rules = new PosBusinessRulesClient(database, terminal.cloud, device, { console: quiet });
   const pos = new PosService(database, terminal.auth, device, new OutboxService(database), rules);
-  await terminal.auth.login(CASHIER.identifier, CASHIER.password);
+  await terminal.auth.login(DEMO_CASHIER.identifier, DEMO_CASHIER.password);
   const session = pos.openSession({ branchId: '1', openingBalance: 0 });
   // The cloud's stock never moves here; the till's must not run out over the runs.
   database.run('UPDATE product_variants SET stock_on_hand = 1000000');

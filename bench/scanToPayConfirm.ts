@@ -26,6 +26,7 @@ import { useScanToPay } from '../renderer/scanToPay/useScanToPay';
 import type { ScanToPayBridge } from '../renderer/scanToPay/useScanToPay';
 import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
 import type { EnrolmentTerminal } from '../testing/composeEnrolment';
+import { DEMO_CASHIER } from '../testing/demoSale';
 import { benchResult, median, roundTo } from './harness';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 
@@ -33,7 +34,6 @@ const PAGE: IpcRequestEvent = {
   senderFrame: { url: 'http://127.0.0.1:5175/index.html' },
   sender: { id: 'bench window' } as unknown as WebContents,
 };
-const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 const RICE = {
   productId: '12',
   variantId: '18',
@@ -79,7 +79,7 @@ async function enrolledTill(cloud: DevCloud): Promise<{ terminal: EnrolmentTermi
     openFolder: () => {},
   });
   const call: Call = (channel, ...args) => ipcMain.invoke(PAGE, channel, args);
-  await call('auth:login', CASHIER);
+  await call('auth:login', DEMO_CASHIER);
   await call('pos:openSession', { branchId: '1', openingBalance: 0 });
   database.run('UPDATE product_variants SET stock_on_hand = 1000000');
   return { terminal, call };

@@ -3,10 +3,9 @@
 
 import type { Page } from 'playwright-core';
 import type { HeadlessBrowser } from '../../testing/browser';
+import { DEMO_CASHIER } from '../../testing/demoSale';
 import type { PageEnrolment, Terminal } from '../../testing/terminalProcess';
 import { callInPage, enrolThroughPage, mainWindowAddress } from '../../testing/terminalProcess';
-
-export const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 
 export async function bridged(
   page: Page,
@@ -30,7 +29,7 @@ export async function cashierAtRegister(
   await page.goto(await mainWindowAddress(terminal));
   await page.waitForFunction(() => typeof window.pvDesktop === 'object');
   await enrolThroughPage(page, cloudUrl, enrolment);
-  await bridged(page, 'auth', 'login', CASHIER);
+  await bridged(page, 'auth', 'login', DEMO_CASHIER);
   await bridged(page, 'pos', 'openSession', { branchId: '1', openingBalance: 0 });
   await page.reload();
   await page.getByRole('button', { name: 'POS', exact: true }).click();
