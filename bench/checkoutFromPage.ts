@@ -2,9 +2,6 @@
 // the bridge, against `PosService.completeSale` alone on a till enrolled with the same development cloud tenant.
 // Each sale is one scanned line paid exactly in cash; only the confirmation is timed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevCloud } from '../devcloud/server';
 import type { DevCloud } from '../devcloud/server';
@@ -21,7 +18,7 @@ import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
 import { DEMO_CASHIER } from '../testing/demoSale';
 import type { Terminal } from '../testing/terminalProcess';
 import { buildTerminalPages, startTerminal, stopTerminal } from '../testing/terminalProcess';
-import { benchResult, median, roundTo, scaled } from './harness';
+import { benchResult, makeTempFolder, median, roundTo, scaled } from './harness';
 import { bridged, cashierAtRegister } from './support/registerPage';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 
@@ -69,12 +66,12 @@ export const benchmark: Benchmark = {
   async run(options: BenchOptions): Promise<BenchResult[]> {
     const sales = scaled(SALES, options);
     const cloud = await startDevCloud({ port: 0 });
-    const userData = mkdtempSync(join(tmpdir(), 'pv-bench-checkout-'));
+    const userData = makeTempFolder('pv-bench-checkout-');
     let terminal: Terminal | null = null;
     let browser: HeadlessBrowser | null = null;
     try {
       await buildTerminalPages();
-      terminal = await startTerminal(userData);
+      terminal = await startTerminal(userData.path);
       browser = await launchHeadlessBrowser();
       const page = await cashierAtRegister(browser, terminal, cloud.url, {
         deviceName: 'Benchmark till',
@@ -109,7 +106,7 @@ export const benchmark: Benchmark = {
       await browser?.close();
       if (terminal) await stopTerminal(terminal);
       await cloud.close();
-      rmSync(userData, { recursive: true, force: true });
+      userData.remove();
     }
   },
 };
