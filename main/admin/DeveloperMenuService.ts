@@ -1,3 +1,4 @@
+import { errorMessage } from '../platform/errorMessage';
 import type { Dialogs } from '../shell/dialogs';
 import type { ApplicationMenu, MenuItemOptions } from '../shell/menu';
 import { Menu, MenuItem } from '../shell/menu';
@@ -102,7 +103,7 @@ export class DeveloperMenuService {
     try {
       await this.sync.run();
     } catch (error) {
-      await this.shell.dialogs.showErrorBox('Cloud sync failed', errorText(error));
+      await this.shell.dialogs.showErrorBox('Cloud sync failed', errorMessage(error));
       return;
     }
     await this.shell.dialogs.showMessageBox({ type: 'info', message: 'Cloud sync completed.' });
@@ -144,11 +145,7 @@ export class DeveloperMenuService {
     try {
       await action();
     } catch (error) {
-      await this.shell.dialogs.showErrorBox(title, errorText(error));
+      await this.shell.dialogs.showErrorBox(title, errorMessage(error));
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,5 @@
 import type { CloudApiClient } from '../cloud/CloudApiClient';
-import { errorText } from '../cloud/CloudApiClient/retry';
+import { errorMessage } from '../platform/errorMessage';
 import type { SyncService } from '../sync/SyncService';
 import type { FactoryResetService, RemoteResetBackup } from './FactoryResetService';
 import { isPlainRecord, normalizeCommandList } from './RemoteCommandService/commandList';
@@ -142,7 +142,7 @@ export class RemoteCommandService {
       {
         poll: () => this.pollCycle(),
         skip: () => this.skipPoll(),
-        error: (error) => this.logLocal('remote_command.poll_failed', { error: errorText(error) }),
+        error: (error) => this.logLocal('remote_command.poll_failed', { error: errorMessage(error) }),
       },
       options.timers,
     );
@@ -226,7 +226,7 @@ export class RemoteCommandService {
       if (execution.finalLocalAction !== undefined)
         throw new Error(ACKNOWLEDGEMENT_FAILED_BEFORE_FINAL_ACTION);
     } catch (error) {
-      await this.failCommand(command, label, errorText(error), startedAt);
+      await this.failCommand(command, label, errorMessage(error), startedAt);
     }
   }
 
@@ -266,7 +266,7 @@ export class RemoteCommandService {
         commandId: command.id,
         status,
         progressPercent: step.percent,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
     try {
@@ -276,7 +276,7 @@ export class RemoteCommandService {
         { idempotencyKey: heartbeatKey(command.id, step) },
       );
     } catch (error) {
-      this.logLocal('remote_command.heartbeat_failed', { commandId: command.id, error: errorText(error) });
+      this.logLocal('remote_command.heartbeat_failed', { commandId: command.id, error: errorMessage(error) });
     }
   }
 
@@ -379,7 +379,7 @@ export class RemoteCommandService {
       }
       return { processed: commands.length };
     } catch (error) {
-      this.recordPollFailure(errorText(error));
+      this.recordPollFailure(errorMessage(error));
       return { processed: 0 };
     }
   }
@@ -436,12 +436,12 @@ export class RemoteCommandService {
     command: RemoteCommand,
     status: RemoteCommandReportStatus,
     result: JsonRecord,
-    errorMessage?: string,
+    failure?: string,
   ): Promise<boolean> {
     const body: JsonRecord =
-      errorMessage === undefined
+      failure === undefined
         ? { result: this.reportContext(result, command) }
-        : { error_message: errorMessage, result: this.reportContext(result, command) };
+        : { error_message: failure, result: this.reportContext(result, command) };
     try {
       await this.cloud.post(reportEndpoint(this.cloud.endpoints(), command.id, status), body, {
         idempotencyKey: reportKey(command.id, status),
@@ -451,7 +451,7 @@ export class RemoteCommandService {
       this.logLocal('remote_command.report_failed', {
         commandId: command.id,
         status,
-        error: errorText(error),
+        error: errorMessage(error),
       });
       return false;
     }

@@ -1,8 +1,5 @@
 import { errorMessage } from '../../platform/errorMessage';
 
-// Still imported under this name by the remote-command poller.
-export { errorMessage as errorText };
-
 export const MAX_ATTEMPTS = 3;
 export const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([429, 502, 503, 504]);
 
