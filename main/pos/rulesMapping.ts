@@ -11,7 +11,7 @@ import type {
   ScannerResult,
 } from './types';
 import type { CloudIdMapper } from './rulesCloudIds';
-import { SCANNER_MESSAGES } from './PosService/scannerLookup';
+import { SCANNER_MESSAGES } from '../../shared/catalog/scannerMessages';
 
 export type RulesIds = Pick<CloudIdMapper, 'cloudIdFor' | 'deviceCloudId' | 'localByCloudId' | 'deviceTwin'>;
 

@@ -10,6 +10,7 @@ import type {
   ScannerResult,
 } from '../../shared/catalog/records';
 import { deviceUnavailableMessage, isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
+import { SCANNER_MESSAGES } from '../../shared/catalog/scannerMessages';
 import { isVariantAvailable } from '../../shared/pos';
 import type { CatalogFilterState, ProductSearch } from './useProductSearch';
 import type { ProductSetup } from './useProductSetup';
@@ -20,7 +21,6 @@ export type ScannerField = 'search' | 'barcode' | 'imei';
 
 /** The longest text the scan channel takes; anything longer cannot be a code this terminal knows. */
 const LONGEST_SCAN = 160;
-const NOT_FOUND = 'No product or device found.';
 
 export interface ScannerHost extends Pick<
   CartHost,
@@ -114,7 +114,7 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
       return;
     }
     if (text.length > LONGEST_SCAN) {
-      refuse(NOT_FOUND, 'productNotFound');
+      refuse(SCANNER_MESSAGES.notFound, 'productNotFound');
       focusScannerField(field, true);
       return;
     }
@@ -148,8 +148,11 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     if (result.found && (result.kind === 'variant' || result.kind === 'product') && result.match) {
       return openScannedMatch(result.match, text, result.productConfiguration ?? null);
     }
-    if (result.found) return refuse(result.message || NOT_FOUND, 'productNotFound');
-    return refuse(result.message || NOT_FOUND, result.kind === 'unavailable' ? 'warning' : 'productNotFound');
+    if (result.found) return refuse(result.message || SCANNER_MESSAGES.notFound, 'productNotFound');
+    return refuse(
+      result.message || SCANNER_MESSAGES.notFound,
+      result.kind === 'unavailable' ? 'warning' : 'productNotFound',
+    );
   }
 
   async function openScannedMatch(

@@ -3,15 +3,7 @@ import { money, optionalString, requiresDeviceSelection } from '../../../shared/
 import type { Row } from '../../platform/LocalDatabaseService';
 import type { PosDatabase } from '../collaborators';
 import { electronicsDeviceLookupFromRow, findElectronicsDeviceRow } from './deviceLookup';
-
-export const SCANNER_MESSAGES = {
-  tooShort: 'Scan or enter at least 3 characters.',
-  notFound: 'No product or device found.',
-  unavailable: 'Device is not available for sale.',
-  multiple: 'Multiple products matched that scan. Choose the correct item.',
-  tracked:
-    'This product is IMEI/serial tracked. Scan the device IMEI or serial number to add it to the cart.',
-} as const;
+import { SCANNER_MESSAGES } from '../../../shared/catalog/scannerMessages';
 
 const STAGE_LIMIT = 12;
 
