@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../testing/database';
+import { createFreshTestDatabase, createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import { LocalDatabaseService } from './LocalDatabaseService';
 import type { DatabaseContext, SqlParameter } from './LocalDatabaseService';
@@ -38,7 +38,7 @@ describe('LocalDatabaseService', () => {
 
   describe('opening', () => {
     it('builds a new file at version 28 in WAL mode with foreign keys on and the six payment methods', () => {
-      test = createTestDatabase({ clock: () => new Date(FIXED_TIME) });
+      test = createFreshTestDatabase({ clock: () => new Date(FIXED_TIME) });
       const { database, root } = test;
 
       expect(database.databasePath()).toBe(path.join(root, 'pv_desktop.db'));
