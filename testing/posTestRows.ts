@@ -1,20 +1,12 @@
 // Rows for point-of-sale tests: each writer fills the columns a test does not care about.
 
-import type { LocalDatabaseService, SqlParameter } from '../main/platform/LocalDatabaseService';
+import { insertRow } from './tableRows';
+import type { Fields, RowWriter } from './tableRows';
 
-export type RowWriter = Pick<LocalDatabaseService, 'run'>;
-type Fields = Record<string, SqlParameter>;
+export { insertRow } from './tableRows';
+export type { RowWriter } from './tableRows';
 
 const SYNCED_AT = '2026-03-01T08:00:00.000Z';
-
-// Test code only: the table and column names come from the test's own literals.
-export function insertRow(database: RowWriter, table: string, row: Fields): void {
-  const columns = Object.keys(row);
-  database.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
-}
 
 export function addProduct(database: RowWriter, fields: Fields = {}): void {
   insertRow(database, 'products', { id: 'prod-1', name: 'Phone', status: 'active', ...fields });

@@ -4,36 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import type { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 import type { OutboxRow, OutboxService } from '../main/platform/OutboxService';
+import { insertRow } from './tableRows';
+
+export { insertRow } from './tableRows';
 
 type TestDatabase = Pick<LocalDatabaseService, 'run' | 'get' | 'all' | 'now'>;
 type Values = Record<string, string | number | null>;
-
-interface ColumnInfo {
-  name: string;
-  type: string;
-  notnull: number;
-  dflt_value: unknown;
-  pk: number;
-}
-
-/**
- * Inserts one row; required columns the test does not care about get a filler (a fresh UUID for text, 0 for
- * numbers). The table and column names are the test's own constants.
- */
-export function insertRow(database: TestDatabase, table: string, values: Values): void {
-  const filled: Values = {};
-  for (const column of database.all<ColumnInfo>(`PRAGMA table_info(${table})`)) {
-    if (column.notnull === 1 && column.dflt_value === null && column.pk === 0 && !(column.name in values)) {
-      filled[column.name] = column.type === 'TEXT' ? randomUUID() : 0;
-    }
-  }
-  const row = { ...filled, ...values };
-  const columns = Object.keys(row);
-  database.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  );
-}
 
 export function insertSession(database: TestDatabase, values: Values = {}): string {
   const id = String(values.id ?? randomUUID());
