@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import type { IpcListener, IpcRequestEvent } from '../shell/ipcMain';
+import { UNTRUSTED_FRAME_MESSAGE } from '../shell/ipcMain';
 import { failedFields } from './schemas';
-
-export const UNTRUSTED_FRAME_MESSAGE = 'Blocked IPC call from untrusted frame.';
 export const INVALID_PAYLOAD_PREFIX = 'Invalid request payload: ';
 const NO_FIELD_NAMED = 'validation failed';
 const DEVELOPER_TOOLS_SCHEME = 'devtools://';
