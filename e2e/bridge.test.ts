@@ -3,12 +3,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { BridgeName } from '../shared/bridge/channels';
+import { CUSTOMER_DISPLAY_CHANNELS, GUARDED_CHANNELS } from '../shared/bridge/channels';
 import type { CustomerDisplayBridge, DesktopBridge } from '../shared/bridge/types';
 import { bridgeConstants } from '../main/bridgeConstants';
 import { nodeProcessHost } from '../main/shell/app';
 import { buildBridgeBundle } from '../main/shell/bridgeBundle';
 import type { DesktopShell } from '../main/shell/desktopShell';
 import { createDesktopShell } from '../main/shell/desktopShell';
+import { OVERLAY_CHANNELS } from '../main/shell/overlayProtocol';
+import { BRIDGE_SCRIPT_PATH, SOCKET_PATH, WINDOW_PARAM } from '../main/shell/protocol';
 import type { ShellWindow } from '../main/shell/window';
 import type { HeadlessBrowser } from '../testing/browser';
 import { AnnouncedWindows, launchHeadlessBrowser } from '../testing/browser';
@@ -65,6 +70,7 @@ beforeAll(async () => {
     throw new Error('Close the current open cashier session before opening a new one.');
   });
   shell.ipcMain.handle('customerDisplay:ready', () => null);
+  shell.ipcMain.handle('auth:current', () => ({ user: { role: 'manager' }, token: 'session-token' }));
 });
 
 afterAll(async () => {
@@ -76,8 +82,9 @@ afterAll(async () => {
 /** Opens a bridged window on the fixture page and attaches a headless page to it. */
 async function openPage(
   query: Record<string, string> = {},
+  bridgeName: BridgeName = 'pvDesktop',
 ): Promise<{ win: ShellWindow; page: Page; lines: string[] }> {
-  const win = shell.createWindow({ title: 'Fixture', show: false, webPreferences: { preload: bridge } });
+  const win = openWindow(bridgeName);
   const loaded = win.loadFile(join(folder, 'index.html'), { query });
   const page = await browser.newPage();
   const lines: string[] = [];
@@ -85,6 +92,14 @@ async function openPage(
   await page.goto(announced.addressOf(win));
   await loaded;
   return { win, page, lines };
+}
+
+function openWindow(bridgeName: BridgeName): ShellWindow {
+  return shell.createWindow({
+    title: 'Fixture',
+    show: false,
+    webPreferences: { preload: bridge, bridge: bridgeName },
+  });
 }
 
 describe('the main page', () => {
@@ -189,7 +204,7 @@ describe('the customer display page', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ win, page } = await openPage({ 'customer-display': '1' }));
+    ({ win, page } = await openPage({ 'customer-display': '1' }, 'pvCustomerDisplay'));
   });
 
   it('has pvCustomerDisplay alone', async () => {
@@ -219,5 +234,89 @@ describe('the customer display page', () => {
       ['second', { total: 42.5, items: [] }],
       ['second', { total: 50 }],
     ]);
+  });
+});
+
+/** What another program gets by opening a window's printed address itself: the window's cookie. */
+async function redeemAddress(win: ShellWindow): Promise<{ cookie: string; address: URL }> {
+  const entry = new URL(announced.addressOf(win));
+  const answer = await fetch(entry, { redirect: 'manual' });
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  expect(cookie).toMatch(/^pv-window-\d+=/);
+  return { cookie, address: new URL(answer.headers.get('location') ?? '/', entry) };
+}
+
+/** A socket into the window as a page would open it, calling each channel once; the texts it was answered. */
+async function callEveryChannel(win: ShellWindow, cookie: string, address: URL, channels: readonly string[]) {
+  const socketUrl = new URL(SOCKET_PATH, address.origin.replace('http', 'ws'));
+  socketUrl.searchParams.set('window', String(win.id));
+  socketUrl.searchParams.set('frame', address.href);
+  const socket = new WebSocket(socketUrl, { headers: { cookie, origin: address.origin } });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const answers = new Map<number, { type: string; result?: unknown; message?: string }>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { type: string; id?: number };
+    if (message.id !== undefined) answers.set(message.id, message);
+  });
+  channels.forEach((channel, id) => socket.send(JSON.stringify({ type: 'invoke', id, channel, args: [] })));
+  await vi.waitFor(() => expect(answers.size).toBe(channels.length), { timeout: 5000 });
+  socket.close();
+  return channels.map((channel, id) => ({ channel, ...answers.get(id) }));
+}
+
+describe("the customer display window's credential", () => {
+  const EVERY_CHANNEL = [
+    ...GUARDED_CHANNELS,
+    ...CUSTOMER_DISPLAY_CHANNELS,
+    ...Object.values(OVERLAY_CHANNELS),
+  ];
+  const REFUSED = 'Blocked IPC call from untrusted frame.';
+
+  it('reaches the two display channels alone over a raw socket, and never the manager session', async () => {
+    const display = openWindow('pvCustomerDisplay');
+    void display
+      .loadFile(join(folder, 'index.html'), { query: { 'customer-display': '1' } })
+      .catch(() => undefined);
+    const { cookie, address } = await redeemAddress(display);
+
+    const answers = await callEveryChannel(display, cookie, address, EVERY_CHANNEL);
+    const reached = answers.filter((answer) => answer.message !== REFUSED).map((answer) => answer.channel);
+    expect(reached).toEqual(['customerDisplay:toggleFullscreen', 'customerDisplay:ready']);
+    expect(answers.find((answer) => answer.channel === 'auth:current')).toMatchObject({ type: 'failure' });
+    expect(JSON.stringify(answers)).not.toContain('session-token');
+    display.destroy();
+  });
+
+  it("is given its own display bridge and not the cashier window's bridge script", async () => {
+    const main = openWindow('pvDesktop');
+    void main.loadFile(join(folder, 'index.html')).catch(() => undefined);
+    const display = openWindow('pvCustomerDisplay');
+    void display
+      .loadFile(join(folder, 'index.html'), { query: { 'customer-display': '1' } })
+      .catch(() => undefined);
+    const { cookie, address } = await redeemAddress(display);
+    const script = (id: number) =>
+      fetch(new URL(`${BRIDGE_SCRIPT_PATH}?${WINDOW_PARAM}=${id}`, address), { headers: { cookie } });
+
+    const own = await script(display.id);
+    expect(await own.text()).toContain('"bridge":"pvCustomerDisplay"');
+    expect((await script(main.id)).status).toBe(404);
+    main.destroy();
+    display.destroy();
+  });
+
+  it('keeps a display page navigated to the address without customer-display on pvCustomerDisplay', async () => {
+    const { win, page } = await openPage({ 'customer-display': '1' }, 'pvCustomerDisplay');
+    const plain = new URL(page.url());
+    plain.searchParams.delete('customer-display');
+    await page.goto(plain.href);
+
+    expect(page.url()).not.toContain('customer-display');
+    expect(await page.evaluate(() => (window as BridgedWindow).seenByPage)).toEqual({
+      desktop: 'undefined',
+      display: 'object',
+    });
+    await vi.waitFor(() => expect(win.hasPage()).toBe(true), { timeout: 5000 });
+    win.destroy();
   });
 });

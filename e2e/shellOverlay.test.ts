@@ -78,6 +78,24 @@ describe("the shell's overlay in the main window", () => {
     await expect(page.getByRole('menu').count()).resolves.toBe(0);
   });
 
+  it("ignores the page's own code pressing Alt and clicking a menu item", async () => {
+    chosen.length = 0;
+    await page.evaluate(() => {
+      for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'Alt' }));
+    });
+    await expect(page.getByRole('menu').count()).resolves.toBe(0);
+    await page.keyboard.press('Alt');
+    await page.evaluate(() => {
+      const root = document.querySelector('pv-shell-overlay')?.shadowRoot;
+      const buttons = Array.from(root?.querySelectorAll('button') ?? []);
+      const item = buttons.find((button) => button.textContent === 'Clear Cache');
+      item?.click();
+    });
+    await new Promise((done) => setTimeout(done, 300));
+    expect(chosen).toEqual([]);
+    await page.keyboard.press('Escape');
+  });
+
   it('shows a message box with the default button focused and answers the button chosen', async () => {
     const answer = shell.dialogs.showMessageBox({
       type: 'warning',

@@ -1,5 +1,6 @@
-import type { BridgeMethod, CustomerDisplayChannel } from '../shared/bridge/channels';
+import type { BridgeMethod, BridgeName } from '../shared/bridge/channels';
 import {
+  CUSTOMER_DISPLAY_PAGE_CHANNELS,
   CUSTOMER_DISPLAY_SNAPSHOT,
   DESKTOP_BRIDGE_AREAS,
   DESKTOP_BRIDGE_METHODS,
@@ -15,22 +16,18 @@ import type { BridgeTransport } from './shell/bridgeTransport';
  */
 
 const LOG_TAG = '[preload]';
-/** The customer display window opens the page with this query key. */
-export const CUSTOMER_DISPLAY_QUERY_KEY = 'customer-display';
-
-export type BridgeName = 'pvDesktop' | 'pvCustomerDisplay';
 
 export interface BridgeConsole {
   info(...data: unknown[]): void;
   error(...data: unknown[]): void;
 }
 
-/** What the bridge reads of the page's window, and where it places its object. */
-export interface BridgePage {
-  readonly location: { readonly search: string };
-}
+/** Where the bridge places its object. */
+export type BridgePage = object;
 
 export interface BridgeParts {
+  /** Baked in by the page server for the window: the page's own address does not choose it. */
+  readonly bridge: BridgeName;
   readonly transport: BridgeTransport;
   readonly constants: BridgeConstants;
   readonly console: BridgeConsole;
@@ -42,10 +39,6 @@ export function readBridgeConstants(baked: Readonly<Record<string, unknown>>): B
     IS_DEVELOPMENT: baked.IS_DEVELOPMENT === true,
     DEVELOPER_TOOLS_EXPOSED: baked.DEVELOPER_TOOLS_EXPOSED === true,
   };
-}
-
-export function isCustomerDisplayAddress(search: string): boolean {
-  return new URLSearchParams(search).has(CUSTOMER_DISPLAY_QUERY_KEY);
 }
 
 /** Forwards calls to their channels and turns every failure into a `BridgeError`. */
@@ -94,8 +87,7 @@ export function buildDesktopBridge(invoker: BridgeInvoker, developerToolsExposed
   return deepFreeze(Object.fromEntries(areas)) as unknown as DesktopBridge;
 }
 
-const CUSTOMER_DISPLAY_READY: CustomerDisplayChannel = 'customerDisplay:ready';
-const CUSTOMER_DISPLAY_FULLSCREEN: CustomerDisplayChannel = 'customerDisplay:toggleFullscreen';
+const [CUSTOMER_DISPLAY_READY, CUSTOMER_DISPLAY_FULLSCREEN] = CUSTOMER_DISPLAY_PAGE_CHANNELS;
 
 export function buildCustomerDisplayBridge(
   invoker: BridgeInvoker,
@@ -115,16 +107,16 @@ export function buildCustomerDisplayBridge(
 }
 
 /**
- * Decides once from the page address which bridge the page gets, and places it where the page can
- * neither replace, remove nor change it. Returns the name it placed.
+ * Places the window's bridge where the page can neither replace, remove nor change it. Returns the name
+ * it placed.
  */
 export function installBridge(page: BridgePage, parts: BridgeParts): BridgeName {
   const invoker = new BridgeInvoker(parts);
-  const customerDisplay = isCustomerDisplayAddress(page.location.search);
-  const name: BridgeName = customerDisplay ? 'pvCustomerDisplay' : 'pvDesktop';
-  const bridge = customerDisplay
-    ? buildCustomerDisplayBridge(invoker, parts.transport)
-    : buildDesktopBridge(invoker, parts.constants.DEVELOPER_TOOLS_EXPOSED);
+  const name = parts.bridge;
+  const bridge =
+    name === 'pvCustomerDisplay'
+      ? buildCustomerDisplayBridge(invoker, parts.transport)
+      : buildDesktopBridge(invoker, parts.constants.DEVELOPER_TOOLS_EXPOSED);
   Object.defineProperty(page, name, {
     value: bridge,
     writable: false,

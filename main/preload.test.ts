@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { BridgeName } from '../shared/bridge/channels';
 import { DESKTOP_BRIDGE_AREAS, DESKTOP_BRIDGE_METHODS } from '../shared/bridge/channels';
 import type { CustomerDisplayBridge, DesktopBridge, DesktopBridgeArities } from '../shared/bridge/types';
 import { BridgeError, GENERIC_MESSAGE, PRINTER_MESSAGE } from '../shared/errors/bridgeErrors';
 import type { BridgeConstants } from './bridgeConstants';
 import { bridgeConstants } from './bridgeConstants';
-import type { BridgeName } from './bridgeObjects';
 import { installBridge, readBridgeConstants } from './bridgeObjects';
 import type { BridgeTransport, PushListener } from './shell/bridgeTransport';
 import { remoteErrorMessage } from './shell/protocol';
@@ -45,16 +45,17 @@ interface Installed {
 
 function install(
   options: {
-    search?: string;
+    bridge?: BridgeName;
     constants?: Partial<BridgeConstants>;
     answer?: (channel: string, args: unknown[]) => unknown;
   } = {},
 ): Installed {
   const { transport, sent, push } = fakeTransport(options.answer);
-  const page: Record<string, unknown> = { location: { search: options.search ?? '' } };
+  const page: Record<string, unknown> = {};
   const console = { info: vi.fn(), error: vi.fn() };
   const constants = { IS_DEVELOPMENT: false, DEVELOPER_TOOLS_EXPOSED: true, ...options.constants };
-  const name = installBridge(page as never, { transport, constants, console });
+  const bridge = options.bridge ?? 'pvDesktop';
+  const name = installBridge(page as never, { bridge, transport, constants, console });
   return { page, name, sent, push, console };
 }
 
@@ -146,28 +147,23 @@ describe('bridge constants from the service environment', () => {
 });
 
 describe('which bridge a page gets', () => {
-  it.each([
-    ['?customer-display=1', 'pvCustomerDisplay'],
-    ['?customer-display', 'pvCustomerDisplay'],
-    ['?pv-window=abc&customer-display=', 'pvCustomerDisplay'],
-    ['', 'pvDesktop'],
-    ['?mode=cashier', 'pvDesktop'],
-    ['?customer_display=1', 'pvDesktop'],
-    ['?view=customer-display', 'pvDesktop'],
-  ])('the query %j gives %s alone', (search, expected) => {
-    const installed = install({ search });
-    expect(installed.name).toBe(expected);
-    const other = expected === 'pvDesktop' ? 'pvCustomerDisplay' : 'pvDesktop';
-    expect(installed.page[expected]).toBeTypeOf('object');
-    expect(other in installed.page).toBe(false);
-  });
+  it.each<BridgeName>(['pvDesktop', 'pvCustomerDisplay'])(
+    'the window baked for %s gets it alone',
+    (bridge) => {
+      const installed = install({ bridge });
+      expect(installed.name).toBe(bridge);
+      const other = bridge === 'pvDesktop' ? 'pvCustomerDisplay' : 'pvDesktop';
+      expect(installed.page[bridge]).toBeTypeOf('object');
+      expect(other in installed.page).toBe(false);
+    },
+  );
 
   it('writes the initialised line in development only', () => {
     expect(install({ constants: { IS_DEVELOPMENT: true } }).console.info.mock.calls).toEqual([
       ['[preload] pvDesktop bridge initialized'],
     ]);
     expect(
-      install({ search: '?customer-display=1', constants: { IS_DEVELOPMENT: true } }).console.info.mock.calls,
+      install({ bridge: 'pvCustomerDisplay', constants: { IS_DEVELOPMENT: true } }).console.info.mock.calls,
     ).toEqual([['[preload] pvCustomerDisplay bridge initialized']]);
     expect(install().console.info).not.toHaveBeenCalled();
   });
@@ -348,9 +344,10 @@ describe('failed calls', () => {
         throw { reason: 'not an error' };
       },
     };
-    const page: Record<string, unknown> = { location: { search: '' } };
+    const page: Record<string, unknown> = {};
     const constants = { IS_DEVELOPMENT: false, DEVELOPER_TOOLS_EXPOSED: false };
     installBridge(page as never, {
+      bridge: 'pvDesktop',
       transport: broken,
       constants,
       console: { info: vi.fn(), error: vi.fn() },
@@ -384,7 +381,7 @@ describe('failed calls', () => {
 
 describe('pvCustomerDisplay', () => {
   it('sends ready and toggleFullscreen to their channels without arguments', async () => {
-    const installed = install({ search: '?customer-display=1' });
+    const installed = install({ bridge: 'pvCustomerDisplay' });
     const display = displayOf(installed);
     expect(Object.keys(display)).toEqual(['ready', 'toggleFullscreen', 'onSnapshot']);
     await (display.ready as (...args: unknown[]) => Promise<unknown>)('ignored');
@@ -396,7 +393,7 @@ describe('pvCustomerDisplay', () => {
   });
 
   it('calls back with the pushed snapshot alone, and a removal ends only its own subscription', () => {
-    const installed = install({ search: '?customer-display=1' });
+    const installed = install({ bridge: 'pvCustomerDisplay' });
     const display = displayOf(installed);
     const first = vi.fn();
     const second = vi.fn();
@@ -412,16 +409,16 @@ describe('pvCustomerDisplay', () => {
   });
 
   it('refuses a subscription without a callback', () => {
-    const display = displayOf(install({ search: '?customer-display=1' }));
+    const display = displayOf(install({ bridge: 'pvCustomerDisplay' }));
     expect(() => display.onSnapshot(undefined as never)).toThrow('onSnapshot needs a callback function.');
   });
 });
 
 describe('the placed objects', () => {
-  it.each(['', '?customer-display=1'])(
-    'cannot be replaced, removed or changed by the page (%j)',
-    (search) => {
-      const installed = install({ search });
+  it.each<BridgeName>(['pvDesktop', 'pvCustomerDisplay'])(
+    'cannot be replaced, removed or changed by the page (%s)',
+    (bridgeName) => {
+      const installed = install({ bridge: bridgeName });
       const name = installed.name;
       const bridge = installed.page[name] as Record<string, unknown>;
       expect(Object.getOwnPropertyDescriptor(installed.page, name)).toMatchObject({

@@ -10,6 +10,7 @@ const config = bakedBridgeConfig();
 const transport = connectBridgeTransport(config);
 
 installBridge(window, {
+  bridge: config.bridge,
   transport,
   constants: readBridgeConstants(config.constants),
   // Taken now, so page code that later replaces the console cannot read the development lines.

@@ -473,7 +473,7 @@ describe('CloudApiClient failures', () => {
     const production = makeClient({ options: { env: { NODE_ENV: 'production' } } });
     handlers.push(reply(200, answer));
     await production.client.post(`${base}/x`, body, { traceLabel: 'ScanToPay.initialize' });
-    expect(production.lines.join('\n')).not.toMatch(/Raw JSON response|Outgoing payload|Ama/);
+    expect(production.lines).toEqual([]);
   });
 
   it('keeps a throwing failure logger from changing what the caller receives', async () => {
@@ -504,6 +504,94 @@ describe('CloudApiClient failures', () => {
     expect(failures).toEqual([]);
     expect(sleeps).toEqual([]);
   });
+});
+
+/** A host that counts every byte anyone sends it. */
+async function listeningHost(): Promise<{ origin: string; bytes: () => number; close: () => Promise<void> }> {
+  let bytes = 0;
+  const other = createServer((_req, res) => res.end('{}'));
+  other.on('connection', (socket) => socket.on('data', (chunk: Buffer) => (bytes += chunk.length)));
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(other.address() as AddressInfo).port}`,
+    bytes: () => bytes,
+    close: async () => {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    },
+  };
+}
+
+describe('CloudApiClient redirects', () => {
+  it.each([
+    [307, 'another port', (other: string) => `${other}/api/v1/desktop/login?next=1`],
+    [308, 'another host name', (other: string) => other.replace('127.0.0.1', 'localhost') + '/login'],
+    [302, 'the same origin', () => `${base}/api/v1/desktop/login-moved`],
+  ])('a %i to %s is one failed attempt and sends the other host nothing', async (status, _to, location) => {
+    const other = await listeningHost();
+    try {
+      const { client, failures, lines, sleeps } = makeClient();
+      const target = location(other.origin);
+      handlers.push(reply(status, '', { Location: target }));
+      await expect(
+        client.post(`${base}/api/v1/desktop/login`, {
+          email: 'cashier@demo.test',
+          password: 'demo-cashier-2027',
+        }),
+      ).rejects.toThrow(`Cloud API ${status}: request failed.`);
+      expect(other.bytes()).toBe(0);
+      expect(received).toHaveLength(1);
+      expect(sleeps).toEqual([]);
+      expect(failures).toMatchObject([{ status }]);
+      const refusal = lines.find((line) => line.includes('redirect refused'));
+      expect(refusal).toContain(
+        `POST ${base}/api/v1/desktop/login answered ${status} to ${new URL(target).origin}`,
+      );
+      expect(refusal).not.toContain('next=1');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('CloudApiClient answer size', () => {
+  const NINE_MB = 9 * 1024 * 1024;
+  const bigAnswer =
+    (declared: boolean): Handler =>
+    (res) => {
+      const body = `{"data":"${'x'.repeat(NINE_MB)}"}`;
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(declared ? { 'Content-Length': String(Buffer.byteLength(body)) } : {}),
+      });
+      // Streamed in pieces, so that an undeclared length is only found while reading.
+      for (let at = 0; at < body.length; at += 1024 * 1024) res.write(body.slice(at, at + 1024 * 1024));
+      res.end();
+    };
+
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])('refuses, unretried, a 9 MB answer to a till call that %s', async (_name, declared) => {
+    const { client, failures, sleeps } = makeClient();
+    handlers.push(bigAnswer(declared));
+    await expect(client.post(`${base}/api/v1/desktop/pos/validate-cart`, {})).rejects.toThrow(
+      `The cloud's answer from ${base}/api/v1/desktop/pos/validate-cart is larger than 8 MB and was not read.`,
+    );
+    expect(received).toHaveLength(1);
+    expect(sleeps).toEqual([]);
+    expect(failures).toHaveLength(1);
+  });
+
+  it.each(['/api/v1/desktop/bootstrap/products?page=2', '/api/v1/desktop/sync/pull'])(
+    'reads a 9 MB answer of the download at %s',
+    async (path) => {
+      const { client } = makeClient();
+      handlers.push(bigAnswer(false));
+      const answer = await client.get<{ data: string }>(`${base}${path}`);
+      expect(answer.data).toHaveLength(NINE_MB);
+    },
+  );
 });
 
 describe('CloudApiClient addresses', () => {

@@ -32,6 +32,12 @@ import {
 } from './CloudApiClient/errors';
 import { buildHeaders, requestSignature } from './CloudApiClient/headers';
 import {
+  answerLimitBytes,
+  answerTooLargeText,
+  isRedirect,
+  readLimitedText,
+} from './CloudApiClient/responses';
+import {
   MAX_ATTEMPTS,
   RETRYABLE_STATUSES,
   backoffMs,
@@ -302,17 +308,23 @@ export class CloudApiClient {
       headers: call.headers,
       body: call.bodyText ?? undefined,
       signal,
+      // A redirect could carry the signed body and the device token to whoever it names.
+      redirect: 'manual',
     });
-    this.console.log('[CloudApiClient] response', {
-      endpoint: call.endpoint,
-      method: call.method,
-      requestId: call.requestId,
-      timestamp: call.timestamp,
-      payloadSize: call.payloadSize,
-      responseTimeMs: this.now() - startedAt,
-    });
+    if (!this.productionMode) {
+      this.console.log('[CloudApiClient] response', {
+        endpoint: call.endpoint,
+        method: call.method,
+        requestId: call.requestId,
+        timestamp: call.timestamp,
+        payloadSize: call.payloadSize,
+        responseTimeMs: this.now() - startedAt,
+      });
+    }
     this.trace(call, () => `HTTP ${response.status}`);
-    const text = await response.text();
+    if (isRedirect(response.status)) this.refuseRedirect(call, response);
+    const limit = answerLimitBytes(call.url);
+    const text = await readLimitedText(response, limit, answerTooLargeText(call.endpoint, limit));
     this.trace(call, () => `Raw JSON response: ${redact(maskedResponseText(text), call.token)}`);
     if (response.ok) return { kind: 'success', value: parseResponseBody(text, call.token) };
     const { status } = response;
@@ -320,6 +332,17 @@ export class CloudApiClient {
     if (RETRYABLE_STATUSES.has(status) && attempt < MAX_ATTEMPTS)
       return { kind: 'retry', status, serverDelayMs };
     return { kind: 'failure', status, text: httpFailureText(status, text, serverDelayMs) };
+  }
+
+  /** Logged where the terminal would have gone; the attempt then fails with the status's own text. */
+  private refuseRedirect(call: PreparedCall, response: Response): void {
+    const location = response.headers.get('location') ?? '';
+    const target = URL.canParse(location, call.url)
+      ? reducedEndpoint(new URL(location, call.url))
+      : 'nowhere';
+    this.console.error(
+      `[CloudApiClient] redirect refused: ${call.method} ${call.endpoint} answered ${response.status} to ${target}`,
+    );
   }
 
   private reportFailure(

@@ -81,7 +81,7 @@ describe('CustomerDisplayService', () => {
       minWidth: 640,
       minHeight: 480,
     });
-    expect(window.options.webPreferences?.preload).toBe('/bridge.js');
+    expect(window.options.webPreferences).toEqual({ preload: '/bridge.js', bridge: 'pvCustomerDisplay' });
     expect(window.loaded).toEqual([`${page}?customer-display=1`]);
     expect(window.focused).toBe(1);
   });
@@ -129,7 +129,9 @@ describe('CustomerDisplayService', () => {
       getAllDisplays: () => Promise.resolve([]),
     };
     const service = new CustomerDisplayService(shell, '/bridge.js', '/nowhere/index.html', null);
-    await expect(service.open()).rejects.toThrow('Customer display renderer not found at /nowhere/index.html');
+    await expect(service.open()).rejects.toThrow(
+      'Customer display renderer not found at /nowhere/index.html',
+    );
   });
 
   it('registers its five channels itself', () => {

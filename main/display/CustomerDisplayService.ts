@@ -81,7 +81,7 @@ export class CustomerDisplayService {
     const window = this.shell.createWindow({
       ...WINDOW,
       ...(this.bounds ?? (await this.secondScreenBounds())),
-      webPreferences: { preload: this.bridgeScriptPath },
+      webPreferences: { preload: this.bridgeScriptPath, bridge: 'pvCustomerDisplay' },
     });
     this.displayWindow = window;
     window.webContents.on('preload-error', (path, error) =>

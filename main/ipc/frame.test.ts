@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import { ERROR_MESSAGES, GENERIC_MESSAGE } from '../../shared/errors/bridgeErrors';
 import { IpcMain } from '../shell/ipcMain';
 import type { IpcRequestEvent } from '../shell/ipcMain';
 import type { GuardedListener } from './frame';
@@ -127,6 +129,55 @@ describe('handler failures', () => {
       message,
     });
   });
+});
+
+describe("the database's and the runtime's own failures", () => {
+  const withTable = () => {
+    const database = new Database(':memory:');
+    database.exec('CREATE TABLE sales (number TEXT UNIQUE, note TEXT)');
+    return database;
+  };
+  const failures: [string, () => unknown, string, RegExp][] = [
+    [
+      'a full disk',
+      () => {
+        const database = withTable();
+        database.pragma('max_page_count = 2');
+        const insert = database.prepare('INSERT INTO sales VALUES (?, ?)');
+        for (let row = 0; row < 1000; row += 1) insert.run(`S-${row}`, 'x'.repeat(500));
+      },
+      ERROR_MESSAGES.diskFull,
+      /database or disk is full/,
+    ],
+    [
+      'a UNIQUE constraint',
+      () => withTable().exec("INSERT INTO sales VALUES ('S-1', ''); INSERT INTO sales VALUES ('S-1', '')"),
+      GENERIC_MESSAGE,
+      /UNIQUE constraint failed: sales.number/,
+    ],
+    [
+      'a runaway recursion',
+      () => {
+        const deeper = (depth: number): number => deeper(depth + 1) + 1;
+        return deeper(0);
+      },
+      GENERIC_MESSAGE,
+      /Maximum call stack size exceeded/,
+    ],
+  ];
+
+  it.each(failures)(
+    'answer %s with a sentence and keep the text in the log',
+    async (_n, fail, shown, logged) => {
+      const { call, console } = setUp(fail);
+      const failure = await failureOf(call(PAGE));
+      expect(failure.message).toBe(shown);
+      expect(console.error).toHaveBeenCalledWith(
+        'IPC handler failed',
+        expect.objectContaining({ message: expect.stringMatching(logged) }),
+      );
+    },
+  );
 });
 
 it('keeps no state between requests: two on one channel are in flight together and each gets its own answer', async () => {

@@ -1,8 +1,8 @@
 import { z } from 'zod';
+import { internalFailureSentence } from '../../shared/errors/bridgeErrors';
 import type { IpcListener, IpcRequestEvent } from '../shell/ipcMain';
+import { UNTRUSTED_FRAME_MESSAGE } from '../shell/ipcMain';
 import { failedFields } from './schemas';
-
-export const UNTRUSTED_FRAME_MESSAGE = 'Blocked IPC call from untrusted frame.';
 export const INVALID_PAYLOAD_PREFIX = 'Invalid request payload: ';
 const NO_FIELD_NAMED = 'validation failed';
 const DEVELOPER_TOOLS_SCHEME = 'devtools://';
@@ -18,7 +18,8 @@ export type GuardedListener = (event: IpcRequestEvent, ...args: unknown[]) => un
 
 /**
  * The guard around every request channel: only a page of one of our windows may call, and whatever fails
- * reaches the page as one plain message, without the failure's kind, stack or other properties.
+ * reaches the page as one plain message, without the failure's kind, stack or other properties; the
+ * database's and the runtime's own texts stay in the log, and the page gets a sentence instead.
  */
 export class RequestFrame {
   constructor(
@@ -45,7 +46,7 @@ export class RequestFrame {
     const kind = failure instanceof Error ? failure.name : 'Error';
     const message = failure instanceof Error ? failure.message : String(failure);
     this.console.error('IPC handler failed', { channel, kind, message });
-    return new Error(message);
+    return new Error(internalFailureSentence(message) ?? message);
   }
 }
 

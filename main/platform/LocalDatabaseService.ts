@@ -65,6 +65,7 @@ export class LocalDatabaseService {
   private openPath: string;
   private context: DatabaseContext;
   private readonly statements = new Map<string, Statement>();
+  private versionRead: { connection: Database.Database; version: number | null } | null = null;
   private readonly clock: () => Date;
 
   constructor(rootPath: string, options: LocalDatabaseOptions = {}) {
@@ -110,6 +111,7 @@ export class LocalDatabaseService {
 
   /** Applies the pending migrations to the open connection; returns the versions applied now. */
   migrate(): number[] {
+    this.versionRead = null;
     return applyPendingMigrations(this.connection, migrations, () => this.now());
   }
 
@@ -173,9 +175,15 @@ export class LocalDatabaseService {
     ]);
   }
 
+  /** Read once per connection: only a migration changes it, and the page asks for it often. */
   databaseVersion(): number | null {
-    const row = this.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
-    return row?.version ?? null;
+    if (this.versionRead?.connection !== this.connection) {
+      const row = this.get<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_migrations',
+      );
+      this.versionRead = { connection: this.connection, version: row?.version ?? null };
+    }
+    return this.versionRead.version;
   }
 
   close(): void {

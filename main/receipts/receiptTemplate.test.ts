@@ -31,4 +31,21 @@ describe('receiptHtml', () => {
   ])('refuses a record without its fields (%#)', (record, field) => {
     expect(() => receiptHtml(record)).toThrow(`${field} is missing`);
   });
+
+  const lines = (count: number, description = 'Rice') =>
+    Array.from({ length: count }, () => ({ description, quantity: 1, unitPrice: 1, lineTotal: 1 }));
+
+  it('prints a record of as many lines as a sale may hold', () => {
+    expect(receiptHtml({ ...receipt, items: lines(200) }).match(/<tr>/g)).toHaveLength(201);
+  });
+
+  it.each([
+    ['201 lines', lines(201), 'it has more than 200 lines.'],
+    ['60,000 lines', lines(60_000), 'it has more than 200 lines.'],
+    ['lines whose texts outgrow a printed receipt', lines(4, 'x'.repeat(200_000)), 'its receipt is longer'],
+  ])('refuses a record of %s before anything reaches the printer', (_name, items, reason) => {
+    expect(() => receiptHtml({ ...receipt, items })).toThrow(
+      `The receipt record cannot be printed: ${reason}`,
+    );
+  });
 });

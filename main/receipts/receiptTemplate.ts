@@ -1,4 +1,5 @@
 import { escapeHtml } from '../../shared/receipts/escapeHtml';
+import { receiptPrintSchema } from '../ipc/schemas';
 
 /** What the older print path needs of a receipt record sent as data. */
 interface TemplateReceipt {
@@ -20,6 +21,11 @@ interface TemplateItem {
   lineTotal: number;
 }
 
+/** As many lines as one sale may hold: a longer record is no receipt of ours, and would hold the printer for minutes. */
+const MAX_LINES = 200;
+const TOO_MANY_LINES = `The receipt record cannot be printed: it has more than ${MAX_LINES} lines.`;
+const TOO_LONG = 'The receipt record cannot be printed: its receipt is longer than a printed receipt may be.';
+
 const TEXT_FIELDS = ['localSaleNumber', 'createdAt'] as const;
 const AMOUNT_FIELDS = ['subtotal', 'taxTotal', 'discountTotal', 'total', 'paidTotal', 'changeDue'] as const;
 
@@ -37,6 +43,7 @@ function readTemplateReceipt(value: unknown): TemplateReceipt {
   for (const field of TEXT_FIELDS) if (typeof value[field] !== 'string') refuse(field);
   for (const field of AMOUNT_FIELDS) if (typeof value[field] !== 'number') refuse(field);
   if (!Array.isArray(value.items)) refuse('items');
+  if (value.items.length > MAX_LINES) throw new Error(TOO_MANY_LINES);
   value.items.forEach((item: unknown, index) => {
     if (!isRecord(item) || typeof item.description !== 'string') refuse(`items[${index}].description`);
     if (typeof item.unitPrice !== 'number') refuse(`items[${index}].unitPrice`);
@@ -57,7 +64,7 @@ export function receiptHtml(record: unknown): string {
         `<td>${fixed(item.unitPrice)}</td><td>${fixed(item.lineTotal)}</td></tr>`,
     )
     .join('');
-  return [
+  const html = [
     '<!doctype html><html><head><meta charset="utf-8"><title>Receipt</title>',
     '<style>body{width:280px;padding:12px;font-family:Arial,Helvetica,sans-serif;font-size:12px}',
     'table{width:100%;border-collapse:collapse}td,th{text-align:left;padding:2px 0}</style></head><body>',
@@ -69,4 +76,7 @@ export function receiptHtml(record: unknown): string {
     `<p>Paid: ${fixed(receipt.paidTotal)}<br>Change: ${fixed(receipt.changeDue)}</p>`,
     '</body></html>',
   ].join('');
+  // The document goes on to the same printing as "receipt:print", so it keeps to the same size.
+  if (!receiptPrintSchema.shape.html.safeParse(html).success) throw new Error(TOO_LONG);
+  return html;
 }

@@ -29,6 +29,14 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * A UTF-16 unit is at most three UTF-8 bytes, so only a text whose length could pass the limit is measured:
+ * measuring every request was the bridge's largest cost.
+ */
+export function exceedsBytes(text: string, limitBytes: number): boolean {
+  return text.length * 3 > limitBytes && new Blob([text]).size > limitBytes;
+}
+
 export function connectBridgeTransport(config: BridgeScriptConfig, page: Window = window): BridgeTransport {
   return new SocketTransport(config, page);
 }
@@ -63,7 +71,7 @@ class SocketTransport implements BridgeTransport {
     const id = this.lastId;
     const text = JSON.stringify({ type: 'invoke', id, channel, args: encodeArgs(args) });
     // Refused here, so that the socket, and every call after this one, carries on.
-    if (new Blob([text]).size > this.config.maxRequestBytes) {
+    if (exceedsBytes(text, this.config.maxRequestBytes)) {
       return Promise.reject(new Error(remoteErrorMessage(channel, REQUEST_TOO_LARGE)));
     }
     const answer = new Promise<unknown>((resolve, reject) =>

@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { bakeBridgeScript, insertBridgeScript } from './htmlBridge';
+import type { BridgeScriptConfig } from './protocol';
 
 const TAG = '<script src="/__pv/bridge.js?pv-window=abc"></script>';
 
@@ -39,8 +40,9 @@ describe('bridge script placement', () => {
 
 describe('baked bridge script', () => {
   it('hands the bundle its configuration without leaving it on the global object', () => {
-    const config = {
+    const config: BridgeScriptConfig = {
       windowId: 1,
+      bridge: 'pvCustomerDisplay',
       socketUrl: 'ws://127.0.0.1:1/__pv/socket',
       maxRequestBytes: 1024,
       constants: { note: '</script><b>' },

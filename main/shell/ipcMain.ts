@@ -1,5 +1,7 @@
 import type { WebContents } from './webContents';
 
+export const UNTRUSTED_FRAME_MESSAGE = 'Blocked IPC call from untrusted frame.';
+
 /** The frame a request came from: the page address it was loaded at. */
 export interface SenderFrame {
   readonly url: string;

@@ -54,11 +54,12 @@ export function installShellOverlay(page: Window, transport: BridgeTransport): v
     transport.on(OVERLAY_CHANNELS.dialog, (request) => overlay.showDialog(request as DialogRequest));
     // Alt alone, pressed and released, as desktop menu bars answer it.
     let altAlone = false;
-    page.addEventListener('keydown', (event) => (altAlone = event.key === 'Alt'), true);
+    // Only the keyboard and the pointer count: the page's own code can make events, never trusted ones.
+    page.addEventListener('keydown', (event) => (altAlone = event.isTrusted && event.key === 'Alt'), true);
     page.addEventListener(
       'keyup',
       (event) => {
-        if (event.key === 'Alt' && altAlone) overlay.toggleMenu();
+        if (event.isTrusted && event.key === 'Alt' && altAlone) overlay.toggleMenu();
         altAlone = false;
       },
       true,
@@ -147,7 +148,7 @@ class ShellOverlay {
     actions.append(...controls);
     box.append(actions);
     box.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') answer(options.cancelId ?? buttons.length - 1);
+      if (event.isTrusted && event.key === 'Escape') answer(options.cancelId ?? buttons.length - 1);
     });
     return controls;
   }
@@ -181,6 +182,7 @@ class ShellOverlay {
     actions.append(cancel, open);
     box.append(actions);
     box.addEventListener('keydown', (event) => {
+      if (!event.isTrusted) return;
       if (event.key === 'Escape') answer(null);
       else if (event.key === 'Enter' && event.target === input) answer(input.value);
     });
@@ -251,7 +253,9 @@ class ShellOverlay {
     const control = this.document.createElement('button');
     control.type = 'button';
     control.textContent = label;
-    control.addEventListener('click', action);
+    control.addEventListener('click', (event) => {
+      if (event.isTrusted) action();
+    });
     return control;
   }
 

@@ -13,8 +13,8 @@ import type { HtmlRewrite } from './devPageProxy';
 import { DevPageProxy } from './devPageProxy';
 import { bakeBridgeScript, insertBridgeScript } from './htmlBridge';
 import type { IpcRequestEvent } from './ipcMain';
-import { failureMessage } from './ipcMain';
-import type { PageMessage, ServiceMessage } from './protocol';
+import { UNTRUSTED_FRAME_MESSAGE, failureMessage } from './ipcMain';
+import type { BridgeScriptConfig, PageMessage, ServiceMessage } from './protocol';
 import {
   BRIDGE_SCRIPT_PATH,
   ENTRY_CODE_PARAM,
@@ -260,8 +260,9 @@ export class PageServer implements PageAddresses {
       window.webContents.emit('preload-error', preload, error as Error);
       return plain(res, 500, 'The bridge script could not be read.');
     }
-    const config = {
+    const config: BridgeScriptConfig = {
       windowId: window.id,
+      bridge: window.bridgeName,
       socketUrl: `ws://${this.ownHost()}${SOCKET_PATH}`,
       maxRequestBytes: MAX_REQUEST_BYTES,
       constants: this.bridgeConstants,
@@ -337,6 +338,7 @@ export class PageServer implements PageAddresses {
     const event: IpcRequestEvent = { senderFrame, sender: senderFrame ? window.webContents : null };
     let reply: ServiceMessage;
     try {
+      if (!window.opensChannel(message.channel)) throw new Error(UNTRUSTED_FRAME_MESSAGE);
       const result = await this.parts.ipcMain.invoke(event, message.channel, decodeArgs(message.args));
       reply = { type: 'result', id: message.id, result };
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { BridgeName } from '../../shared/bridge/channels';
 import { ERROR_MESSAGES } from '../../shared/errors/bridgeErrors';
 import type { EncodedArgs } from './argsCodec';
 
@@ -39,6 +40,8 @@ export type ServiceMessage =
 /** What the bridge script finds baked in when it is served. */
 export interface BridgeScriptConfig {
   windowId: number;
+  /** The bridge of the window, whatever address its page is at. */
+  bridge: BridgeName;
   socketUrl: string;
   /** Larger requests are refused before they are sent. */
   maxRequestBytes: number;

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import type { BridgeName } from '../../shared/bridge/channels';
+import { bridgeOpensChannel } from '../../shared/bridge/channels';
 import type { WindowCredential } from './pageCredentials';
 import type { PageConnection } from './webContents';
 import { WebContents } from './webContents';
@@ -29,6 +31,8 @@ export interface WindowOptions {
   webPreferences?: {
     /** The built bridge script bundle given to this window's pages; without one a page gets no bridge. */
     preload?: string;
+    /** The object the bridge gives the window's pages, and with it the channels they reach (default pvDesktop). */
+    bridge?: BridgeName;
   };
 }
 
@@ -124,6 +128,15 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   get preloadPath(): string | null {
     return this.parts.options.webPreferences?.preload ?? null;
+  }
+
+  get bridgeName(): BridgeName {
+    return this.parts.options.webPreferences?.bridge ?? 'pvDesktop';
+  }
+
+  /** Checked on every request, so that no page of a narrower window reaches more, whatever it loads. */
+  opensChannel(channel: string): boolean {
+    return bridgeOpensChannel(this.bridgeName, channel);
   }
 
   getTitle(): string {

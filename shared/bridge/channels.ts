@@ -83,6 +83,22 @@ export type CustomerDisplayChannel = (typeof CUSTOMER_DISPLAY_CHANNELS)[number];
 
 export const CUSTOMER_DISPLAY_SNAPSHOT = 'customerDisplay:snapshot';
 
+/** The two objects a bridge script can give a page: the cashier's, and the customer display's. */
+export type BridgeName = 'pvDesktop' | 'pvCustomerDisplay';
+
+/** All that `pvCustomerDisplay` calls; the display window's pages reach no other channel, whatever they are. */
+export const CUSTOMER_DISPLAY_PAGE_CHANNELS = [
+  'customerDisplay:ready',
+  'customerDisplay:toggleFullscreen',
+] as const satisfies readonly CustomerDisplayChannel[];
+
+const DISPLAY_PAGE_CHANNELS: ReadonlySet<string> = new Set(CUSTOMER_DISPLAY_PAGE_CHANNELS);
+
+/** The cashier's window answers every channel; the customer display's window only its own two. */
+export function bridgeOpensChannel(bridge: BridgeName, channel: string): boolean {
+  return bridge === 'pvDesktop' || DISPLAY_PAGE_CHANNELS.has(channel);
+}
+
 export type BridgeChannel = GuardedChannel | CustomerDisplayChannel;
 
 export const DESKTOP_BRIDGE_AREAS = [

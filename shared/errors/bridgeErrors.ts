@@ -25,7 +25,22 @@ export const ERROR_MESSAGES = {
     'This device is not authorized for that cloud action. Please sign in again or contact an administrator.',
   cloudUnavailable: 'Pelvanto Cloud is temporarily unavailable. Please try again shortly.',
   requestTooLarge: 'The request is too large to be handled: a single call may carry at most 8 MB.',
+  diskFull:
+    "This computer's disk is full, so the terminal could not save that. Free some disk space or call your administrator, then try again.",
 } as const;
+
+const DISK_FULL = /database or disk is full|sqlite_full|no space left on device|enospc/i;
+// The database's and the runtime's own words: true faults of ours, never a sentence for a cashier.
+const INTERNAL_FAULT = /constraint failed|sqlite_|maximum call stack size exceeded/i;
+
+/**
+ * The sentence that stands in for a failure text the database or the runtime wrote, or null for any other
+ * text: a full disk is the cashier's to act on, the rest is ours and gets the generic sentence.
+ */
+export function internalFailureSentence(text: string): string | null {
+  if (DISK_FULL.test(text)) return ERROR_MESSAGES.diskFull;
+  return INTERNAL_FAULT.test(text) ? GENERIC_MESSAGE : null;
+}
 
 export type BridgeErrorDomain = 'generic' | 'activation' | 'auth' | 'sync' | 'printer' | 'cloud' | 'pos';
 
@@ -91,6 +106,11 @@ export const containsAny = (text: string, words: readonly string[]): boolean =>
 
 // Ordered: the first rule that matches gives the code and the message.
 const BRIDGE_ERROR_RULES: readonly BridgeErrorRule[] = [
+  {
+    code: 'storage.full',
+    message: ERROR_MESSAGES.diskFull,
+    matches: (t) => internalFailureSentence(t) === ERROR_MESSAGES.diskFull,
+  },
   // Refused by the shell before any service saw it; its own sentence says what to change.
   {
     code: 'request.too_large',

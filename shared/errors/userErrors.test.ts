@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeError, ERROR_MESSAGES, GENERIC_MESSAGE, PRINTER_MESSAGE } from './bridgeErrors';
+import {
+  BridgeError,
+  ERROR_MESSAGES,
+  GENERIC_MESSAGE,
+  PRINTER_MESSAGE,
+  sanitizePreloadError,
+} from './bridgeErrors';
 import {
   containsInternalDetail,
   extractMessage,
@@ -265,5 +271,22 @@ describe('containsInternalDetail', () => {
     ['Sale not found.', false],
   ])('%j -> %s', (text, expected) => {
     expect(containsInternalDetail(text)).toBe(expected);
+  });
+});
+
+describe("the database's and the runtime's own texts, as a result record or a bridge failure carries them", () => {
+  it.each([
+    ['database or disk is full', 'storage.full', ERROR_MESSAGES.diskFull],
+    ['SQLITE_FULL: database or disk is full', 'storage.full', ERROR_MESSAGES.diskFull],
+    ['UNIQUE constraint failed: sales.local_sale_number', 'app.unexpected_error', GENERIC_MESSAGE],
+    ['Maximum call stack size exceeded', 'app.unexpected_error', GENERIC_MESSAGE],
+  ])('%j shows as %s', (text, code, message) => {
+    expect(sanitizeUserError(new Error(text), 'pos')).toMatchObject({ code, message });
+    expect(
+      sanitizePreloadError(
+        new Error(`Error invoking remote method 'pos:completeSale': Error: ${text}`),
+        'pos:completeSale',
+      ).message,
+    ).toBe(message);
   });
 });

@@ -7,6 +7,7 @@ import {
   PRINTER_FAILURE_WORDS,
   PRINTER_MESSAGE,
   containsAny,
+  internalFailureSentence,
   originatesFromCloudApi,
 } from './bridgeErrors';
 
@@ -94,6 +95,11 @@ interface UserErrorRule {
 
 // Ordered: the first rule that matches gives the code and the message.
 const USER_ERROR_RULES: readonly UserErrorRule[] = [
+  {
+    code: 'storage.full',
+    message: ERROR_MESSAGES.diskFull,
+    matches: (s) => internalFailureSentence(s.text) === ERROR_MESSAGES.diskFull,
+  },
   {
     code: 'printer.unavailable',
     message: PRINTER_MESSAGE,
@@ -194,7 +200,12 @@ const UNRECOGNISED = { code: 'app.unexpected_error', message: GENERIC_MESSAGE } 
 /** True for text that must never be shown as it stands: stack traces, addresses, raw payloads. */
 export function containsInternalDetail(text: string): boolean {
   const lower = text.toLowerCase();
-  return containsAny(lower, INTERNAL_WORDS) || CLOUD_API_STATUS.test(lower) || BRACKETED_PART.test(lower);
+  return (
+    containsAny(lower, INTERNAL_WORDS) ||
+    CLOUD_API_STATUS.test(lower) ||
+    BRACKETED_PART.test(lower) ||
+    internalFailureSentence(lower) !== null
+  );
 }
 
 export function extractMessage(failure: unknown): string {
