@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/server';
 import type { DevCloud } from '../../devcloud/server';
 import type { DatasetName } from '../../devcloud/tenant';
-import { UnavailableKeyStore } from '../shell/keyStore';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import { enrolWithDevCloud } from '../../testing/devcloudEnrolment';
@@ -15,7 +14,7 @@ import { AuthService } from '../auth/AuthService';
 import { CloudApiClient } from '../cloud/CloudApiClient';
 import { upsertProducts } from './DatasetSyncService/catalogueWriters';
 import { DeviceService } from '../platform/DeviceService';
-import { EncryptionService } from '../platform/EncryptionService';
+import { quickEncryption } from '../../testing/quickHashing';
 import type { SqlParameter } from '../platform/LocalDatabaseService';
 import { PullPayloadApplier } from './PullPayloadApplier';
 import { RequestContextService } from '../cloud/RequestContextService';
@@ -27,7 +26,7 @@ let applier: PullPayloadApplier;
 
 beforeEach(() => {
   world = createTestDatabase({ clock: () => new Date(NOW) });
-  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+  const encryption = quickEncryption(world.root);
   applier = new PullPayloadApplier(world.database, {
     cacheCloudUser: (record) => cacheCloudUser({ database: world.database, encryption }, record),
   });
@@ -547,7 +546,7 @@ describe('against the development cloud', () => {
   });
 
   it('enrols, pulls the fixture tenant and stores its catalogue, customers and users', async () => {
-    const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+    const encryption = quickEncryption(world.root);
     const device = new DeviceService(world.database, encryption);
     const context = new RequestContextService(device, '0.1.0', {
       versionReport: () => testVersionReport({ appVersion: '0.1.0' }),
