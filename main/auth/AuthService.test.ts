@@ -1,13 +1,15 @@
 import { tmpdir } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UnavailableKeyStore } from '../shell/keyStore';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
+import { quickEncryption } from '../../testing/quickHashing';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
+import { DatasetSyncService } from '../download/DatasetSyncService';
 import type { CloudUserRecord } from './types';
 import { AuthService } from './AuthService';
 import type { AuthCloud } from './AuthService';
 import { DeviceService } from '../platform/DeviceService';
-import { EncryptionService } from '../platform/EncryptionService';
 import { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
 const T0 = Date.parse('2027-03-01T08:00:00.000Z');
@@ -28,8 +30,8 @@ const NO_ACCESS = 'This user is not allowed to access the POS terminal.';
 const NO_BRANCH = 'No branch assigned to this user.';
 const EXPIRED = 'Manager approval has expired. Request approval again.';
 
-// Hashing costs tens of milliseconds, so the PIN hashes are made once; the salt needs no key file.
-const hasher = new EncryptionService({ rootPath: () => tmpdir() }, new UnavailableKeyStore());
+// The PIN hashes are made once; hashing needs no key file.
+const hasher = quickEncryption(tmpdir());
 const CASHIER_PIN_HASH = hasher.hashSecret(CASHIER_PIN);
 const MANAGER_PIN_HASH = hasher.hashSecret(MANAGER_PIN);
 
@@ -89,7 +91,7 @@ let auth: AuthService;
 beforeEach(() => {
   clock = T0;
   world = createTestDatabase({ clock: () => new Date(clock) });
-  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+  const encryption = quickEncryption(world.root);
   device = new DeviceService(world.database, encryption);
   cloud = new FakeCloud();
   auth = new AuthService(world.database, encryption, device, cloud, { now: () => clock });
@@ -122,6 +124,20 @@ function enrol(): void {
     deviceToken: 'device-token-never-logged',
     activatedBy: '1001',
   });
+}
+
+/** Caps the database at the pages it has and fills its audit trail, so the next audit write fails as on a full disk. */
+function fillTheDisk(): void {
+  const pages = world.database.get<{ page_count: number }>('PRAGMA page_count')?.page_count ?? 0;
+  world.database.run(`PRAGMA max_page_count = ${pages}`);
+  // Small rows, so that no free space is left even for a short one.
+  for (;;) {
+    try {
+      world.database.audit('filler', { metadata: { n: Math.random() } });
+    } catch {
+      return;
+    }
+  }
 }
 
 function userRow(email: string): Record<string, unknown> | undefined {
@@ -336,6 +352,85 @@ describe('password sign-in at the cloud', () => {
   });
 });
 
+describe('a users download in which the cloud gave one user’s e-mail to another', () => {
+  const users = () =>
+    new DatasetSyncService(
+      world.database,
+      { get: async () => null, endpoints: () => ({ bootstrap: '' }) },
+      auth,
+    );
+  const rows = () => world.database.all('SELECT id, email, status FROM users ORDER BY id');
+  const disabledLater = {
+    id: 4001,
+    name: 'Yaw',
+    email: 'yaw@demo.test',
+    role_names: ['Cashier'],
+    status: 'inactive',
+  };
+
+  beforeEach(async () => {
+    enrol();
+    await cacheOnline(cashier(), CASHIER_PASSWORD);
+    await cacheOnline(manager(), MANAGER_PASSWORD);
+    auth.cacheCloudUser({ ...disabledLater, status: 'active' });
+  });
+
+  it('swaps two live users’ e-mails, writes every later user, and each signs in offline by the new one', async () => {
+    users().saveRecords('users', [
+      cashier({ email: 'manager@demo.test' }),
+      manager({ email: 'cashier@demo.test' }),
+      disabledLater,
+    ]);
+
+    expect(rows()).toEqual([
+      { id: '2001', email: 'manager@demo.test', status: 'active' },
+      { id: '3001', email: 'cashier@demo.test', status: 'active' },
+      { id: '4001', email: 'yaw@demo.test', status: 'inactive' },
+    ]);
+    await expect(auth.login('manager@demo.test', CASHIER_PASSWORD)).resolves.toMatchObject({
+      userId: '2001',
+    });
+    await expect(auth.login('cashier@demo.test', MANAGER_PASSWORD)).resolves.toMatchObject({
+      userId: '3001',
+    });
+  });
+
+  it('takes the e-mail from a stale row, which can no longer sign in by it', async () => {
+    users().saveRecords('users', [manager({ email: 'cashier@demo.test' }), disabledLater]);
+
+    expect(rows()).toEqual([
+      { id: '2001', email: 'released:2001:cashier@demo.test', status: 'inactive' },
+      { id: '3001', email: 'cashier@demo.test', status: 'active' },
+      { id: '4001', email: 'yaw@demo.test', status: 'inactive' },
+    ]);
+    await expect(auth.login('cashier@demo.test', CASHIER_PASSWORD)).rejects.toThrow(INVALID);
+    await expect(auth.login('ama', CASHIER_PASSWORD)).rejects.toThrow(OFFLINE_ONLY);
+    await expect(auth.login('cashier@demo.test', MANAGER_PASSWORD)).resolves.toMatchObject({
+      userId: '3001',
+    });
+  });
+});
+
+describe('a tenant switch during a password sign-in', () => {
+  it("writes nothing of the cloud's answer into the tenant opened meanwhile, and signs nobody in", async () => {
+    enrol();
+    const demo = world.database.databasePath();
+    const other = path.join(world.root, 'other.db');
+    cloud.post = async () => {
+      world.database.switchDatabase(other, world.database.activeContext());
+      return { data: { user: cashier() } };
+    };
+
+    await expect(auth.login('cashier@demo.test', CASHIER_PASSWORD)).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+
+    expect(auth.current()).toBeNull();
+    expect(world.database.all('SELECT id FROM users')).toEqual([]);
+    expect(world.database.all('SELECT event FROM audit_logs')).toEqual([]);
+    world.database.switchDatabase(demo, world.database.activeContext());
+    expect(world.database.all('SELECT id FROM users')).toEqual([]);
+  });
+});
+
 describe('branch and warehouse of a cached user', () => {
   it.each([
     ['a branch named by cloud id', { branch_id: 'BR-KSI' }, 'BR-KSI', null],
@@ -508,7 +603,7 @@ describe('PIN lock-out', () => {
   it('keeps the count and the lock across a restart of the service process', async () => {
     const restart = (): { database: LocalDatabaseService; auth: AuthService } => {
       const database = new LocalDatabaseService(world.root, { clock: () => new Date(clock) });
-      const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+      const encryption = quickEncryption(world.root);
       const restarted = new AuthService(
         database,
         encryption,
@@ -606,6 +701,25 @@ describe('session', () => {
 
       expect(auth.current()).toBeNull();
       expect(auditTrail().slice(earlier)).toEqual([{ event, actor: '2001', metadata: null }]);
+    },
+  );
+
+  it.each(['logout', 'lock'] as const)(
+    '%s on a full disk ends the session, answers as done and reports the record it could not write',
+    async (action) => {
+      const log = { error: vi.fn() };
+      const encryption = quickEncryption(world.root);
+      const till = new AuthService(world.database, encryption, device, cloud, { now: () => clock, log });
+      await till.login('ama', CASHIER_PASSWORD);
+      fillTheDisk();
+
+      expect(() => till[action]()).not.toThrow();
+
+      expect(till.current()).toBeNull();
+      expect(log.error).toHaveBeenCalledWith(
+        expect.stringContaining('The session of user 2001 ended, but'),
+        expect.objectContaining({ message: 'database or disk is full' }),
+      );
     },
   );
 

@@ -35,6 +35,8 @@ import {
   userFromResponse,
 } from './AuthService/userRecord';
 import { errorMessage } from '../platform/errorMessage';
+import { fenceTenant, isTenantSwitch } from '../platform/tenantFence';
+import type { FencedDatabase } from '../platform/tenantFence';
 
 /** Minutes from sign-in to the end of a session; using the session never extends it. */
 export const sessionMinutes = 480;
@@ -42,7 +44,8 @@ export const sessionMinutes = 480;
 export type AuthDatabase = Pick<
   LocalDatabaseService,
   'get' | 'all' | 'run' | 'transaction' | 'now' | 'json' | 'parse' | 'audit'
->;
+> &
+  FencedDatabase;
 export type AuthEncryption = Pick<EncryptionService, 'hashSecret' | 'verifySecret'>;
 export type AuthDevice = Pick<DeviceService, 'activation' | 'deviceId'>;
 
@@ -56,6 +59,8 @@ export interface AuthCloud {
 export interface AuthServiceOptions {
   /** Epoch milliseconds; session expiry, the PIN lock-out and approval tokens all read it. */
   now?: () => number;
+  /** Where a sign-out or lock that could not be recorded is reported; the console in production. */
+  log?: Pick<Console, 'error'>;
 }
 
 interface LiveSession {
@@ -83,6 +88,7 @@ function isCloudRefusal(error: unknown): boolean {
 export class AuthService {
   private live: LiveSession | null = null;
   private readonly now: () => number;
+  private readonly log: Pick<Console, 'error'>;
   private readonly pins: PinLockout;
   private readonly approvals: ManagerApprovals;
 
@@ -94,6 +100,7 @@ export class AuthService {
     options: AuthServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? console;
     this.pins = new PinLockout(database, encryption, this.now);
     this.approvals = new ManagerApprovals(database, encryption, this.pins, this.now);
   }
@@ -110,7 +117,8 @@ export class AuthService {
       try {
         return await this.loginOnline(trimmed, password);
       } catch (error) {
-        if (isAccessError(error)) throw error;
+        // The sign-in began on another tenant's database: nothing of it belongs in this one.
+        if (isAccessError(error) || isTenantSwitch(error)) throw error;
         this.database.audit('auth.login.online_failed', {
           metadata: { identifier: trimmed, message: errorMessage(error) },
         });
@@ -161,12 +169,14 @@ export class AuthService {
 
   private async loginOnline(identifier: string, password: string): Promise<AuthSession> {
     const deviceUuid = this.device.deviceId();
+    const sameTenant = fenceTenant(this.database);
     const answer = await this.cloud.post(this.cloud.endpoints().login, {
       identifier,
       password,
       deviceUuid,
       machineHash: this.cloud.machineHash(deviceUuid),
     });
+    sameTenant.check();
     // Cached before the checks, so the fresh password hash is kept even for a user who is then refused.
     const cached = this.cacheCloudUser(userFromResponse(answer), password);
     // The cloud's word on the account is final: a disabled user is not let in on its cached row either.
@@ -230,11 +240,19 @@ export class AuthService {
   }
 
   // A session that has run out counts as none. The session ends before the audit write, so a failing write
-  // can never leave the till signed in after a logout or lock.
+  // (a full disk) can never leave the till signed in. The sign-out did happen, so it answers as done, and the
+  // record that could not be written is reported where a defect is.
   private endSession(event: 'auth.logout' | 'auth.locked'): void {
     const session = this.current();
     if (!session) return;
     this.live = null;
-    this.database.audit(event, { actorUserId: session.userId });
+    try {
+      this.database.audit(event, { actorUserId: session.userId });
+    } catch (error) {
+      this.log.error(
+        `The session of user ${session.userId} ended, but ${event} could not be recorded:`,
+        error,
+      );
+    }
   }
 }

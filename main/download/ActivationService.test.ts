@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import { desktopEndpoints, normalizeCloudUrl } from '../../shared/config';
-import { UnavailableKeyStore } from '../shell/keyStore';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { ActivationInput, EnrolledState } from './types';
@@ -13,7 +12,7 @@ import type { DatasetManifestEntry, DatasetSyncResult } from './datasetTypes';
 import { ActivationService, INCOMPLETE_ACTIVATION_MESSAGE, bootstrapUsers } from './ActivationService';
 import { BootstrapService } from './BootstrapService';
 import { DeviceService } from '../platform/DeviceService';
-import { EncryptionService } from '../platform/EncryptionService';
+import { quickEncryption } from '../../testing/quickHashing';
 import { LocalDatasetVersionService } from './LocalDatasetVersionService';
 import { TenantDatabaseManager } from '../platform/TenantDatabaseManager';
 import { TenantStorageService } from '../platform/TenantStorageService';
@@ -142,10 +141,7 @@ beforeEach(() => {
     get: vi.fn(async () => ({ datasets: [] })),
     endpoints: (baseUrl) => desktopEndpoints(normalizeCloudUrl(baseUrl ?? 'http://127.0.0.1:8003', false)),
   };
-  device = new DeviceService(
-    world.database,
-    new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore()),
-  );
+  device = new DeviceService(world.database, quickEncryption(world.root));
   auth = { cacheCloudUser: vi.fn(), logout: vi.fn() };
   datasetSync = new FakeDatasetSync(world);
   bootstrap = new BootstrapService(

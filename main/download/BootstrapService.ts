@@ -2,13 +2,9 @@ import type { DesktopEndpoints } from '../../shared/config';
 import type { BootstrapProgress, BootstrapRunResult, BootstrapState, BootstrapStatus } from './types';
 import type { CloudRequestOptions } from '../cloud/types';
 import type { DatasetManifestEntry, DatasetSyncResult } from './datasetTypes';
-import {
-  OPTIONAL_DATASETS,
-  REQUIRED_DATASETS,
-  endpointFor,
-  entryFor,
-  normalizeManifest,
-} from './BootstrapService/manifest';
+import { DATASET_FACTS, OPTIONAL_DATASETS, REQUIRED_DATASETS } from './datasetFacts';
+import { endpointFor, entryFor, normalizeManifest } from './BootstrapService/manifest';
+import { isDatasetName } from './DatasetSyncService/names';
 import type { BootstrapEntry, EnrolledOrganization, ManifestEntries } from './BootstrapService/manifest';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { LocalDatasetVersionService } from './LocalDatasetVersionService';
@@ -16,7 +12,7 @@ import { TENANT_SWITCHED_MESSAGE, TenantSwitchedError, fenceTenant, isTenantSwit
 import type { FencedDatabase, TenantFence } from './tenantFence';
 import { errorMessage } from '../platform/errorMessage';
 
-export { OPTIONAL_DATASETS, REQUIRED_DATASETS } from './BootstrapService/manifest';
+export { OPTIONAL_DATASETS, REQUIRED_DATASETS } from './datasetFacts';
 
 export type BootstrapDatabase = Pick<LocalDatabaseService, 'get' | 'run' | 'id' | 'now' | 'json' | 'parse'> &
   FencedDatabase;
@@ -45,8 +41,10 @@ const NOT_COMPLETED_REASON = 'required dataset was not completed';
 
 const BOOTSTRAP_STATUSES: readonly BootstrapStatus[] = ['pending', 'syncing', 'ready', 'failed'];
 
-/** The datasets whose downloads are traced on the console; their labels also name them in the failure text. */
-const TRACED_DATASETS: Readonly<Record<string, string>> = { branches: 'Branches', warehouses: 'Warehouses' };
+/** The strict datasets' downloads are traced on the console; their labels also name them in the failure text. */
+function tracedLabel(name: string): string | undefined {
+  return isDatasetName(name) ? DATASET_FACTS[name].strictLabel : undefined;
+}
 
 /** The row counts a failed branches or warehouses download shows, to tell a partial write from none. */
 const INSPECTED_COUNTS = [
@@ -285,14 +283,14 @@ export class BootstrapService {
   }
 
   private traceDatasetComplete(name: string, recordsDownloaded: number): void {
-    const label = TRACED_DATASETS[name];
+    const label = tracedLabel(name);
     if (label === undefined) return;
     this.log.log(`[${label}] Dataset marked complete`);
     this.log.log(`[${label}] Records downloaded: ${recordsDownloaded}`);
   }
 
   private traceDatasetFailed(name: string, reason: string): void {
-    const label = TRACED_DATASETS[name];
+    const label = tracedLabel(name);
     if (label === undefined) return;
     this.log.error(`[${label}] FAILED`);
     this.log.error(`[${label}] Reason: ${reason}`);
@@ -313,8 +311,7 @@ function failureText(finalFailures: readonly string[], reasons: ReadonlyMap<stri
   if (finalFailures.length === 0) return NO_USERS_MESSAGE;
   return finalFailures
     .map(
-      (name) =>
-        `${TRACED_DATASETS[name] ?? name} failed because ${reasons.get(name) ?? NOT_COMPLETED_REASON}.`,
+      (name) => `${tracedLabel(name) ?? name} failed because ${reasons.get(name) ?? NOT_COMPLETED_REASON}.`,
     )
     .join(' ');
 }

@@ -344,7 +344,8 @@ describe('record-by-record datasets', () => {
 });
 
 describe('a large tenant', () => {
-  it('bootstraps 50,000 products, 100,000 variants and 20,000 customers well within 20 seconds', async () => {
+  // Its time is measured by the bootstrap benchmark, against raw inserts of the same rows.
+  it('writes every record of 50,000 products, 100,000 variants and 20,000 customers in pages of 500', async () => {
     const pageOf = (make: (index: number) => object, total: number) => (page: number) => ({
       records: Array.from({ length: Math.min(500, total - (page - 1) * 500) }, (_, i) =>
         make((page - 1) * 500 + i),
@@ -365,14 +366,13 @@ describe('a large tenant', () => {
     };
     const { cloud } = fakeCloud((page, url) => answers[url.pathname.split('/').pop() ?? '']?.(page));
     const f = withCloud(cloud);
-    const started = performance.now();
     for (const name of Object.keys(answers)) {
       await f.service.sync({ name }, `${CLOUD}/api/v1/desktop/bootstrap/${name}`);
     }
-    const elapsedMs = performance.now() - started;
+    expect(f.rows('SELECT COUNT(*) AS n FROM products')[0]?.n).toBe(50_000);
     expect(f.rows('SELECT COUNT(*) AS n FROM product_variants')[0]?.n).toBe(100_000);
-    expect(elapsedMs).toBeLessThan(10_000);
-  }, 30_000);
+    expect(f.rows('SELECT COUNT(*) AS n FROM customers')[0]?.n).toBe(20_000);
+  }, 60_000);
 });
 
 describe('a tenant switch while the pages arrive', () => {

@@ -18,13 +18,8 @@ import {
   upsertPaymentMethods,
   upsertSettings,
 } from './DatasetSyncService/deviceCustomerSettingsWriters';
-import {
-  DATASETS,
-  STRICT_LABELS,
-  isDatasetName,
-  normalizeDatasetName,
-  unsupportedDataset,
-} from './DatasetSyncService/names';
+import { DATASET_FACTS } from './datasetFacts';
+import { isDatasetName, normalizeDatasetName, unsupportedDataset } from './DatasetSyncService/names';
 import {
   SIMPLE_TABLES,
   upsertBranches,
@@ -173,7 +168,7 @@ export class DatasetSyncService {
       auth: this.auth,
     };
     const write = WRITERS[name];
-    if (name in STRICT_LABELS) {
+    if (DATASET_FACTS[name].strictLabel !== undefined) {
       write(context, records);
       return;
     }
@@ -182,7 +177,7 @@ export class DatasetSyncService {
 
   private async downloadPages(datasetName: DatasetName, endpoint: string): Promise<DownloadedPages> {
     checkDatasetAddress(datasetName, endpoint, this.cloud.endpoints().bootstrap);
-    const strictLabel = STRICT_LABELS[datasetName] ?? null;
+    const strictLabel = DATASET_FACTS[datasetName].strictLabel ?? null;
     const options: CloudRequestOptions | undefined =
       strictLabel === null ? undefined : { traceLabel: strictLabel };
     const downloaded: DownloadedPages = { records: [], version: null, checksum: null, recordCount: null };
@@ -234,7 +229,7 @@ function checkDeclaredCount(
 
 /** Every record must be an object, and every row found again by its cloud id needs one: checked before writing. */
 function checkRecords(name: DatasetName, records: readonly unknown[]): void {
-  const { label, keyedByCloudId } = DATASETS[name];
+  const { label, keyedByCloudId } = DATASET_FACTS[name];
   records.forEach((record, index) => {
     if (!isRecord(record)) {
       throw new Error(`Failed to save ${label ?? name} record #${index}: the record is not a JSON object.`);

@@ -1,8 +1,8 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/server';
 import type { DevCloud } from '../../devcloud/server';
 import type { DatasetName } from '../../devcloud/tenant';
-import { UnavailableKeyStore } from '../shell/keyStore';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import { enrolWithDevCloud } from '../../testing/devcloudEnrolment';
@@ -15,9 +15,11 @@ import { AuthService } from '../auth/AuthService';
 import { CloudApiClient } from '../cloud/CloudApiClient';
 import { upsertProducts } from './DatasetSyncService/catalogueWriters';
 import { DeviceService } from '../platform/DeviceService';
-import { EncryptionService } from '../platform/EncryptionService';
+import { quickEncryption } from '../../testing/quickHashing';
 import type { SqlParameter } from '../platform/LocalDatabaseService';
-import { PullPayloadApplier } from './PullPayloadApplier';
+import { PULL_SLICE_SIZE, PullPayloadApplier } from './PullPayloadApplier';
+import { DatasetSyncService } from './DatasetSyncService';
+import { TENANT_SWITCHED_MESSAGE } from './tenantFence';
 import { RequestContextService } from '../cloud/RequestContextService';
 
 const NOW = '2027-03-01T10:00:00.000Z';
@@ -27,7 +29,7 @@ let applier: PullPayloadApplier;
 
 beforeEach(() => {
   world = createTestDatabase({ clock: () => new Date(NOW) });
-  const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+  const encryption = quickEncryption(world.root);
   applier = new PullPayloadApplier(world.database, {
     cacheCloudUser: (record) => cacheCloudUser({ database: world.database, encryption }, record),
   });
@@ -39,6 +41,9 @@ afterEach(() => {
 
 const rows = (sql: string, params: readonly SqlParameter[] = []) => world.database.all(sql, params);
 const run = (sql: string, params: readonly SqlParameter[] = []) => world.database.run(sql, params);
+const offline = (): never => {
+  throw new Error('No cloud call is made here.');
+};
 const changes = () => world.database.get<{ n: number }>('SELECT total_changes() AS n')?.n ?? 0;
 
 const user = (id: number, email: string, roles: string[], permissions: string[] = []) => ({
@@ -84,8 +89,8 @@ describe('each section of a full payload', () => {
     services: [{ id: 1, product_id: 20 }],
   };
 
-  beforeEach(() => {
-    applier.applyBootstrap(payload);
+  beforeEach(async () => {
+    await applier.applyBootstrap(payload);
   });
 
   it.each<[string, string, unknown[]]>([
@@ -173,13 +178,16 @@ describe('each section of a full payload', () => {
 });
 
 describe('rows replaced whole by id', () => {
-  it('resets every column the record does not carry, and merges a row stored under another local id', () => {
+  it('resets every column the record does not carry, and merges a row stored under another local id', async () => {
     run(
       "INSERT INTO categories (id, cloud_id, parent_id, name, slug, status) VALUES ('2', '2', '1', 'Phones', 'phones', 'inactive')",
     );
     run("INSERT INTO brands (id, cloud_id, name, slug) VALUES ('local-7', '7', 'Old', 'old')");
 
-    applier.applyBootstrap({ categories: [{ id: 2, name: 'Mobiles' }], brands: [{ id: 7, name: 'Volta' }] });
+    await applier.applyBootstrap({
+      categories: [{ id: 2, name: 'Mobiles' }],
+      brands: [{ id: 7, name: 'Volta' }],
+    });
 
     expect(rows('SELECT id, parent_id, name, slug, status FROM categories')).toEqual([
       { id: '2', parent_id: null, name: 'Mobiles', slug: null, status: 'active' },
@@ -191,19 +199,19 @@ describe('rows replaced whole by id', () => {
 
   it.each<[string, CloudRecord, string]>([
     ['without status', {}, 'active'],
-    ['deleted but stated active', { deleted_at: '2027-01-01', status: 'active' }, 'active'],
+    ['deleted but stated active', { deleted_at: '2027-01-01', status: 'active' }, 'inactive'],
     ['stated inactive', { status: 'inactive' }, 'inactive'],
-  ])('a branch %s is stored with the status as stated', (_label, extra, status) => {
-    applier.applyBootstrap({ branches: [{ id: 1, organization_id: 1, name: 'Accra', ...extra }] });
+  ])('a branch %s is stored with the status the download gives it', async (_label, extra, status) => {
+    await applier.applyBootstrap({ branches: [{ id: 1, organization_id: 1, name: 'Accra', ...extra }] });
     expect(rows('SELECT status FROM branches')).toEqual([{ status }]);
   });
 
-  it('updates an existing organisation’s name, code, currency and timezone, keeping settings and status', () => {
+  it('updates an existing organisation’s name, code, currency and timezone, keeping settings and status', async () => {
     run(
       `INSERT INTO organizations (id, cloud_id, code, name, slug, tax_settings_json, pos_settings_json, status)
        VALUES ('1', '1', 'OLD', 'Old Name', 'old', '{"vat_rate":12}', '{"a":1}', 'suspended')`,
     );
-    applier.applyBootstrap({
+    await applier.applyBootstrap({
       organization: {
         id: 1,
         organization_code: 'DEMO',
@@ -231,9 +239,9 @@ describe('rows replaced whole by id', () => {
     ]);
   });
 
-  it('upserts roles by id, updating the name', () => {
-    applier.applyBootstrap({ roles: [{ id: 3, name: 'Cashier' }] });
-    applier.applyBootstrap({ roles: [{ id: 3, name: 'Senior Cashier', guard_name: 'api' }] });
+  it('upserts roles by id, updating the name', async () => {
+    await applier.applyBootstrap({ roles: [{ id: 3, name: 'Cashier' }] });
+    await applier.applyBootstrap({ roles: [{ id: 3, name: 'Senior Cashier', guard_name: 'api' }] });
     expect(rows('SELECT id, name, guard_name FROM roles')).toEqual([
       { id: '3', name: 'Senior Cashier', guard_name: 'api' },
     ]);
@@ -241,8 +249,8 @@ describe('rows replaced whole by id', () => {
 });
 
 describe('role and permission assignments', () => {
-  beforeEach(() => {
-    applier.applyBootstrap({
+  beforeEach(async () => {
+    await applier.applyBootstrap({
       roles: [{ id: 3, name: 'Supervisor' }],
       permissions: [{ id: 8, name: 'pos.void' }],
       users: [user(10, 'ama@demo.test', ['Cashier'], ['pos.access'])],
@@ -254,23 +262,23 @@ describe('role and permission assignments', () => {
       "SELECT role_names_json, roles_json, permissions_json, capabilities_json FROM users WHERE id = '10'",
     )[0];
 
-  it('finds a role named only by id, skips an unknown id, and keeps one copy of a repeated name', () => {
+  it('finds a role named only by id, skips an unknown id, and keeps one copy of a repeated name', async () => {
     const before = stored();
     const assignments = [
       { user_id: 10, role_id: 3 },
       { user_id: 10, roleId: 404 },
       { user_id: 10, role_id: 3 },
     ];
-    applier.applyBootstrap({
+    await applier.applyBootstrap({
       user_roles: assignments,
       user_role_assignments: [{ user_id: 10, roleName: 'Supervisor' }],
     });
     expect(stored()).toEqual({ ...before, role_names_json: '["Cashier","Supervisor"]' });
   });
 
-  it('adds the permission row of a user that is not cached, changing no users row', () => {
+  it('adds the permission row of a user that is not cached, changing no users row', async () => {
     const before = rows('SELECT * FROM users');
-    applier.applyBootstrap({
+    await applier.applyBootstrap({
       user_permissions: [
         { user_id: 99, permission_id: 8 },
         { user_id: '', name: 'x' },
@@ -282,10 +290,10 @@ describe('role and permission assignments', () => {
     expect(rows('SELECT * FROM users')).toEqual(before);
   });
 
-  it('merges a permission into a cached user’s list without touching its capability profile', () => {
+  it('merges a permission into a cached user’s list without touching its capability profile', async () => {
     const before = stored();
-    applier.applyBootstrap({ user_permissions: [{ userId: '10', permissionName: 'pos.void' }] });
-    applier.applyBootstrap({ user_permissions: [{ user_id: 10, permission_id: 8 }] });
+    await applier.applyBootstrap({ user_permissions: [{ userId: '10', permissionName: 'pos.void' }] });
+    await applier.applyBootstrap({ user_permissions: [{ user_id: 10, permission_id: 8 }] });
     expect(stored()).toEqual({ ...before, permissions_json: '["pos.access","pos.void"]' });
   });
 });
@@ -310,9 +318,9 @@ describe('prices and images of a product the pull does not carry', () => {
       "SELECT selling_price, purchase_cost, image_url, local_image_path, status FROM products WHERE id = 'p1'",
     )[0];
 
-  it('keeps the stored four and takes the pull’s status', () => {
+  it('keeps the stored four and takes the pull’s status', async () => {
     expect(product()?.status).toBe('inactive');
-    applier.applyBootstrap({
+    await applier.applyBootstrap({
       products: [{ id: 'p1', name: 'Rice 5kg', selling_price: 'n/a', status: 'active' }],
     });
     expect(product()).toEqual({
@@ -324,8 +332,8 @@ describe('prices and images of a product the pull does not carry', () => {
     });
   });
 
-  it('writes those the record carries', () => {
-    applier.applyBootstrap({
+  it('writes those the record carries', async () => {
+    await applier.applyBootstrap({
       products: [
         { id: 'p1', name: 'Rice 5kg', selling_price: '135.5', image_url: 'https://img.test/rice2.png' },
       ],
@@ -339,11 +347,138 @@ describe('prices and images of a product the pull does not carry', () => {
     });
   });
 
-  it('gives a new product 0, 0 and no images', () => {
-    applier.applyBootstrap({ products: [{ id: 'p2', name: 'Oil 1L' }] });
+  it('gives a new product 0, 0 and no images', async () => {
+    await applier.applyBootstrap({ products: [{ id: 'p2', name: 'Oil 1L' }] });
     expect(
       rows("SELECT selling_price, purchase_cost, image_url, local_image_path FROM products WHERE id = 'p2'"),
     ).toEqual([{ selling_price: 0, purchase_cost: 0, image_url: null, local_image_path: null }]);
+  });
+});
+
+describe('one cloud record, through the download and through the pull', () => {
+  const download = () =>
+    new DatasetSyncService(
+      world.database,
+      { get: offline, endpoints: () => ({ bootstrap: '' }) },
+      {
+        cacheCloudUser: offline,
+      },
+    );
+
+  // Each record uses the spellings the download has always read; the pull must end with the same row.
+  it.each<[string, string, string, CloudRecord, string]>([
+    [
+      'a variant',
+      'variants',
+      'product_variants',
+      {
+        id: 'v1',
+        productId: 'p1',
+        display_name: 'Blue 128 GB',
+        variation_name: 'Storage',
+        stockOnHand: 7,
+        sellingPrice: 2899,
+      },
+      'SELECT id, product_id, variation_name, stock_on_hand, selling_price, status, updated_at FROM product_variants',
+    ],
+    [
+      'a product',
+      'products',
+      'products',
+      {
+        id: 'p1',
+        name: 'Volta X5',
+        categoryId: 2,
+        sellingPrice: 2899,
+        imageUrl: 'https://img.test/x5.png',
+        deleted_at: '2027-01-01',
+        updatedAt: '2026-12-01',
+      },
+      'SELECT id, category_id, name, selling_price, image_url, status, updated_at FROM products',
+    ],
+    [
+      'a customer',
+      'customers',
+      'customers',
+      { id: 40, name: 'Kwame', customerCode: 'CUS-1', creditLimit: 500 },
+      'SELECT id, customer_code, name, credit_limit, status FROM customers',
+    ],
+    [
+      'a category',
+      'categories',
+      'categories',
+      { id: 2, name: 'Phones', parentId: 1, enabled: false },
+      'SELECT id, parent_id, name, status FROM categories',
+    ],
+    [
+      'a payment method',
+      'payment-methods',
+      'payment_methods',
+      { paymentMethod: 'voucher', requiresReference: true, sortOrder: 7, status: 'disabled' },
+      "SELECT key, label, enabled, requires_reference, sort_order FROM payment_methods WHERE key = 'voucher'",
+    ],
+  ])('%s', async (_label, dataset, table, record, sql) => {
+    download().saveRecords(dataset, [record]);
+    const downloaded = rows(sql);
+    run(`DELETE FROM ${table}`);
+
+    const section =
+      { 'payment-methods': 'payment_methods', variants: 'product_variants' }[dataset] ?? dataset;
+    await applier.applyBootstrap({ [section]: [record] });
+
+    expect(downloaded).toHaveLength(1);
+    expect(rows(sql)).toEqual(downloaded);
+  });
+
+  it('gives the variant the name and stock the download gives it', async () => {
+    await applier.applyBootstrap({
+      product_variants: [
+        {
+          id: 'v1',
+          product_id: 'p1',
+          display_name: 'Blue 128 GB',
+          variation_name: 'Storage',
+          stockOnHand: 7,
+        },
+      ],
+    });
+    expect(rows('SELECT variation_name, stock_on_hand FROM product_variants')).toEqual([
+      { variation_name: 'Blue 128 GB', stock_on_hand: 7 },
+    ]);
+  });
+});
+
+describe('a large pull', () => {
+  const products = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ id: `p${index}`, name: `Product ${index}` }));
+  const productCount = () => world.database.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n;
+
+  it('hands the thread back between slices, so a request waiting meanwhile runs before the pull ends', async () => {
+    const seen: (number | undefined)[] = [];
+    const applying = applier.applyBootstrap({ products: products(PULL_SLICE_SIZE * 3) });
+    setImmediate(() => seen.push(productCount()));
+    await applying;
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeGreaterThan(0);
+    expect(seen[0]).toBeLessThan(PULL_SLICE_SIZE * 3);
+    expect((seen[0] ?? 0) % PULL_SLICE_SIZE).toBe(0);
+    expect(productCount()).toBe(PULL_SLICE_SIZE * 3);
+  });
+
+  it('writes nothing more once the tenant switched between slices', async () => {
+    const demo = world.database.databasePath();
+    const applying = applier.applyBootstrap({ products: products(PULL_SLICE_SIZE * 3) });
+    setImmediate(() =>
+      world.database.switchDatabase(path.join(world.root, 'other.db'), world.database.activeContext()),
+    );
+
+    await expect(applying).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+
+    expect(productCount()).toBe(0);
+    world.database.switchDatabase(demo, world.database.activeContext());
+    const written = productCount() ?? 0;
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(PULL_SLICE_SIZE * 3);
   });
 });
 
@@ -358,11 +493,11 @@ describe('stock on hand of pulled variants', () => {
       confirmed ? { syncedAt: NOW, number: 'S-1' } : {},
     );
 
-  it('stores the cloud figure less this terminal’s unconfirmed sales, never below 0', () => {
+  it('stores the cloud figure less this terminal’s unconfirmed sales, never below 0', async () => {
     sellHere('v1', 1, false);
     sellHere('v1', 2, true);
     sellHere('v2', 5, false);
-    applier.applyBootstrap({
+    await applier.applyBootstrap({
       product_variants: [
         { id: 'v1', product_id: 'p1', stock_on_hand: 10 },
         { id: 'v2', product_id: 'p1', stock: 3 },
@@ -378,30 +513,31 @@ describe('stock on hand of pulled variants', () => {
 });
 
 describe('failures', () => {
-  it('a payload with only settings writes only the settings rows; an empty or absent one writes nothing', () => {
+  it('a payload with only settings writes only the settings rows; an empty or absent one writes nothing', async () => {
     const start = changes();
-    applier.applyBootstrap({});
-    applier.applyBootstrap(null);
-    applier.applyBootstrap({ branches: null, settings: null });
+    await applier.applyBootstrap({});
+    await applier.applyBootstrap(null);
+    await applier.applyBootstrap({ branches: null, settings: null });
     expect(changes()).toBe(start);
-    applier.applyBootstrap({ settings: { theme: { dark: true }, locale: 'en-GH' } });
+    await applier.applyBootstrap({ settings: { theme: { dark: true }, locale: 'en-GH' } });
     expect(changes()).toBe(start + 2);
   });
 
-  it('a customer without a code rolls back its section and leaves the later sections unapplied', () => {
-    expect(() =>
+  it('a failing record ends the pull: the records before it stay written, later ones and sections do not', async () => {
+    await expect(
       applier.applyBootstrap({
         products: [{ id: 'p1', name: 'Rice' }],
         customers: [
           { id: 1, customer_code: 'C1', name: 'Ama' },
-          { id: 2, name: 'No Code' },
+          { id: 2, customer_code: 'C2', name: 'Kofi', address: { city: 'Accra' } },
+          { id: 3, customer_code: 'C3', name: 'Esi' },
         ],
         payment_methods: [{ key: 'voucher' }],
         settings: { locale: 'en-GH' },
       }),
-    ).toThrow('NOT NULL constraint failed: customers.customer_code');
+    ).rejects.toThrow('address cannot be stored: expected text or a number, got an object.');
     expect(rows('SELECT id FROM products')).toEqual([{ id: 'p1' }]);
-    expect(rows('SELECT id FROM customers')).toEqual([]);
+    expect(rows('SELECT id FROM customers')).toEqual([{ id: '1' }]);
     expect(rows("SELECT key FROM payment_methods WHERE key = 'voucher'")).toEqual([]);
     expect(rows("SELECT key FROM settings_cache WHERE key = 'locale'")).toEqual([]);
   });
@@ -433,21 +569,22 @@ describe('failures', () => {
       "The pull payload's organization is not an object.",
     ],
     ['a payload that is a list', [{ id: 1 }], 'The pull payload is not an object.'],
-  ])('%s fails before anything is written', (_label, malformed, message) => {
+  ])('%s fails before anything is written', async (_label, malformed, message) => {
     const start = changes();
     const withValidSections = Array.isArray(malformed)
       ? malformed
       : { branches: [{ id: 1, organization_id: 1, name: 'Accra' }], ...(malformed as object) };
-    expect(() => applier.applyBootstrap(withValidSections)).toThrow(message);
+    await expect(applier.applyBootstrap(withValidSections)).rejects.toThrow(message);
     expect(changes()).toBe(start);
   });
 
-  it.each<[string, SyncPullPayload, string, string]>([
+  it.each<[string, SyncPullPayload, string, string, unknown[]]>([
     [
       'an organisation without id',
       { organization: { code: 'DEMO', name: 'Demo' } },
-      "The pull payload's organization has no id or cloud_id.",
+      "The pull payload's organization has no id, cloud_id or cloudId.",
       'SELECT id FROM organizations',
+      [],
     ],
     [
       'a variant without product',
@@ -457,23 +594,13 @@ describe('failures', () => {
           { id: 'v2', productId: '' },
         ],
       },
-      'Variant v2 names no product (product_id or productId).',
+      'The variant names no product (product_id or productId).',
       'SELECT id FROM product_variants',
+      [{ id: 'v1' }],
     ],
-    [
-      'a value that cannot be stored',
-      {
-        customers: [
-          { id: 1, customer_code: 'C1', name: 'Ama' },
-          { id: 2, customer_code: 'C2', name: 'Kofi', address: { city: 'Accra' } },
-        ],
-      },
-      'address cannot be stored: expected text or a number, got an object.',
-      'SELECT id FROM customers',
-    ],
-  ])('%s fails with a clear message and writes nothing of its section', (_label, payload, message, sql) => {
-    expect(() => applier.applyBootstrap(payload)).toThrow(message);
-    expect(rows(sql)).toEqual([]);
+  ])('%s fails with a clear message', async (_label, payload, message, sql, written) => {
+    await expect(applier.applyBootstrap(payload)).rejects.toThrow(message);
+    expect(rows(sql)).toEqual(written);
   });
 });
 
@@ -490,16 +617,16 @@ describe('ids of the rows keyed by id', () => {
     ['products', { id: 20, name: 'Volta X5' }],
     ['product_variants', { id: 30, product_id: 20 }],
     ['customers', { id: 40, customer_code: 'C1', name: 'Kwame' }],
-  ])('a %s record without id or cloud_id fails before anything is written', (section, valid) => {
+  ])('a %s record without id or cloud_id fails before anything is written', async (section, valid) => {
     const withoutId: CloudRecord = { ...valid, id: undefined };
     const start = changes();
-    expect(() =>
+    await expect(
       applier.applyBootstrap({
         organization: { id: 1, name: 'Demo' },
         [section]: [valid, withoutId],
         settings: { locale: 'en-GH' },
       }),
-    ).toThrow(`Failed to save ${section} record #1: it has no usable id or cloud_id.`);
+    ).rejects.toThrow(`Failed to save ${section} record #1: it has no usable id, cloud_id or cloudId.`);
     expect(changes()).toBe(start);
   });
 
@@ -507,29 +634,37 @@ describe('ids of the rows keyed by id', () => {
     ['a blank id', { id: '  ', cloud_id: 'b1' }],
     ['an id that is an object', { id: { value: 1 } }],
     ['a null id and cloud_id', { id: null, cloud_id: null }],
-    ['only cloudId, which the pull does not read', { cloudId: 'b1' }],
-  ])('%s is no usable id', (_label, ids) => {
-    expect(() => applier.applyBootstrap({ brands: [{ ...ids, name: 'Volta' }] })).toThrow(
-      'Failed to save brands record #0: it has no usable id or cloud_id.',
+  ])('%s is no usable id', async (_label, ids) => {
+    await expect(applier.applyBootstrap({ brands: [{ ...ids, name: 'Volta' }] })).rejects.toThrow(
+      'Failed to save brands record #0: it has no usable id, cloud_id or cloudId.',
     );
     expect(rows('SELECT id FROM brands')).toEqual([]);
   });
 
-  it('an organisation with a blank id fails before anything is written', () => {
-    expect(() =>
+  it('an organisation with a blank id fails before anything is written', async () => {
+    await expect(
       applier.applyBootstrap({
         organization: { id: '', name: 'Demo' },
         branches: [{ id: 1, name: 'Accra' }],
       }),
-    ).toThrow("The pull payload's organization has no id or cloud_id.");
+    ).rejects.toThrow("The pull payload's organization has no id, cloud_id or cloudId.");
     expect(rows('SELECT id FROM organizations')).toEqual([]);
   });
 
-  it('takes cloud_id when id is absent, and keeps one row however often the record is pulled', () => {
-    const payload = { brands: [{ cloud_id: 'b7', name: 'Volta' }], units: [{ id: 6, name: 'Piece' }] };
-    applier.applyBootstrap(payload);
-    applier.applyBootstrap(payload);
-    expect(rows('SELECT id, cloud_id FROM brands')).toEqual([{ id: 'b7', cloud_id: 'b7' }]);
+  it('takes cloud_id, then cloudId, when id is absent, and keeps one row however often the record is pulled', async () => {
+    const payload = {
+      brands: [
+        { cloud_id: 'b7', name: 'Volta' },
+        { cloudId: 'b8', name: 'Tema' },
+      ],
+      units: [{ id: 6, name: 'Piece' }],
+    };
+    await applier.applyBootstrap(payload);
+    await applier.applyBootstrap(payload);
+    expect(rows('SELECT id, cloud_id FROM brands ORDER BY id')).toEqual([
+      { id: 'b7', cloud_id: 'b7' },
+      { id: 'b8', cloud_id: 'b8' },
+    ]);
     expect(rows('SELECT id FROM units')).toEqual([{ id: '6' }]);
   });
 });
@@ -547,7 +682,7 @@ describe('against the development cloud', () => {
   });
 
   it('enrols, pulls the fixture tenant and stores its catalogue, customers and users', async () => {
-    const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
+    const encryption = quickEncryption(world.root);
     const device = new DeviceService(world.database, encryption);
     const context = new RequestContextService(device, '0.1.0', {
       versionReport: () => testVersionReport({ appVersion: '0.1.0' }),
@@ -559,7 +694,7 @@ describe('against the development cloud', () => {
 
     const answer = await client.get<SyncPullAnswer>(client.endpoints().syncPull);
     expect(typeof answer.pulled_at).toBe('string');
-    new PullPayloadApplier(world.database, auth).applyBootstrap(answer.data ?? {});
+    await new PullPayloadApplier(world.database, auth).applyBootstrap(answer.data ?? {});
 
     const count = (table: string) => rows(`SELECT COUNT(*) AS n FROM ${table}`)[0]?.n;
     const fixture = (name: DatasetName) => cloud.tenant.records(name).length;

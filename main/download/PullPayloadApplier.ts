@@ -1,14 +1,18 @@
 import type { CloudRecord } from './datasetTypes';
-import { isPresent, isRecord, isSet } from './DatasetSyncService/rows';
+import { cloudIdOf, commitUntilFailure, isPresent, isRecord, isSet } from './DatasetSyncService/rows';
+import { fenceTenant } from './tenantFence';
+import type { FencedDatabase } from './tenantFence';
 import { upsertUserPermissions, upsertUserRoles } from './PullPayloadApplier/assignments';
-import { localIdOf } from './PullPayloadApplier/context';
 import type { PullContext, PullDatabase, PullUserCache } from './PullPayloadApplier/context';
 import {
   cacheUsers,
   replacePaymentMethods,
   replaceProducts,
   replaceSettings,
+  replaceBranches,
+  replaceCustomers,
   replaceSimple,
+  replaceWarehouses,
   replaceVariants,
   upsertNamed,
   writeOrganization,
@@ -36,8 +40,8 @@ function keyedList(member: string, write: PullSection['write']): PullSection {
 /** The sections in the order they are applied; users come before the assignments merged into them. */
 const SECTIONS: readonly PullSection[] = [
   { kind: 'object', members: ['organization'], keyedById: true, write: writeOrganization },
-  keyedList('branches', (c, r) => replaceSimple(c, 'branches', r)),
-  keyedList('warehouses', (c, r) => replaceSimple(c, 'warehouses', r)),
+  keyedList('branches', replaceBranches),
+  keyedList('warehouses', replaceWarehouses),
   keyedList('roles', (c, r) => upsertNamed(c, 'roles', r)),
   keyedList('permissions', (c, r) => upsertNamed(c, 'permissions', r)),
   { kind: 'list', members: ['users', 'desktop_users', 'cashiers'], write: cacheUsers },
@@ -48,7 +52,7 @@ const SECTIONS: readonly PullSection[] = [
   keyedList('units', (c, r) => replaceSimple(c, 'units', r)),
   keyedList('products', replaceProducts),
   keyedList('product_variants', replaceVariants),
-  keyedList('customers', (c, r) => replaceSimple(c, 'customers', r)),
+  keyedList('customers', replaceCustomers),
   { kind: 'list', members: ['payment_methods'], write: replacePaymentMethods },
   { kind: 'object', members: ['settings'], write: replaceSettings },
 ];
@@ -82,14 +86,14 @@ function objectOf(payload: CloudRecord, member: string): readonly CloudRecord[] 
 
 function missingIdMessage(section: PullSection, member: string, index: number): string {
   return section.kind === 'object'
-    ? `The pull payload's ${member} has no id or cloud_id.`
-    : `Failed to save ${member} record #${index}: it has no usable id or cloud_id.`;
+    ? `The pull payload's ${member} has no id, cloud_id or cloudId.`
+    : `Failed to save ${member} record #${index}: it has no usable id, cloud_id or cloudId.`;
 }
 
 function recordsOf(payload: CloudRecord, section: PullSection, member: string): readonly CloudRecord[] {
   const records = section.kind === 'list' ? listOf(payload, member) : objectOf(payload, member);
   if (section.keyedById) {
-    const index = records.findIndex((record) => localIdOf(record) === null);
+    const index = records.findIndex((record) => cloudIdOf(record) === null);
     if (index !== -1) throw new Error(missingIdMessage(section, member, index));
   }
   return records;
@@ -105,27 +109,42 @@ function readSections(payload: unknown): ReadSection[] {
   }));
 }
 
+/** The records of a section written in one transaction before the requests waiting on the thread go first. */
+export const PULL_SLICE_SIZE = 500;
+
+/** Lets the requests that arrived meanwhile (a sale, a scan) run before the next slice. */
+function letRequestsThrough(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * Writes the cloud's whole-tenant pull payload into the open tenant database, section by section. Rows are
- * replaced whole (or upserted) by their id. Each section is one transaction: a failing record rolls its
- * section back, the sections before it stay written, and the later ones are not applied.
+ * replaced whole (or upserted) by their id. A large section is written in slices of one transaction each, and
+ * the thread is handed back between them, so a sale never waits behind the whole catalogue. A failing record
+ * ends the pull: the records before it stay written, the later ones and later sections are not applied.
  */
 export class PullPayloadApplier {
   constructor(
-    private readonly database: PullDatabase,
+    private readonly database: PullDatabase & FencedDatabase,
     private readonly users: PullUserCache,
   ) {}
 
   /**
-   * Applies the `data` object of the pull answer (null or absent applies nothing). Synchronous; throws the
-   * first failure unchanged. The services list of the payload is not read here.
+   * Applies the `data` object of the pull answer (null or absent applies nothing); throws the first failure
+   * unchanged, and `TenantSwitchedError` once the tenant switched between slices. The services list of the
+   * payload is not read here.
    */
-  applyBootstrap(payload: unknown): void {
+  async applyBootstrap(payload: unknown): Promise<void> {
     const sections = readSections(payload);
+    const sameTenant = fenceTenant(this.database);
     const context: PullContext = { database: this.database, users: this.users, now: this.database.now() };
     for (const { section, records } of sections) {
-      if (records.length === 0) continue;
-      this.database.transaction(() => section.write(context, records));
+      for (let start = 0; start < records.length; start += PULL_SLICE_SIZE) {
+        sameTenant.check();
+        const slice = records.slice(start, start + PULL_SLICE_SIZE);
+        commitUntilFailure(this.database, () => section.write(context, slice));
+        await letRequestsThrough();
+      }
     }
   }
 }

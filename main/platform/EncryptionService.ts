@@ -52,14 +52,23 @@ const HEADER_BYTES = IV_BYTES + TAG_BYTES;
 const HASH_SCHEME = 'scrypt';
 const SALT_BYTES = 16;
 const HASH_BYTES = 64;
+
+/** The scrypt cost of password and PIN hashes. */
+export interface SecretHashCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
+
 // Stored hashes do not record their cost, so it is pinned here rather than left to the runtime's default.
-const SCRYPT_COST = { N: 16384, r: 8, p: 1 } as const;
+export const SECRET_HASH_COST: SecretHashCost = { N: 16384, r: 8, p: 1 };
 
 export class EncryptionService {
   constructor(
     private readonly environment: EncryptionRoot,
     private readonly keyStore: KeyStore,
     private readonly secrets: KeyFileSecrets = NO_STORED_SECRETS,
+    private readonly hashCost: SecretHashCost = SECRET_HASH_COST,
   ) {}
 
   /** The lost-credentials sentence while the key file is missing and stored values need it; else null. */
@@ -102,7 +111,7 @@ export class EncryptionService {
     // A hash of the empty text would let an empty password or PIN sign in offline.
     if (typeof secret !== 'string' || secret.length === 0) throw new Error('Cannot hash an empty secret.');
     const salt = randomBytes(SALT_BYTES);
-    return [HASH_SCHEME, salt.toString('base64'), derive(secret, salt).toString('base64')].join(':');
+    return [HASH_SCHEME, salt.toString('base64'), this.derive(secret, salt).toString('base64')].join(':');
   }
 
   verifySecret(secret: string, storedHash: string | null | undefined): boolean {
@@ -111,7 +120,11 @@ export class EncryptionService {
     if (scheme !== HASH_SCHEME || !salt || !hash) return false;
     const expected = Buffer.from(hash, 'base64');
     if (expected.length !== HASH_BYTES) return false;
-    return timingSafeEqual(derive(secret, Buffer.from(salt, 'base64')), expected);
+    return timingSafeEqual(this.derive(secret, Buffer.from(salt, 'base64')), expected);
+  }
+
+  private derive(secret: string, salt: Buffer): Buffer {
+    return scryptSync(Buffer.from(secret, 'utf8'), salt, HASH_BYTES, this.hashCost);
   }
 
   /** Best effort: the key store does not need the file, so a missing or locked file is left as it is. */
@@ -155,10 +168,6 @@ export class EncryptionService {
     if (!created) throw new Error(`The encryption key file ${path} could not be created.`);
     return created;
   }
-}
-
-function derive(secret: string, salt: Buffer): Buffer {
-  return scryptSync(Buffer.from(secret, 'utf8'), salt, HASH_BYTES, SCRYPT_COST);
 }
 
 /** The key bytes, or null when the file does not exist. */

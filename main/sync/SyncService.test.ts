@@ -111,7 +111,7 @@ function build(device: Pick<DeviceService, 'activation'>): SyncService {
     device,
     outbox,
     new ConflictResolutionService(test.database),
-    { applyBootstrap: (payload) => void pulled.push(payload) },
+    { applyBootstrap: async (payload) => void pulled.push(payload) },
     datasets,
     versions,
     { timers, productionMode: true, console: { log: () => undefined, error: () => undefined } },

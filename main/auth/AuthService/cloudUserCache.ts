@@ -60,10 +60,16 @@ const UPDATE_USER = `UPDATE users SET ${UPDATED_COLUMNS.map((column) => `${colum
 
 const STORED_USER_COLUMNS = 'id, password_hash, password_hash_for_offline, pin_hash, last_login_at';
 // The cloud's id names the user for good; the e-mail, which can change, only finds a row cached before the
-// cloud id was known. A row matched by user name alone may belong to someone else and is never taken.
+// cloud id was known. A row of another cloud user, or one matched by user name alone, is never taken.
 const SELECT_BY_CLOUD_ID = `SELECT ${STORED_USER_COLUMNS} FROM users
   WHERE cloud_id = ? OR id = ? OR cloud_user_id = ? ORDER BY cloud_id = ? DESC, rowid LIMIT 1`;
-const SELECT_BY_EMAIL = `SELECT ${STORED_USER_COLUMNS} FROM users WHERE lower(email) = lower(?) ORDER BY rowid LIMIT 1`;
+const SELECT_BY_EMAIL = `SELECT ${STORED_USER_COLUMNS} FROM users
+  WHERE lower(email) = lower(?) AND cloud_id IS NULL ORDER BY rowid LIMIT 1`;
+// The cloud has given this e-mail to the user being written, so any other row holding it (after two users'
+// e-mails were swapped, or a row left from a user the cloud no longer sends) lets it go. Who that row is now
+// is unknown until its own record arrives, which restores its e-mail and status; until then it cannot sign in.
+const RELEASE_EMAIL = `UPDATE users SET email = 'released:' || id || ':' || email, status = 'inactive', updated_at = ?
+  WHERE lower(email) = lower(?) AND id <> ?`;
 const DELETE_PERMISSIONS = 'DELETE FROM user_permissions WHERE user_id = ?';
 const INSERT_PERMISSION = 'INSERT OR IGNORE INTO user_permissions (user_id, permission_name) VALUES (?, ?)';
 
@@ -138,6 +144,7 @@ export function cacheCloudUser(
   };
 
   database.transaction(() => {
+    database.run(RELEASE_EMAIL, [now, email, stored?.id ?? id]);
     if (stored) {
       database.run(UPDATE_USER, [...UPDATED_COLUMNS.map((column) => values[column]), stored.id]);
     } else {

@@ -1,73 +1,9 @@
 import type { DesktopEndpoints } from '../../../shared/config';
 import type { CloudRecord, DatasetManifestEntry } from '../datasetTypes';
-import { normalizeDatasetName } from '../DatasetSyncService/names';
+import { DATASET_FACTS } from '../datasetFacts';
+import type { PlainEndpointKey } from '../datasetFacts';
+import { isDatasetName, normalizeDatasetName } from '../DatasetSyncService/names';
 import { firstPresent, isPresent, isRecord, textOf } from '../DatasetSyncService/rows';
-
-/**
- * Downloaded on every bootstrap, in this order: the writers need branches before warehouses, products before
- * services; packages come with the catalogue, since a till without them refuses every package line.
- */
-export const REQUIRED_DATASETS = [
-  'organization',
-  'settings',
-  'users',
-  'roles',
-  'permissions',
-  'branches',
-  'warehouses',
-  'products',
-  'variants',
-  'services',
-  'packages',
-  'package-items',
-  'categories',
-  'brands',
-  'units',
-  'customers',
-  'taxes',
-  'payment-methods',
-] as const;
-
-/** Downloaded, after the required ones, only when the manifest lists them. */
-export const OPTIONAL_DATASETS = [
-  'online-payment-settings',
-  'online-payment-fee-settings',
-  'pos-settings',
-  'receipt-settings',
-  'electronics-devices',
-] as const;
-
-type PlainEndpointKey = {
-  [K in keyof DesktopEndpoints]: DesktopEndpoints[K] extends string ? K : never;
-}[keyof DesktopEndpoints];
-
-/** A dataset's own endpoint, used when its manifest entry names none; "organization" has none. */
-export const DATASET_ENDPOINT_KEYS: Readonly<Record<string, PlainEndpointKey>> = {
-  settings: 'bootstrapSettings',
-  users: 'bootstrapUsers',
-  roles: 'bootstrapRoles',
-  permissions: 'bootstrapPermissions',
-  branches: 'bootstrapBranches',
-  warehouses: 'bootstrapWarehouses',
-  products: 'bootstrapProducts',
-  variants: 'bootstrapVariants',
-  services: 'bootstrapServices',
-  categories: 'bootstrapCategories',
-  brands: 'bootstrapBrands',
-  units: 'bootstrapUnits',
-  customers: 'bootstrapCustomers',
-  taxes: 'bootstrapTaxes',
-  'payment-methods': 'bootstrapPaymentMethods',
-  'online-payment-settings': 'bootstrapOnlinePaymentSettings',
-  'online-payment-fee-settings': 'bootstrapOnlinePaymentFeeSettings',
-  'pos-settings': 'bootstrapPosSettings',
-  'receipt-settings': 'bootstrapReceiptSettings',
-  'electronics-devices': 'bootstrapElectronicsDevices',
-  packages: 'bootstrapPackages',
-  'package-items': 'bootstrapPackageItems',
-  'product-attributes': 'bootstrapProductAttributes',
-  'product-attribute-values': 'bootstrapProductAttributeValues',
-};
 
 /** A manifest entry as the bootstrap reads it; `problem` says why a malformed entry cannot be used. */
 export interface BootstrapEntry extends DatasetManifestEntry {
@@ -252,7 +188,7 @@ export function endpointFor(
   if (entry.endpoint !== null && entry.endpoint !== undefined) {
     return checkedAddress(entry.name, entry.endpoint, manifestAddress);
   }
-  const key = DATASET_ENDPOINT_KEYS[entry.name];
+  const key = isDatasetName(entry.name) ? DATASET_FACTS[entry.name].endpoint : undefined;
   return key === undefined ? null : endpoints[key];
 }
 

@@ -1,5 +1,7 @@
 import type { CloudRecord } from '../datasetTypes';
+import type { SqlParameter } from '../../platform/LocalDatabaseService';
 import { localStockAdjustment } from './localStock';
+import type { LocalStockOnHand } from './localStock';
 import { optionalLocalVariantId, requiredLocalProductId } from './lookups';
 import {
   asItComes,
@@ -24,7 +26,8 @@ function keepingFirst(columns: readonly string[], kept: readonly string[]): stri
   return columns.filter((column) => !kept.includes(column));
 }
 
-const PRODUCT_COLUMNS = [
+/** The product columns; the pull writes the same ones. */
+export const PRODUCT_COLUMNS = [
   'id',
   'cloud_id',
   'organization_id',
@@ -60,7 +63,7 @@ const UPSERT_PRODUCT = upsertStatement(
 );
 
 /** The members that mark a product as tracked by device; the pull reads the same ones. */
-export const PRODUCT_DEVICE_TRACKING = [
+const PRODUCT_DEVICE_TRACKING = [
   'is_device_tracked',
   'isDeviceTracked',
   'track_serial',
@@ -69,37 +72,51 @@ export const PRODUCT_DEVICE_TRACKING = [
   'requiresDeviceSelection',
 ] as const;
 
+/** The members a product's price and image columns are read from; a record may carry none of them. */
+export const PRODUCT_PRICE_AND_IMAGES = {
+  selling_price: ['selling_price', 'sellingPrice'],
+  purchase_cost: ['purchase_cost', 'purchaseCost'],
+  image_url: ['image_url', 'imageUrl', 'image'],
+  local_image_path: ['local_image_path', 'localImagePath'],
+} as const;
+
+/** The product row of a cloud record, in the order of `PRODUCT_COLUMNS`; the download and the pull share it. */
+export function productRow(record: CloudRecord, now: string): SqlParameter[] {
+  const id = requiredCloudId(record);
+  const members = PRODUCT_PRICE_AND_IMAGES;
+  return [
+    id,
+    id,
+    optionalReference(firstPresent(record, 'organization_id', 'organizationId')),
+    optionalReference(firstPresent(record, 'branch_id', 'branchId')),
+    isPresent(record.name) ? textOf(record.name) : '',
+    asItComes(record.slug, 'slug'),
+    asItComes(record.sku, 'sku'),
+    asItComes(record.barcode, 'barcode'),
+    optionalReference(firstPresent(record, 'category_id', 'categoryId')),
+    optionalReference(firstPresent(record, 'brand_id', 'brandId')),
+    optionalReference(firstPresent(record, 'unit_id', 'unitId')),
+    asItComes(record.description, 'description'),
+    firstAsItComes(record, 'product_type', 'productType') ?? 'simple',
+    isSet(record.has_variants) || isSet(record.hasVariants) ? 1 : 0,
+    record.track_inventory === false || record.trackInventory === false ? 0 : 1,
+    boolNumber(firstPresent(record, ...PRODUCT_DEVICE_TRACKING)),
+    isSet(record.taxable) ? 1 : 0,
+    numberOr(record, 0, 'tax_rate', 'taxRate'),
+    numberOr(record, 0, ...members.selling_price),
+    numberOr(record, 0, ...members.purchase_cost),
+    asItComes(record.image, 'image'),
+    firstAsItComes(record, ...members.image_url),
+    firstAsItComes(record, ...members.local_image_path),
+    statusOf(record),
+    updateTimeOf(record, now),
+  ];
+}
+
 export function upsertProducts(context: WriterContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
-    const id = requiredCloudId(record);
-    runDataset('products', id, () => {
-      context.database.run(UPSERT_PRODUCT, [
-        id,
-        id,
-        optionalReference(firstPresent(record, 'organization_id', 'organizationId')),
-        optionalReference(firstPresent(record, 'branch_id', 'branchId')),
-        isPresent(record.name) ? textOf(record.name) : '',
-        asItComes(record.slug, 'slug'),
-        asItComes(record.sku, 'sku'),
-        asItComes(record.barcode, 'barcode'),
-        optionalReference(firstPresent(record, 'category_id', 'categoryId')),
-        optionalReference(firstPresent(record, 'brand_id', 'brandId')),
-        optionalReference(firstPresent(record, 'unit_id', 'unitId')),
-        asItComes(record.description, 'description'),
-        firstAsItComes(record, 'product_type', 'productType') ?? 'simple',
-        isSet(record.has_variants) || isSet(record.hasVariants) ? 1 : 0,
-        record.track_inventory === false || record.trackInventory === false ? 0 : 1,
-        boolNumber(firstPresent(record, ...PRODUCT_DEVICE_TRACKING)),
-        isSet(record.taxable) ? 1 : 0,
-        numberOr(record, 0, 'tax_rate', 'taxRate'),
-        numberOr(record, 0, 'selling_price', 'sellingPrice'),
-        numberOr(record, 0, 'purchase_cost', 'purchaseCost'),
-        asItComes(record.image, 'image'),
-        firstAsItComes(record, 'image_url', 'imageUrl', 'image'),
-        firstAsItComes(record, 'local_image_path', 'localImagePath'),
-        statusOf(record),
-        updateTimeOf(record, context.now),
-      ]);
+    runDataset('products', requiredCloudId(record), () => {
+      context.database.run(UPSERT_PRODUCT, productRow(record, context.now));
     });
   }
 }
@@ -124,7 +141,7 @@ export const VARIANT_COLUMNS = [
   'updated_at',
 ] as const;
 
-export const VARIANT_DEVICE_TRACKING = [
+const VARIANT_DEVICE_TRACKING = [
   'is_device_tracked',
   'isDeviceTracked',
   'requires_device_selection',
@@ -147,30 +164,38 @@ function variantProductId(record: CloudRecord): string {
   return textOf(productId);
 }
 
+/**
+ * The variant row of a cloud record, in the order of `VARIANT_COLUMNS`; the download and the pull share it.
+ * The stock is the cloud's figure less this terminal's sales the cloud has not confirmed.
+ */
+export function variantRow(record: CloudRecord, now: string, stockOnHand: LocalStockOnHand): SqlParameter[] {
+  const id = requiredCloudId(record);
+  const cloudStock = numberOr(record, 0, 'stock_on_hand', 'stockOnHand', 'opening_stock', 'stock');
+  return [
+    id,
+    id,
+    optionalReference(firstPresent(record, 'organization_id', 'organizationId')),
+    variantProductId(record),
+    asItComes(record.sku, 'sku'),
+    asItComes(record.barcode, 'barcode'),
+    firstAsItComes(record, 'display_name', 'displayName', 'variation_name', 'variationName') ?? 'Default',
+    numberOr(record, 0, 'purchase_cost', 'purchaseCost'),
+    numberOr(record, 0, 'selling_price', 'sellingPrice', 'price'),
+    numberOr(record, 0, 'wholesale_min_qty', 'wholesaleMinQty'),
+    numberOr(record, 0, 'wholesale_price', 'wholesalePrice'),
+    numberOr(record, 0, 'reorder_level', 'reorderLevel'),
+    cloudStock === null ? null : stockOnHand(id, cloudStock),
+    boolNumber(firstPresent(record, ...VARIANT_DEVICE_TRACKING)),
+    statusOf(record),
+    updateTimeOf(record, now),
+  ];
+}
+
 export function upsertVariants(context: WriterContext, records: readonly CloudRecord[]): void {
   const stockOnHand = localStockAdjustment(context.database);
   for (const record of records) {
-    const id = requiredCloudId(record);
-    runDataset('variants', id, () => {
-      const cloudStock = numberOr(record, 0, 'stock_on_hand', 'stockOnHand', 'opening_stock', 'stock');
-      context.database.run(UPSERT_VARIANT, [
-        id,
-        id,
-        optionalReference(firstPresent(record, 'organization_id', 'organizationId')),
-        variantProductId(record),
-        asItComes(record.sku, 'sku'),
-        asItComes(record.barcode, 'barcode'),
-        firstAsItComes(record, 'display_name', 'displayName', 'variation_name', 'variationName') ?? 'Default',
-        numberOr(record, 0, 'purchase_cost', 'purchaseCost'),
-        numberOr(record, 0, 'selling_price', 'sellingPrice', 'price'),
-        numberOr(record, 0, 'wholesale_min_qty', 'wholesaleMinQty'),
-        numberOr(record, 0, 'wholesale_price', 'wholesalePrice'),
-        numberOr(record, 0, 'reorder_level', 'reorderLevel'),
-        cloudStock === null ? null : stockOnHand(id, cloudStock),
-        boolNumber(firstPresent(record, ...VARIANT_DEVICE_TRACKING)),
-        statusOf(record),
-        updateTimeOf(record, context.now),
-      ]);
+    runDataset('variants', requiredCloudId(record), () => {
+      context.database.run(UPSERT_VARIANT, variantRow(record, context.now, stockOnHand));
     });
   }
 }

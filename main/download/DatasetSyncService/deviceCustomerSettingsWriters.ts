@@ -1,4 +1,5 @@
 import type { CloudRecord } from '../datasetTypes';
+import type { SqlParameter } from '../../platform/LocalDatabaseService';
 import {
   localBranchIdOrNull,
   localWarehouseIdOrNull,
@@ -175,31 +176,36 @@ export const CUSTOMER_FIELDS = [
   'status',
 ] as const;
 
-const CUSTOMER_COLUMNS = ['id', 'cloud_id', ...CUSTOMER_FIELDS, 'updated_at'] as const;
+export const CUSTOMER_COLUMNS = ['id', 'cloud_id', ...CUSTOMER_FIELDS, 'updated_at'] as const;
 
 const UPSERT_CUSTOMER = upsertStatement('customers', CUSTOMER_COLUMNS, 'cloud_id', CUSTOMER_COLUMNS.slice(3));
 
+/** The customer row of a cloud record, in the order of `CUSTOMER_COLUMNS`; the download and the pull share it. */
+export function customerRow(record: CloudRecord, now: string): SqlParameter[] {
+  const id = requiredCloudId(record);
+  const code = firstPresent(record, 'customer_code', 'customerCode');
+  return [
+    id,
+    id,
+    optionalReference(firstPresent(record, 'organization_id', 'organizationId')),
+    isPresent(code) ? textOf(code) : id,
+    isPresent(record.name) ? textOf(record.name) : '',
+    asItComes(record.email, 'email'),
+    asItComes(record.phone, 'phone'),
+    firstAsItComes(record, 'company_name', 'companyName'),
+    firstAsItComes(record, 'tax_number', 'taxNumber'),
+    asItComes(record.address, 'address'),
+    numberOr(record, 0, 'credit_limit', 'creditLimit'),
+    numberOr(record, 0, 'current_balance', 'currentBalance'),
+    statusOf(record),
+    updateTimeOf(record, now),
+  ];
+}
+
 export function upsertCustomers(context: WriterContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
-    const id = requiredCloudId(record);
-    runDataset('customers', id, () => {
-      const code = firstPresent(record, 'customer_code', 'customerCode');
-      context.database.run(UPSERT_CUSTOMER, [
-        id,
-        id,
-        optionalReference(firstPresent(record, 'organization_id', 'organizationId')),
-        isPresent(code) ? textOf(code) : id,
-        isPresent(record.name) ? textOf(record.name) : '',
-        asItComes(record.email, 'email'),
-        asItComes(record.phone, 'phone'),
-        firstAsItComes(record, 'company_name', 'companyName'),
-        firstAsItComes(record, 'tax_number', 'taxNumber'),
-        asItComes(record.address, 'address'),
-        numberOr(record, 0, 'credit_limit', 'creditLimit'),
-        numberOr(record, 0, 'current_balance', 'currentBalance'),
-        statusOf(record),
-        updateTimeOf(record, context.now),
-      ]);
+    runDataset('customers', requiredCloudId(record), () => {
+      context.database.run(UPSERT_CUSTOMER, customerRow(record, context.now));
     });
   }
 }
@@ -227,21 +233,31 @@ export function paymentMethodLabel(record: CloudRecord, key: string): string {
   return isPresent(label) ? textOf(label) : key.replaceAll('_', ' ');
 }
 
-/** Methods are keyed by their key, kept in its case; a record without one is not a method and is skipped. */
+/** The method's key, kept in its case; the empty text when the record has none. */
+export function paymentMethodKey(record: CloudRecord): string {
+  const keyValue = firstPresent(record, 'key', 'payment_method', 'paymentMethod', 'name', 'id');
+  return isPresent(keyValue) ? textOf(keyValue).trim() : '';
+}
+
+/** The method row of a record with a key, in the order of `PAYMENT_METHOD_COLUMNS`; the download and the pull share it. */
+export function paymentMethodRow(record: CloudRecord, key: string, now: string): SqlParameter[] {
+  return [
+    key,
+    paymentMethodLabel(record, key),
+    record.enabled === false || record.status === 'disabled' ? 0 : 1,
+    isSet(record.requires_reference) || isSet(record.requiresReference) ? 1 : 0,
+    numberOr(record, 100, 'sort_order', 'sortOrder'),
+    updateTimeOf(record, now),
+  ];
+}
+
+/** A record without a key is not a method and is skipped. */
 export function upsertPaymentMethods(context: WriterContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
-    const keyValue = firstPresent(record, 'key', 'payment_method', 'paymentMethod', 'name', 'id');
-    const key = isPresent(keyValue) ? textOf(keyValue).trim() : '';
+    const key = paymentMethodKey(record);
     if (key === '') continue;
     runDataset('payment-methods', key, () => {
-      context.database.run(UPSERT_PAYMENT_METHOD, [
-        key,
-        paymentMethodLabel(record, key),
-        record.enabled === false || record.status === 'disabled' ? 0 : 1,
-        isSet(record.requires_reference) || isSet(record.requiresReference) ? 1 : 0,
-        numberOr(record, 100, 'sort_order', 'sortOrder'),
-        updateTimeOf(record, context.now),
-      ]);
+      context.database.run(UPSERT_PAYMENT_METHOD, paymentMethodRow(record, key, context.now));
     });
   }
 }

@@ -43,9 +43,12 @@ const UPSERT_ORGANIZATION = upsertStatement(
   ORGANIZATION_COLUMNS.slice(2),
 );
 
-/** The organisation's columns from code to pos_settings_json, as the download and the pull both read them. */
-export function organizationDetails(record: CloudRecord): SqlParameter[] {
+/** The organisation row of a cloud record, in the order of `ORGANIZATION_COLUMNS`; the download and the pull share it. */
+export function organizationRow(record: CloudRecord, now: string): SqlParameter[] {
+  const id = requiredCloudId(record);
   return [
+    id,
+    id,
     textOf(firstPresent(record, 'code', 'organization_code') ?? ''),
     isPresent(record.name) ? textOf(record.name) : 'Organization',
     asItComes(record.slug, 'slug'),
@@ -54,20 +57,15 @@ export function organizationDetails(record: CloudRecord): SqlParameter[] {
     asItComes(record.timezone, 'timezone') ?? 'UTC',
     jsonColumn(record.tax_settings),
     jsonColumn(record.pos_settings),
+    statusOf(record),
+    updateTimeOf(record, now),
   ];
 }
 
 export function upsertOrganizations(context: WriterContext, records: readonly CloudRecord[]): void {
   for (const record of records) {
-    const id = requiredCloudId(record);
-    runDataset('organization', id, () => {
-      context.database.run(UPSERT_ORGANIZATION, [
-        id,
-        id,
-        ...organizationDetails(record),
-        statusOf(record),
-        updateTimeOf(record, context.now),
-      ]);
+    runDataset('organization', requiredCloudId(record), () => {
+      context.database.run(UPSERT_ORGANIZATION, organizationRow(record, context.now));
     });
   }
 }
@@ -83,21 +81,26 @@ const UPSERT_NAMED: Readonly<Record<NamedTable, string>> = {
   permissions: upsertStatement('permissions', NAMED_COLUMNS, 'cloud_id', NAMED_COLUMNS.slice(2)),
 };
 
+/** The row of a role or permission, in the order of `NAMED_COLUMNS`; the download and the pull share it. */
+export function namedRow(record: CloudRecord, now: string): SqlParameter[] {
+  const id = requiredCloudId(record);
+  return [
+    id,
+    id,
+    isPresent(record.name) ? textOf(record.name) : '',
+    asItComes(record.guard_name, 'guard_name') ?? 'web',
+    updateTimeOf(record, now),
+  ];
+}
+
 export function upsertNamed(
   context: WriterContext,
   table: NamedTable,
   records: readonly CloudRecord[],
 ): void {
   for (const record of records) {
-    const id = requiredCloudId(record);
-    runDataset(table, id, () => {
-      context.database.run(UPSERT_NAMED[table], [
-        id,
-        id,
-        isPresent(record.name) ? textOf(record.name) : '',
-        asItComes(record.guard_name, 'guard_name') ?? 'web',
-        updateTimeOf(record, context.now),
-      ]);
+    runDataset(table, requiredCloudId(record), () => {
+      context.database.run(UPSERT_NAMED[table], namedRow(record, context.now));
     });
   }
 }
@@ -120,13 +123,19 @@ export const SIMPLE_TABLES = {
   },
 } as const satisfies Readonly<Record<string, SimpleTable>>;
 
-function simpleStatement({ table, fields }: SimpleTable): string {
-  const columns = ['id', 'cloud_id', ...fields, 'updated_at'];
-  return upsertStatement(table, columns, 'cloud_id', columns.slice(2));
+/** The columns of a plain reference table, in the order `simpleRow` gives its values. */
+export function simpleColumns({ fields }: SimpleTable): string[] {
+  return ['id', 'cloud_id', ...fields, 'updated_at'];
 }
 
 function simpleField(record: CloudRecord, field: string): SqlParameter {
   return field === 'status' ? statusOf(record) : plainField(record, field);
+}
+
+/** The row of a plain reference table; the download and the pull share it. */
+export function simpleRow(table: SimpleTable, record: CloudRecord, now: string): SqlParameter[] {
+  const id = requiredCloudId(record);
+  return [id, id, ...table.fields.map((field) => simpleField(record, field)), updateTimeOf(record, now)];
 }
 
 export function upsertSimple(
@@ -134,22 +143,17 @@ export function upsertSimple(
   table: SimpleTable,
   records: readonly CloudRecord[],
 ): void {
-  const sql = simpleStatement(table);
+  const columns = simpleColumns(table);
+  const sql = upsertStatement(table.table, columns, 'cloud_id', columns.slice(2));
   for (const record of records) {
-    const id = requiredCloudId(record);
-    runDataset(table.table, id, () => {
-      context.database.run(sql, [
-        id,
-        id,
-        ...table.fields.map((field) => simpleField(record, field)),
-        updateTimeOf(record, context.now),
-      ]);
+    runDataset(table.table, requiredCloudId(record), () => {
+      context.database.run(sql, simpleRow(table, record, context.now));
     });
   }
 }
 
 type StrictLabel = 'Branches' | 'Warehouses';
-type StrictRow = Readonly<Record<string, SqlParameter>>;
+export type StrictRow = Readonly<Record<string, SqlParameter>>;
 
 /** The branch and warehouse columns between id, cloud_id and updated_at; the pull writes the same ones. */
 export const BRANCH_FIELDS = [
@@ -172,8 +176,8 @@ export const WAREHOUSE_FIELDS = [
   'status',
 ] as const;
 
-const BRANCH_COLUMNS = ['id', 'cloud_id', ...BRANCH_FIELDS, 'updated_at'] as const;
-const WAREHOUSE_COLUMNS = ['id', 'cloud_id', ...WAREHOUSE_FIELDS, 'updated_at'] as const;
+export const BRANCH_COLUMNS = ['id', 'cloud_id', ...BRANCH_FIELDS, 'updated_at'] as const;
+export const WAREHOUSE_COLUMNS = ['id', 'cloud_id', ...WAREHOUSE_FIELDS, 'updated_at'] as const;
 
 const UPSERT_BRANCH = upsertStatement('branches', BRANCH_COLUMNS, 'cloud_id', BRANCH_COLUMNS.slice(2));
 const UPSERT_WAREHOUSE = upsertStatement(
@@ -226,23 +230,23 @@ export function mapBranch(record: CloudRecord, index: number, now: string): Stri
   };
 }
 
+/** The branch a warehouse record names, by the first present of branch_id, branchId, branch's id; as sent. */
+export function warehouseBranchReference(record: CloudRecord): string | null {
+  const reference = referenceOf(record, ['branch_id', 'branchId'], 'branch');
+  return isPresent(reference) ? textOf(reference) : null;
+}
+
+/**
+ * The warehouse row of a cloud record; the download and the pull share it, and each gives the branch id: the
+ * download the local branch it looked up, the pull the cloud's reference as sent.
+ */
 export function mapWarehouse(
-  database: Pick<DatasetDatabase, 'get'>,
   record: CloudRecord,
   index: number,
   now: string,
+  branchId: string | null,
 ): StrictRow {
   const { id, organizationId, name } = requiredPlaceFields('Warehouses', record, index);
-  const reference = referenceOf(record, ['branch_id', 'branchId'], 'branch');
-  let branchId: string | null = null;
-  if (isPresent(reference)) {
-    branchId = localBranchId(database, textOf(reference));
-    if (branchId === null) {
-      throw new Error(
-        `[Warehouses] Stage: Local ID Mapping FAILED. Record ${index} branch_id=${textOf(reference)} has no matching local branch.`,
-      );
-    }
-  }
   return {
     id,
     cloud_id: id,
@@ -251,6 +255,18 @@ export function mapWarehouse(
     name,
     ...placeDetails(record, now),
   };
+}
+
+function localWarehouseBranch(database: Pick<DatasetDatabase, 'get'>, record: CloudRecord, index: number) {
+  const reference = warehouseBranchReference(record);
+  if (reference === null) return null;
+  const branchId = localBranchId(database, reference);
+  if (branchId === null) {
+    throw new Error(
+      `[Warehouses] Stage: Local ID Mapping FAILED. Record ${index} branch_id=${reference} has no matching local branch.`,
+    );
+  }
+  return branchId;
 }
 
 /** The current row counts of both place tables, written after a failed write. */
@@ -310,6 +326,6 @@ export function upsertBranches(context: WriterContext, records: readonly CloudRe
 
 export function upsertWarehouses(context: WriterContext, records: readonly CloudRecord[]): void {
   writePlaces(context, 'Warehouses', records, WAREHOUSE_COLUMNS, UPSERT_WAREHOUSE, (record, index) =>
-    mapWarehouse(context.database, record, index, context.now),
+    mapWarehouse(record, index, context.now, localWarehouseBranch(context.database, record, index)),
   );
 }

@@ -57,6 +57,11 @@ export function nullableString(value: unknown): string | null {
   return isPresent(value) && value !== '' ? textOf(value) : null;
 }
 
+/** The text of the first present member; absent and the empty text both give null. */
+export function filledTextOf(record: CloudRecord, ...members: readonly string[]): string | null {
+  return nullableString(firstPresent(record, ...members));
+}
+
 export function boolNumber(value: unknown): 0 | 1 {
   return value === true || value === 1 || value === '1' || value === 'true' ? 1 : 0;
 }

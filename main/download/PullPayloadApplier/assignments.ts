@@ -1,5 +1,5 @@
 import type { CloudRecord } from '../datasetTypes';
-import { filledTextOf } from './context';
+import { filledTextOf } from '../DatasetSyncService/rows';
 import type { PullContext } from './context';
 
 /** How one kind of assignment names its user's entry and where it merges the name. */

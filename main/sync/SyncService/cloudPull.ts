@@ -5,9 +5,9 @@ import { isRecord } from '../payloadValues';
 import type { SyncLog } from '../SyncLog';
 import type { RefreshCloud } from './datasetRefresh';
 
-/** Writes the pull payload's sections (every one but the services list). */
+/** Writes the pull payload's sections (every one but the services list), handing the thread back as it goes. */
 export interface PullApplier {
-  applyBootstrap(payload: unknown): void;
+  applyBootstrap(payload: unknown): Promise<void>;
 }
 
 export interface PullDatasets {
@@ -43,7 +43,8 @@ export class CloudPull {
     fence.check();
     const envelope = isRecord(answer) ? answer : {};
     const payload = envelope.data === undefined ? {} : envelope.data;
-    applier.applyBootstrap(payload);
+    await applier.applyBootstrap(payload);
+    fence.check();
     const services = servicesOf(payload);
     if (services.length > 0) {
       datasets.saveRecords('services', services);

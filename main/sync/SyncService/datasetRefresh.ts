@@ -4,6 +4,7 @@ import type { DatasetSyncResult } from '../../download/datasetTypes';
 import { endpointFor, normalizeManifest, unlistedEntry } from '../../download/BootstrapService/manifest';
 import type { BootstrapEntry, ManifestEntries } from '../../download/BootstrapService/manifest';
 import type { DatasetSyncEntry } from '../../download/DatasetSyncService';
+import { LISTED_SYNC_DATASETS, MANUAL_SYNC_DATASETS } from '../../download/datasetFacts';
 import { normalizeDatasetName } from '../../download/DatasetSyncService/names';
 import type { LocalDatasetVersionService } from '../../download/LocalDatasetVersionService';
 import { TenantSwitchedError } from '../../download/tenantFence';
@@ -13,36 +14,7 @@ import { emptySummary } from './runLedger';
 import type { DatasetLogLine, SyncRunLedger } from './runLedger';
 import { errorMessage } from '../../platform/errorMessage';
 
-/** The datasets a sync run refreshes, in this order; the organisation comes with the pull instead. */
-export const MANUAL_SYNC_DATASETS = [
-  'products',
-  'variants',
-  'services',
-  'packages',
-  'package-items',
-  'categories',
-  'brands',
-  'units',
-  'customers',
-  'users',
-  'roles',
-  'permissions',
-  'branches',
-  'warehouses',
-  'taxes',
-  'payment-methods',
-  'online-payment-settings',
-  'online-payment-fee-settings',
-  'pos-settings',
-  'receipt-settings',
-  'settings',
-] as const;
-
-/**
- * Refreshed only when the manifest lists them, and then only when their version changed: the devices list
- * says which tracked phones are still for sale here.
- */
-export const LISTED_SYNC_DATASETS = ['electronics-devices'] as const;
+export { LISTED_SYNC_DATASETS, MANUAL_SYNC_DATASETS } from '../../download/datasetFacts';
 
 export interface RefreshCloud {
   get(address: string, options?: CloudRequestOptions): Promise<unknown>;
