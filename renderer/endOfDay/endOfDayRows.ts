@@ -3,10 +3,10 @@
 
 import { money } from '../../shared/pos';
 import type { EndOfDaySummary } from '../../shared/pos/endOfDay';
+import { isBalanced } from '../../shared/pos/endOfDayRules';
 import type { OutboxStatusRow } from '../../shared/sync/syncStatus';
 
 export const COUNT_METHODS = ['cash', 'mobile_money', 'card', 'bank_transfer', 'credit'] as const;
-export const BALANCED_WITHIN = 0.01;
 const DAY_MINUTES = 1_440;
 
 export type CountStatus = 'Tracked' | 'Needs count' | 'Optional' | 'Balanced' | 'Variance';
@@ -68,7 +68,7 @@ export function countedOf(text: string | undefined): number | null {
 function statusOf(row: Omit<EndOfDayCountRow, 'status'>): CountStatus {
   if (!row.countable) return 'Tracked';
   if (row.counted === null) return row.requiresCount ? 'Needs count' : 'Optional';
-  return Math.abs(row.variance) <= BALANCED_WITHIN ? 'Balanced' : 'Variance';
+  return isBalanced(row.variance) ? 'Balanced' : 'Variance';
 }
 
 export function countRows(
