@@ -119,11 +119,24 @@ describe('closing the day', { timeout: 300_000 }, () => {
     if (shots) {
       await screenshotAtWindowSizes(page, 'eod-variance');
       expect(blocking(await axeViolations(page))).toEqual([]);
+      await page.setViewportSize({ width: 1100, height: 720 });
+      // Each count row, scrolled to the bottom of the view, can still be touched: nothing lies over it.
+      const uncovered = await page.locator('.eod-page tbody tr').evaluateAll((rows) =>
+        rows.map((row) => {
+          row.scrollIntoView({ block: 'end' });
+          const box = row.getBoundingClientRect();
+          return row.contains(document.elementFromPoint(box.left + box.width / 2, box.bottom - 4));
+        }),
+      );
+      expect(uncovered).not.toContain(false);
     }
 
     await page.getByRole('button', { name: 'Close Day & Push Sales' }).click();
     const review = dialog('Confirm End of Day Closing');
     await review.waitFor();
+    const reviewBody = review.getByRole('region', { name: 'Closing review' });
+    await expect.poll(() => reviewBody.evaluate((body) => body === document.activeElement)).toBe(true);
+    expect(await reviewBody.evaluate((body) => body.scrollTop)).toBe(0);
     for (const label of [
       'I have counted the cash drawer.',
       'I confirm the counted values are correct.',
