@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sellBottledWater } from '../testing/demoSale';
 import { axeViolations, blocking } from '../testing/axe';
 import { demoEnrolment } from '../testing/composeEnrolment';
-import { screenshotAtWindowSizes } from '../testing/screenshots';
+import { WINDOW_SIZES, screenshotAtWindowSizes } from '../testing/screenshots';
 import type { BridgeOutcome } from '../testing/terminalProcess';
 import { callInPage } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
@@ -101,6 +101,21 @@ describe('the back office', { timeout: 300_000 }, () => {
     await expect.poll(() => pagingLine().textContent()).toBe(`Showing 1 to 25 of ${MANAGER_SALES}`);
     await screenshotAtWindowSizes(page, 'sales-list');
     expect(blocking(await axeViolations(page))).toEqual([]);
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      const edges = await page
+        .locator('.sales-table thead th')
+        .evaluateAll((cells) =>
+          cells
+            .map((cell) => cell.getBoundingClientRect())
+            .map((box) => ({ left: box.left, right: box.right })),
+        );
+      // No column lies over another one: each begins where the one before it ends.
+      for (let index = 1; index < edges.length; index += 1) {
+        expect(edges[index]!.left).toBeGreaterThanOrEqual(edges[index - 1]!.right - 1);
+      }
+    }
+    expect(await salesRows().first().locator('td').nth(8).textContent()).toBe('Cash');
 
     await search(saleNumbers[3]!);
     await expect.poll(() => pagingLine().textContent()).toBe('Showing 1 to 1 of 1');
@@ -137,6 +152,8 @@ describe('the back office', { timeout: 300_000 }, () => {
   });
 
   it('shows the sync centre, the audit log and takes customer and product drafts', async () => {
+    await showScreen('Held Sales');
+    await page.getByText('No held sales.').waitFor();
     await showScreen('Sync Center');
     await page
       .getByText('POS sales are pushed during End-of-Day closing. Normal Sync Now only pulls cloud updates.')
@@ -172,6 +189,7 @@ describe('the back office', { timeout: 300_000 }, () => {
     await showScreen('Audit Logs');
     const events = page.locator('.bo-table tbody tr');
     await expect.poll(() => events.first().textContent()).toContain('product_draft.created');
+    expect(await page.locator('.bo-table tbody td:nth-child(2)').allTextContents()).toContain(MANAGER.name);
     expect(await page.locator('.bo-table tbody b').count()).toBe(0);
     await screenshotAtWindowSizes(page, 'audit-log');
     expect(blocking(await axeViolations(page))).toEqual([]);

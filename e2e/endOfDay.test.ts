@@ -15,6 +15,7 @@ import type { Till } from '../testing/till';
 import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027', pin: '2468' };
+const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 const PRINT_SETTINGS_KEY = 'pelvanto.receipt.printSettings';
 const BOOTSTRAP_WAIT_MS = 20_000;
 const PDF_WAIT_MS = 20_000;
@@ -103,23 +104,39 @@ describe('closing the day', { timeout: 300_000 }, () => {
   }
 
   /** Counts short by 5.00, the approval by PIN inside the review, the close; the day-closed dialog answers. */
-  async function closeShortByFive(shots: boolean): Promise<{ closingNumber: string; warning: string }> {
+  async function closeShortByFive(
+    shots: boolean,
+    varianceStatus = 'Variance detected. Manager override permission is active.',
+  ): Promise<{ closingNumber: string; warning: string }> {
     await showScreen('End of Day');
     await page.getByText('Enter counts for: Cash Drawer.').first().waitFor();
     const cashRow = page.getByRole('row', { name: /^Cash Drawer/ });
     const expected = shownAmount(await cashRow.getByRole('cell').first().textContent());
     await page.getByLabel('Cash Drawer counted').fill((expected - 5).toFixed(2));
     await expect.poll(() => cashRow.getByText('Variance', { exact: true }).isVisible()).toBe(true);
-    await page.getByText('Variance detected. Manager override permission is active.').waitFor();
+    await page.getByText(varianceStatus).waitFor();
     await page.getByLabel('Variance Reason').first().fill('Short by 5.00: change given twice');
     if (shots) {
       await screenshotAtWindowSizes(page, 'eod-variance');
       expect(blocking(await axeViolations(page))).toEqual([]);
+      await page.setViewportSize({ width: 1100, height: 720 });
+      // Each count row, scrolled to the bottom of the view, can still be touched: nothing lies over it.
+      const uncovered = await page.locator('.eod-page tbody tr').evaluateAll((rows) =>
+        rows.map((row) => {
+          row.scrollIntoView({ block: 'end' });
+          const box = row.getBoundingClientRect();
+          return row.contains(document.elementFromPoint(box.left + box.width / 2, box.bottom - 4));
+        }),
+      );
+      expect(uncovered).not.toContain(false);
     }
 
     await page.getByRole('button', { name: 'Close Day & Push Sales' }).click();
     const review = dialog('Confirm End of Day Closing');
     await review.waitFor();
+    const reviewBody = review.getByRole('region', { name: 'Closing review' });
+    await expect.poll(() => reviewBody.evaluate((body) => body === document.activeElement)).toBe(true);
+    expect(await reviewBody.evaluate((body) => body.scrollTop)).toBe(0);
     for (const label of [
       'I have counted the cash drawer.',
       'I confirm the counted values are correct.',
@@ -136,9 +153,10 @@ describe('closing the day', { timeout: 300_000 }, () => {
     const approval = dialog('Manager Approval');
     await approval.getByLabel('Manager Username').fill('manager');
     await approval.getByLabel('Manager PIN').fill(MANAGER.pin);
-    await approval.getByLabel('Reason', { exact: true }).fill('Short by 5.00: change given twice');
+    await approval.getByLabel('Reason', { exact: true }).fill('Approved after a recount');
     await approval.getByRole('button', { name: 'Approve Variance' }).click();
     await page.getByText('Manager approval captured from Kwabena Asare.').waitFor();
+    expect(await review.getByLabel('Variance Reason').inputValue()).toBe('Short by 5.00: change given twice');
     await review.getByRole('button', { name: 'Close Day', exact: true }).click();
 
     const closed = dialog('Day Successfully Closed');
@@ -180,12 +198,16 @@ describe('closing the day', { timeout: 300_000 }, () => {
       .catch(() => {
         throw new Error(`No sign-in form: ${pageProblems(till).join(' | ')}`);
       });
-    await page.getByLabel('Email or Username').fill(MANAGER.identifier);
-    await page.getByLabel('Password').fill(MANAGER.password);
+    await signIn(MANAGER);
+  }, 240_000);
+
+  async function signIn(user: { identifier: string; password: string }): Promise<void> {
+    await page.getByLabel('Email or Username').fill(user.identifier);
+    await page.getByLabel('Password').fill(user.password);
     // Under a loaded machine the start-up pull may keep the page busy for a while.
     await page.getByRole('button', { name: 'Login' }).click({ timeout: 120_000 });
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-  }, 240_000);
+  }
 
   afterAll(() => closeTill(till));
 
@@ -247,6 +269,38 @@ describe('closing the day', { timeout: 300_000 }, () => {
     await expect.poll(() => createdOnce('sale').size, { timeout: 30_000 }).toBe(8);
     expect([...createdOnce('sale').values()].every((count) => count === 1)).toBe(true);
     expect([...createdOnce('end_of_day_closing').values()]).toEqual([1, 1]);
+    expect(pageProblems(till)).toEqual([]);
+  });
+
+  it("lets a cashier without the variance right close short on a manager's PIN, with nothing of the last user's", async () => {
+    await showScreen('Dashboard');
+    await openRegister();
+    await showScreen('End of Day');
+    await page.getByLabel('Cash Drawer counted').fill('1');
+    await page.getByLabel('Variance Reason').first().fill("The manager's reason");
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await signIn(CASHIER);
+
+    await showScreen('End of Day');
+    expect(await page.getByLabel('Variance Reason').first().inputValue()).toBe('');
+    expect(await page.getByLabel('Cashier Notes').first().inputValue()).toBe('');
+    await openRegister();
+    await sellDay(1);
+    await showScreen('End of Day');
+    expect(await page.getByLabel('Cash Drawer counted').inputValue()).toBe('');
+    const closingsBefore = createdOnce('end_of_day_closing').size;
+
+    const { closingNumber, warning } = await closeShortByFive(
+      false,
+      'Manager approval required for variance.',
+    );
+
+    expect(closingNumber).toMatch(/^EOD-/);
+    expect(warning).toBe('');
+    await dialog('Day Successfully Closed').getByRole('button', { name: 'Return to Dashboard' }).click();
+    const closings = createdOnce('end_of_day_closing');
+    expect(closings.size).toBe(closingsBefore + 1);
+    expect([...closings.values()].every((count) => count === 1)).toBe(true);
     expect(pageProblems(till)).toEqual([]);
   });
 });

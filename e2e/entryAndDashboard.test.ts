@@ -45,6 +45,8 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
 
   const heading = (name: string) => page.getByRole('heading', { name, exact: true });
   const errorLine = () => page.getByRole('alert');
+  const hasFocus = (label: string) =>
+    page.getByLabel(label, { exact: true }).evaluate((field) => field === document.activeElement);
 
   beforeAll(async () => {
     till = await openTill('pv-entry-', {
@@ -59,6 +61,12 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
   afterAll(async () => {
     await closeTill(till);
     console.info(`Accessibility by screen: ${JSON.stringify(accessibility)}`);
+  });
+
+  it('puts the focus in the first empty field of the enrolment form', async () => {
+    await expect.poll(() => heading('Pelvanto Desktop POS').isVisible()).toBe(true);
+    await expect.poll(() => hasFocus('Organization Code')).toBe(true);
+    expect(await page.getByLabel('Cloud URL').inputValue()).not.toBe('');
   });
 
   it.each([
@@ -121,6 +129,7 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
   });
 
   it('refuses a wrong password with the fixed sentence', async () => {
+    await expect.poll(() => hasFocus('Email or Username')).toBe(true);
     await look('sign-in');
     await page.getByLabel('Email or Username').fill(CASHIER.identifier);
     await page.getByLabel('Password').fill('not-the-password');
@@ -163,8 +172,10 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
     await expect.poll(() => heading('Cashier Sign In').isVisible()).toBe(true);
     expect(await page.getByLabel('Email or Username').inputValue()).toBe(CASHIER.identifier);
     expect(await page.getByLabel('Password').inputValue()).toBe('');
+    await expect.poll(() => hasFocus('Password')).toBe(true);
 
     await page.getByRole('button', { name: 'Use PIN instead' }).click();
+    await expect.poll(() => hasFocus('PIN')).toBe(true);
     await page.getByLabel('PIN').fill(CASHIER.pin);
     await look('sign-in-pin');
     await page.getByRole('button', { name: 'Login' }).click();

@@ -1,4 +1,6 @@
 import type { EndOfDayInput } from './schemas';
+import { fenceTenant } from '../download/tenantFence';
+import { EndOfDaySalesWarning } from '../sync/EndOfDayUploads';
 import type {
   DatabaseOperations,
   EndOfDayClosing,
@@ -10,7 +12,7 @@ import type {
 export interface EndOfDayServices {
   pos: Pick<PosOperations, 'createPreClosingSnapshot' | 'endOfDay'>;
   sync: Pick<SyncOperations, 'pushEndOfDaySales' | 'pushEndOfDayClosingReports'>;
-  database: Pick<DatabaseOperations, 'audit'>;
+  database: Pick<DatabaseOperations, 'audit' | 'db'>;
 }
 
 export type EndOfDayCloseResult = EndOfDayClosing & {
@@ -25,14 +27,18 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** Runs an upload; its failure becomes a warning, never the request's failure. */
-async function uploadWarning(upload: () => Promise<unknown>): Promise<string | null> {
+/** Runs an upload; its failure is handed back, never thrown as the request's failure. */
+async function uploadFailure(upload: () => Promise<unknown>): Promise<unknown> {
   try {
     await upload();
     return null;
   } catch (failure) {
-    return messageOf(failure);
+    return failure;
   }
+}
+
+function warningOf(failure: unknown): string | null {
+  return failure === null ? null : messageOf(failure);
 }
 
 /**
@@ -45,6 +51,7 @@ export async function closeDay(
 ): Promise<EndOfDayCloseResult> {
   const { pos, sync, database } = services;
   const sessionId = input.cashierSessionId;
+  const fence = fenceTenant(database);
   const snapshot = await pos.createPreClosingSnapshot(input);
   database.audit('eod.close.confirmed', {
     entityType: SNAPSHOT_ENTITY,
@@ -52,7 +59,11 @@ export async function closeDay(
     metadata: { sessionId },
   });
 
-  const salesWarning = await uploadWarning(() => sync.pushEndOfDaySales(sessionId));
+  const salesFailure = await uploadFailure(() => sync.pushEndOfDaySales(sessionId));
+  // The day is closed only in the file whose sales were just uploaded; after a switch the open file is
+  // another organisation's, and nothing more of this request is written.
+  fence.check();
+  const salesWarning = warningOf(salesFailure);
   if (salesWarning !== null) {
     database.audit('eod.sales_push.partial', {
       entityType: SNAPSHOT_ENTITY,
@@ -64,15 +75,21 @@ export async function closeDay(
   // The snapshot made here is the one the closing stands on, whatever snapshot id the page sent.
   const closing = await pos.endOfDay({ ...input, preClosingSnapshotId: snapshot.localId });
 
-  const closingWarning = await uploadWarning(() => sync.pushEndOfDayClosingReports(sessionId));
-  database.audit(closingWarning === null ? 'eod.close.synced' : 'eod.close.partial', {
-    entityType: CLOSING_ENTITY,
-    entityId: closing.id,
-    metadata:
-      closingWarning === null
-        ? { snapshotId: snapshot.localId }
-        : { snapshotId: snapshot.localId, error: closingWarning },
-  });
+  const networkDown = salesFailure instanceof EndOfDaySalesWarning && salesFailure.networkDown;
+  const closingWarning = warningOf(
+    await uploadFailure(() => sync.pushEndOfDayClosingReports(sessionId, { networkDown })),
+  );
+  // The closing stands in its own file; the open one may belong to another organisation by now.
+  if (fence.holds()) {
+    database.audit(closingWarning === null ? 'eod.close.synced' : 'eod.close.partial', {
+      entityType: CLOSING_ENTITY,
+      entityId: closing.id,
+      metadata:
+        closingWarning === null
+          ? { snapshotId: snapshot.localId }
+          : { snapshotId: snapshot.localId, error: closingWarning },
+    });
+  }
 
   return {
     ...closing,

@@ -16,6 +16,7 @@ import type { WebContents } from '../shell/webContents';
 import type { TestDatabase } from '../../testing/database';
 import { createTestDatabase } from '../../testing/database';
 import type { RegisteredServices } from './registeredServices';
+import type { AuditLogEntry } from '../../shared/platform/audit';
 import { RequestFrame } from './frame';
 import type { ServiceName } from './registerHandlers';
 import { CHANNEL_TABLE, registerHandlers, waitingChannels } from './registerHandlers';
@@ -511,12 +512,30 @@ describe('the audit query', () => {
       id: expect.any(String),
       event: 'sale.completed',
       actorUserId: '7',
+      actorName: null,
       entityType: 'sale',
       entityId: 's-1',
       createdAt: expect.stringMatching(/^2027-03-01T08:00:00\.\d{3}Z$/),
       metadata: { total: 50 },
     });
     expect(locked).toMatchObject({ event: 'auth.locked', actorUserId: null, entityType: null, metadata: {} });
+  });
+
+  it('names the actor the terminal has cached, by local or by cloud id', async () => {
+    const { database } = testDatabase;
+    database.run('INSERT INTO users (id, cloud_id, name, email) VALUES (?, ?, ?, ?)', [
+      'local-7',
+      '3007',
+      'Esi Owusu',
+      'esi@demo.test',
+    ]);
+    for (const actorUserId of ['local-7', '3007', '9999']) database.audit('auth.login', { actorUserId });
+    const entries = (await auditChannels().call('settings:auditLogs')) as AuditLogEntry[];
+    expect(entries.map((entry) => [entry.actorUserId, entry.actorName])).toEqual([
+      ['9999', null],
+      ['3007', 'Esi Owusu'],
+      ['local-7', 'Esi Owusu'],
+    ]);
   });
 
   it('reads an actor or entity stored as empty text as none', async () => {

@@ -108,7 +108,7 @@ export interface SyncOperations {
   exportDebugLogs(): Answer;
   retrySaleSync(input: SaleRetrySyncInput): Answer;
   pushEndOfDaySales(sessionId: string): Promise<unknown>;
-  pushEndOfDayClosingReports(sessionId: string): Promise<unknown>;
+  pushEndOfDayClosingReports(sessionId: string, options?: { networkDown?: boolean }): Promise<unknown>;
 }
 
 export interface FactoryResetOperations {
@@ -124,7 +124,7 @@ export interface RemoteCommandOperations {
 
 export type DatabaseOperations = Pick<
   LocalDatabaseService,
-  'all' | 'parse' | 'audit' | 'databaseVersion' | 'databasePath' | 'activeContext'
+  'all' | 'parse' | 'audit' | 'databaseVersion' | 'databasePath' | 'activeContext' | 'db'
 >;
 
 export type EnvironmentOperations = Pick<

@@ -1,11 +1,9 @@
 import { money } from '../../shared/pos';
+import { isBalanced } from '../../shared/pos/endOfDayRules';
 import type { EndOfDayInput } from '../ipc/schemas';
 import type { PaymentBreakdownRow, ReconciledPaymentRow } from './posRecords';
 
 export type CountedAmounts = Record<string, number>;
-
-/** A difference of at most one cent still balances. */
-const BALANCE_TOLERANCE = 0.01;
 
 /** countedPayments, with countedCash standing in for a missing "cash" entry. */
 export function countedAmounts(
@@ -44,7 +42,7 @@ export function reconcile(
       ...row,
       counted: countedAmount,
       variance,
-      status: Math.abs(variance) <= BALANCE_TOLERANCE ? 'balanced' : 'variance',
+      status: isBalanced(variance) ? 'balanced' : 'variance',
     };
   });
 }

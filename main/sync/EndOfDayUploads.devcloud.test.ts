@@ -66,13 +66,10 @@ describe('end-of-day uploads against the development cloud', () => {
         },
       }),
     );
-    // Each fault outlasts the cloud client's three attempts at one sale, except the slow answer, whose first
-    // attempt times out after the cloud has already created the sale.
+    // Each fault outlasts the cloud client's three attempts at one sale; the dropped connection ends the run.
     await fault('503', 3);
     await fault('429', 3, { retryAfter: '120' });
     await fault('drop', 3);
-    await fault('hang', 3);
-    await fault('latency', 1, { ms: 700 });
 
     await expect(t.uploads.endOfDay.pushEndOfDaySales(sessionId)).rejects.toThrow(END_OF_DAY_SALES_WARNING);
 
@@ -81,29 +78,25 @@ describe('end-of-day uploads against the development cloud', () => {
       'failed',
       'failed',
       'failed',
-      'failed',
-      'synced',
-      'synced',
-      'synced',
+      'pending',
+      'pending',
+      'pending',
+      'pending',
     ]);
-    expect(rows.slice(0, 4).map((row) => row.last_error)).toEqual([
+    expect([0, 1, 2].map((index) => rows[index]?.last_error)).toEqual([
       'Cloud API 503: service unavailable.',
       'Cloud API 429: Cloud throttled requests. Please wait 120 seconds before retrying.',
       expect.stringContaining('fetch failed'),
-      'The operation was aborted due to timeout',
     ]);
-    for (const row of rows.slice(0, 4)) expect(row.retry_after_at).not.toBeNull();
+    for (const index of [0, 1, 2]) expect(rows[index]?.retry_after_at).not.toBeNull();
     const queuedAt = Date.parse(t.test.database.now());
     expect(Date.parse(rows[1]?.retry_after_at ?? '') - queuedAt).toBeGreaterThan(110_000);
-    expect(sales.slice(0, 4).map((sale) => saleState(sale)?.cloud_sale_number)).toEqual([
-      null,
-      null,
-      null,
-      null,
-    ]);
-    expect(await createdPerSale()).toEqual(new Map(sales.slice(4).map((sale) => [sale.id, 1])));
+    expect(sales.map((sale) => saleState(sale)?.cloud_sale_number ?? null)).toEqual(Array(7).fill(null));
+    expect(await createdPerSale()).toEqual(new Map());
 
-    // The failed rows are due only later; the end of day takes them all the same.
+    // The failed rows are due only later; the end of day takes them all the same. The slow answer's first
+    // attempt times out after the cloud has already created the sale.
+    await fault('latency', 1, { ms: 700 });
     await t.uploads.endOfDay.pushEndOfDaySales(sessionId);
 
     expect(sales.map((sale) => outboxRow(t.test.database, sale.outboxId).status)).toEqual(
@@ -114,7 +107,7 @@ describe('end-of-day uploads against the development cloud', () => {
     expect(await createdPerSale()).toEqual(new Map(sales.map((sale) => [sale.id, 1])));
     // The slow first attempt is handled after its retry created the sale: it is answered from the first answer.
     const ledger = await eventually(saleUploads, (entries) => entries.some((entry) => entry.duplicate));
-    expect(ledger.filter((entry) => entry.duplicate).map((entry) => entry.entityId)).toEqual([sales[4]?.id]);
+    expect(ledger.filter((entry) => entry.duplicate).map((entry) => entry.entityId)).toEqual([sales[0]?.id]);
     for (const sale of sales) {
       const entries = ledger.filter((entry) => entry.entityId === sale.id);
       expect(new Set(entries.map((entry) => entry.idempotencyKey)).size).toBe(1);

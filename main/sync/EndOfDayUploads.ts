@@ -32,6 +32,22 @@ const COUNT_UNCONFIRMED_PAIRS = `
     AND (s.synced_at IS NULL OR s.synced_at = '' OR s.cloud_sale_number IS NULL OR s.cloud_sale_number = ''
       OR o.status IN ('pending', 'syncing', 'failed', 'conflict'))`;
 
+/**
+ * The sales step's warning. `networkDown` says an upload failed for the network, so the rest of the end of
+ * day's uploads wait for the next run instead of each waiting out the same unreachable cloud.
+ */
+export class EndOfDaySalesWarning extends Error {
+  constructor(readonly networkDown: boolean) {
+    super(END_OF_DAY_SALES_WARNING);
+    this.name = 'EndOfDaySalesWarning';
+  }
+}
+
+export interface ClosingUploadOptions {
+  /** The sales step of the same request found the network down: the closing rows are not sent this time. */
+  networkDown?: boolean;
+}
+
 /** An outbox row due at the end of the day, and whether it belongs to the session being closed. */
 type EndOfDayRow = OutboxRow & { in_session: number };
 
@@ -56,11 +72,11 @@ export class EndOfDayUploads {
     const { device, engine, syncLog } = this.options;
     if (!isEnrolled(device)) return;
     const rows = this.dueRows(UNCONFIRMED_SALE_ROWS, sessionId);
-    await engine.pushRows(rows);
+    const { networkDown } = await engine.pushRows(rows);
     const failedSales = this.failedOrUnconfirmedSessionSales(sessionId) + this.otherRowsLeft(rows);
     if (failedSales > 0) {
       syncLog.log('push', 'failed', 'End-of-Day sale push incomplete.', { sessionId, failedSales });
-      throw new Error(END_OF_DAY_SALES_WARNING);
+      throw new EndOfDaySalesWarning(networkDown);
     }
     syncLog.log('push', 'success', 'End-of-Day sales confirmed by cloud.', { sessionId });
   }
@@ -76,11 +92,11 @@ export class EndOfDayUploads {
    * Uploads the session's closing rows and those earlier days left behind; a row that is not confirmed keeps
    * its error and retry time for the next upload, and the cashier is told.
    */
-  async pushEndOfDayClosingReports(sessionId: string): Promise<void> {
+  async pushEndOfDayClosingReports(sessionId: string, options: ClosingUploadOptions = {}): Promise<void> {
     const { device, engine, syncLog } = this.options;
     if (!isEnrolled(device)) return;
     const rows = this.dueRows(UNCONFIRMED_CLOSING_ROWS, sessionId);
-    await engine.pushRows(rows);
+    if (options.networkDown !== true) await engine.pushRows(rows);
     const failedClosings = rows.filter((row) => this.rowStatus(row.id) !== 'synced').length;
     if (failedClosings > 0) {
       syncLog.log('push', 'failed', 'End-of-Day closing report push failed.', { sessionId, failedClosings });

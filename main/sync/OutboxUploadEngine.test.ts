@@ -252,7 +252,7 @@ describe('OutboxUploadEngine', () => {
 
       await expect(
         h.uploads.engine.pushRows([outboxRow(h.test.database, closing.outboxId)]),
-      ).resolves.toBeUndefined();
+      ).resolves.toHaveProperty('networkDown');
 
       expect(outboxRow(h.test.database, closing.outboxId)).toMatchObject({
         status: 'failed',
@@ -311,6 +311,28 @@ describe('OutboxUploadEngine', () => {
       synced_at: null,
     });
   });
+
+  it.each([
+    ['times out', new Error('The operation was aborted due to timeout'), true],
+    ['cannot connect', new TypeError('fetch failed'), true],
+    ['is answered with an error', new Error('Cloud API 503: service unavailable.'), false],
+  ])(
+    'after an upload that %s, sends the rest of the batch only when the cloud answered',
+    async (_case, failure, networkDown) => {
+      const sales = [1, 2, 3].map(() => insertSale(h.test.database, h.outbox, sessionId));
+      h.cloud.answer(failure, confirmation(2, 'B'), confirmation(3, 'C'));
+
+      const outcome = await h.uploads.engine.pushRows(
+        sales.map((sale) => outboxRow(h.test.database, sale.outboxId)),
+      );
+
+      expect(outcome).toEqual({ networkDown });
+      expect(h.cloud.calls).toHaveLength(networkDown ? 1 : 3);
+      expect(sales.map((sale) => outboxRow(h.test.database, sale.outboxId).status)).toEqual(
+        networkDown ? ['failed', 'pending', 'pending'] : ['failed', 'synced', 'synced'],
+      );
+    },
+  );
 
   it('keeps sales, their stock movements and closings out of the non-sale upload', async () => {
     insertSale(h.test.database, h.outbox, sessionId);

@@ -13,6 +13,7 @@ import type { JsonRecord, OutboxPushPayload, UploadRow } from './types';
 import { httpStatusFromError } from './uploadBackoff';
 import type { UploadBackoff } from './uploadBackoff';
 import { errorMessage } from '../platform/errorMessage';
+import { isRetryableFailure } from '../cloud/CloudApiClient/retry';
 
 export const CONFLICT_MESSAGE = 'Cloud reported a conflict.';
 export const DRAFT_REJECTED_MESSAGE = 'Draft rejected by cloud validation.';
@@ -100,6 +101,11 @@ export interface UploadAttempt {
   error: string | null;
 }
 
+/** How a batch ended: `networkDown` when a row failed for the network and the rows after it were not sent. */
+export interface UploadBatchOutcome {
+  networkDown: boolean;
+}
+
 /** The parts of an answer that decide an upload's outcome. */
 interface UploadAnswer {
   response: unknown;
@@ -140,13 +146,16 @@ export class OutboxUploadEngine {
   /**
    * Uploads the rows in the given order, each after the previous one has finished. A tenant switch during a
    * post ends the batch with `TenantSwitchedError`: the answer belongs to the database the rows came from,
-   * where the row stays "syncing" until it is queued again under its own key.
+   * where the row stays "syncing" until it is queued again under its own key. Once a row fails for the network
+   * the rest are left as they are for the next run: each would only wait out the same unreachable cloud.
    */
-  async pushRows(rows: readonly UploadRow[]): Promise<void> {
+  async pushRows(rows: readonly UploadRow[]): Promise<UploadBatchOutcome> {
     const fence = fenceTenant(this.database);
     for (const row of rows) {
-      await this.pushRow(row, fence);
+      const networkDown = await this.pushRow(row, fence);
+      if (networkDown) return { networkDown };
     }
+    return { networkDown: false };
   }
 
   /** The due batch: pending rows and failed rows whose time has come, oldest first, at most 50. */
@@ -278,7 +287,8 @@ export class OutboxUploadEngine {
     this.auditFailedSync(row, { ...attempt, error: errorMessage(error) }, retryAfterAt);
   }
 
-  private async pushRow(row: UploadRow, fence: TenantFence): Promise<void> {
+  /** Posts one row and stores its outcome; true when it failed for the network. */
+  private async pushRow(row: UploadRow, fence: TenantFence): Promise<boolean> {
     const startedAt = this.elapsed();
     const payload = parsedPayload(row.payload_json);
     let endpoint = '';
@@ -294,6 +304,7 @@ export class OutboxUploadEngine {
       const answered = { endpoint, requestPayload: body, responsePayload: response, httpStatus: 200 };
       this.logPushAttempt(row, { ...answered, durationMs: this.since(startedAt), error: null });
       this.settle(row, body, { response, data: answerData(response) }, answered, startedAt);
+      return false;
     } catch (error) {
       if (!fence.holds()) throw new TenantSwitchedError();
       this.recordThrownFailure(
@@ -307,6 +318,7 @@ export class OutboxUploadEngine {
         },
         error,
       );
+      return built && isRetryableFailure(error);
     }
   }
 

@@ -23,6 +23,7 @@ import { PullPayloadApplier } from '../download/PullPayloadApplier';
 import { RequestContextService } from '../cloud/RequestContextService';
 import { END_OF_DAY_SALES_WARNING } from './';
 import { END_OF_DAY_CLOSING_WARNING } from './EndOfDayUploads';
+import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
 import { insertClosing, insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import type { InsertedSale } from '../../testing/syncWorld';
 import { MANUAL_SYNC_DATASETS, SyncService } from './SyncService';
@@ -170,7 +171,7 @@ class Terminal {
     return closeDay({ pos, sync: this.sync, database }, { cashierSessionId: sessionId });
   }
 
-  async control(method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown> {
+  async control(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${this.cloud.url}${route}`, {
       method,
       headers: { 'Content-Type': 'application/json' },
@@ -268,11 +269,16 @@ describe('the end of day against the development cloud', () => {
 
     expect(result.syncWarning).toBe(END_OF_DAY_SALES_WARNING);
     expect(t.auditEvents()).toEqual(['eod.close.confirmed', 'eod.sales_push.partial', 'eod.close.partial']);
+    // The first refused connection stops the run: the other sales and the closing wait untouched.
+    expect(sales.map((sale) => outboxRow(t.database, sale.outboxId).status)).toEqual([
+      'failed',
+      'pending',
+      'pending',
+    ]);
     const closingRow = t.database.get<{ status: string; retry_after_at: string | null }>(
       "SELECT status, retry_after_at FROM sync_outbox WHERE entity_type = 'end_of_day_closing'",
     );
-    expect(closingRow?.status).toBe('failed');
-    expect(closingRow?.retry_after_at).not.toBeNull();
+    expect(closingRow).toEqual({ status: 'pending', retry_after_at: null });
 
     await t.restartCloud();
     await t.sync.run();
@@ -287,11 +293,11 @@ describe('the end of day against the development cloud', () => {
     const { sessionId, sales } = t.sellSession(6);
     const fault = (kind: string, extra: Record<string, unknown> = {}) =>
       t.control('POST', '/_devcloud/faults', { endpoint: SALES_PATH, kind, count: 3, ...extra });
-    // Each fault outlasts the client's three attempts at one sale.
+    // Each fault outlasts the client's three attempts at one sale; the cloud answers 503 and 429, so the run
+    // goes on, while the dropped connection ends it.
     await fault('503');
     await fault('429', { retryAfter: '120' });
     await fault('drop');
-    await fault('hang');
 
     const result = await t.closeDay(sessionId);
 
@@ -301,17 +307,17 @@ describe('the end of day against the development cloud', () => {
       'failed',
       'failed',
       'failed',
-      'failed',
-      'synced',
-      'synced',
+      'pending',
+      'pending',
+      'pending',
     ]);
-    for (const row of rows.slice(0, 4)) {
+    for (const row of rows.slice(0, 3)) {
       expect(row.last_error).toBeTruthy();
       expect(row.retry_after_at).not.toBeNull();
     }
-    expect(await t.createdPerSale()).toEqual(everySaleOnce(sales.slice(4)));
+    expect(await t.createdPerSale()).toEqual(new Map());
 
-    for (const sale of sales.slice(0, 4)) await t.sync.retrySaleSync({ local_sale_id: sale.id });
+    for (const sale of sales) await t.sync.retrySaleSync({ local_sale_id: sale.id });
 
     expect(sales.map((sale) => outboxRow(t.database, sale.outboxId).status)).toEqual(Array(6).fill('synced'));
     expect(await t.createdPerSale()).toEqual(everySaleOnce(sales));
@@ -320,6 +326,56 @@ describe('the end of day against the development cloud', () => {
       const keys = ledger.filter((entry) => entry.entityId === sale.id).map((entry) => entry.idempotencyKey);
       expect(new Set(keys).size).toBe(1);
     }
+  }, 30_000);
+
+  it('closes under a hanging cloud in about one upload attempt, and the next sync uploads every sale', async () => {
+    const { sessionId, sales } = t.sellSession(6);
+    const posted: string[] = [];
+    t.sync = t.buildSync((url, init) => {
+      posted.push(new URL(String(url)).pathname);
+      return timeoutFetch(url, init);
+    });
+    await t.control('POST', '/_devcloud/faults', { endpoint: '*', kind: 'hang', count: 1_000 });
+
+    const result = await t.closeDay(sessionId);
+
+    expect(result.syncWarning).toBe(END_OF_DAY_SALES_WARNING);
+    // One sale's three timed-out attempts, not six sales' and the closing's.
+    expect(posted).toEqual(Array(3).fill(SALES_PATH));
+    expect(sales.map((sale) => outboxRow(t.database, sale.outboxId).status)).toEqual([
+      'failed',
+      ...Array(5).fill('pending'),
+    ]);
+    expect(t.auditEvents()).toEqual(['eod.close.confirmed', 'eod.sales_push.partial', 'eod.close.partial']);
+
+    await t.control('DELETE', '/_devcloud/faults');
+    await t.sync.retryFailed();
+
+    expect(await t.createdPerSale()).toEqual(everySaleOnce(sales));
+    expect(sales.every((sale) => t.sale(sale)?.cloud_sale_number)).toBe(true);
+  }, 30_000);
+
+  it('writes nothing more of the close once the terminal switched organisation during the sales upload', async () => {
+    const { sessionId } = t.sellSession(1);
+    const other = path.join(t.enrolment.world.root, 'other.db');
+    const own = t.database.databasePath();
+    t.sync = t.buildSync(async (url, init) => {
+      if (new URL(String(url)).pathname === SALES_PATH) {
+        t.database.switchDatabase(other, t.database.activeContext());
+      }
+      return fetch(url, init);
+    });
+
+    await expect(t.closeDay(sessionId)).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+
+    expect(t.database.all('SELECT * FROM audit_logs')).toEqual([]);
+    expect(t.database.all('SELECT * FROM end_of_day_closings')).toEqual([]);
+    t.database.switchDatabase(own, t.database.activeContext());
+    expect(t.auditEvents()).toEqual(['eod.close.confirmed']);
+    expect(t.database.all('SELECT * FROM end_of_day_closings')).toEqual([]);
+    expect(t.database.get('SELECT status FROM cashier_sessions WHERE id = ?', [sessionId])).toEqual({
+      status: 'open',
+    });
   }, 30_000);
 
   it('leaves a conflict in conflict: later runs, retries of failed datasets and ticks never post it again', async () => {

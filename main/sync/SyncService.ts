@@ -14,6 +14,7 @@ import type {
 } from './';
 import { isEnrolled } from './flowTypes';
 import type { UploadCloud } from './OutboxUploadEngine';
+import type { ClosingUploadOptions } from './EndOfDayUploads';
 import { LAST_SYNC_AT_KEY } from './SyncLog';
 import { fenceTenant } from '../download/tenantFence';
 import { CloudPull } from './SyncService/cloudPull';
@@ -199,8 +200,8 @@ export class SyncService {
     return this.uploads.endOfDay.pushEndOfDaySales(sessionId);
   }
 
-  pushEndOfDayClosingReports(sessionId: string): Promise<void> {
-    return this.uploads.endOfDay.pushEndOfDayClosingReports(sessionId);
+  pushEndOfDayClosingReports(sessionId: string, options?: ClosingUploadOptions): Promise<void> {
+    return this.uploads.endOfDay.pushEndOfDayClosingReports(sessionId, options);
   }
 
   /** One pass of the remote force sync: the due batch, then a sync run. */

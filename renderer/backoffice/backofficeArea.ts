@@ -1,7 +1,7 @@
 // The back office as an area of the page: the sales list, the audit list and the draft forms, each created once
 // and provided to its pages and dialogs; the screen switch loads what each page shows.
 
-import { inject, provide } from 'vue';
+import { inject, provide, watch } from 'vue';
 import type { InjectionKey } from 'vue';
 
 import type { AuditLogEntry } from '../../shared/platform/audit';
@@ -78,6 +78,7 @@ export const backofficeArea: PageArea = (page) => {
     },
   });
 
+  watch(() => store.currentUser?.userId ?? null, sales.forgetUserEntries);
   frame.hooks.screenLoads.sales = () => sales.showScreen('sales');
   frame.hooks.screenLoads['unsynced-sales'] = () => sales.showScreen('unsynced-sales');
   frame.hooks.screenLoads['synced-sales'] = () => sales.showScreen('synced-sales');

@@ -84,6 +84,27 @@ describe('the sales list', () => {
     expect(list.filters.page).toBe(held);
   });
 
+  it("forgets the last user's filters, rows and retry outcomes", async () => {
+    const { list } = world(async () => ({ success: false, message: null, error: 'Offline.' }));
+    Object.assign(list.filters, { search: 'Ama', paymentMethod: 'cash', pageSize: 50 });
+    await list.goToSalesPage(2);
+    await list.retrySaleUpload(row());
+
+    list.forgetUserEntries();
+
+    expect(list.filters).toEqual({
+      scope: 'today',
+      syncStatus: 'all',
+      paymentMethod: '',
+      search: '',
+      page: 1,
+      pageSize: 25,
+    });
+    expect(list.salesPage.value).toBeNull();
+    expect(list.retryStates).toEqual({});
+    expect(list.retryErrors).toEqual({});
+  });
+
   it('writes the paging line, 0 to 0 of 0 when nothing matched', () => {
     expect(pagingText(2, 25, 30)).toBe('Showing 26 to 30 of 30');
     expect(pagingText(1, 25, 0)).toBe('Showing 0 to 0 of 0');

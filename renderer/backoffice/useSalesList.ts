@@ -73,15 +73,19 @@ export function pagingText(page: number, pageSize: number, total: number): strin
   return `Showing ${from} to ${Math.min(total, page * pageSize)} of ${total}`;
 }
 
-export function useSalesList(host: SalesListHost) {
-  const filters = reactive<SalesListFilters>({
+function initialFilters(): SalesListFilters {
+  return {
     scope: 'today',
     syncStatus: 'all',
     paymentMethod: '',
     search: '',
     page: 1,
     pageSize: SALES_PAGE_SIZE.default,
-  });
+  };
+}
+
+export function useSalesList(host: SalesListHost) {
+  const filters = reactive<SalesListFilters>(initialFilters());
   const salesPage = ref<SalesPage | null>(null);
   const retryStates = reactive<Record<string, RetryState>>({});
   const retryErrors = reactive<Record<string, string>>({});
@@ -172,9 +176,18 @@ export function useSalesList(host: SalesListHost) {
     }
   }
 
+  /** When another user takes the till, the list starts again from its first filters, with no rows shown. */
+  function forgetUserEntries(): void {
+    Object.assign(filters, initialFilters());
+    salesPage.value = null;
+    for (const id of Object.keys(retryStates)) delete retryStates[id];
+    for (const id of Object.keys(retryErrors)) delete retryErrors[id];
+  }
+
   return {
     filters,
     salesPage,
+    forgetUserEntries,
     retryStates,
     retryErrors,
     loadSalesPage,

@@ -1,7 +1,7 @@
 // End of day as an area of the page: one state for the page and its three dialogs, the summary loaded when the
 // screen opens, the cash row handed to the close-register dialog, and the closing report printed.
 
-import { inject, provide } from 'vue';
+import { inject, provide, watch } from 'vue';
 import type { InjectionKey } from 'vue';
 
 import type { ManagerApproval } from '../../shared/auth/managerApproval';
@@ -82,6 +82,7 @@ export const endOfDayArea: PageArea = (page) => {
     printClosingReport: closingReportPrinter(page),
     now: () => Date.now(),
   });
+  watch(() => store.currentUser?.userId ?? null, endOfDay.forgetUserEntries);
   frame.hooks.screenLoads.closing = endOfDay.loadEndOfDaySummary;
   frame.hooks.endOfDayCashRow = () => endOfDay.cashRow.value;
   provide(endOfDayKey, endOfDay);

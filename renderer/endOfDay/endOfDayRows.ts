@@ -3,10 +3,10 @@
 
 import { money } from '../../shared/pos';
 import type { EndOfDaySummary } from '../../shared/pos/endOfDay';
+import { isBalanced } from '../../shared/pos/endOfDayRules';
 import type { OutboxStatusRow } from '../../shared/sync/syncStatus';
 
 export const COUNT_METHODS = ['cash', 'mobile_money', 'card', 'bank_transfer', 'credit'] as const;
-export const BALANCED_WITHIN = 0.01;
 const DAY_MINUTES = 1_440;
 
 export type CountStatus = 'Tracked' | 'Needs count' | 'Optional' | 'Balanced' | 'Variance';
@@ -68,7 +68,7 @@ export function countedOf(text: string | undefined): number | null {
 function statusOf(row: Omit<EndOfDayCountRow, 'status'>): CountStatus {
   if (!row.countable) return 'Tracked';
   if (row.counted === null) return row.requiresCount ? 'Needs count' : 'Optional';
-  return Math.abs(row.variance) <= BALANCED_WITHIN ? 'Balanced' : 'Variance';
+  return isBalanced(row.variance) ? 'Balanced' : 'Variance';
 }
 
 export function countRows(
@@ -105,7 +105,6 @@ export function enterCountsFor(rows: readonly EndOfDayCountRow[]): string {
 
 export const EOD_TEXT = {
   openSessionFirst: 'Open a cashier session first.',
-  approvalForVariance: 'Manager approval is required for variance.',
   cartNotEmpty: 'Complete, clear, or hold the current cart before closing the day.',
   paymentOpen: 'Close the active payment flow before closing the day.',
   heldSales: 'Resolve held sales before closing the day.',
@@ -117,15 +116,11 @@ export const EOD_TEXT = {
   draftSaved: 'Closing draft saved on this screen.',
 } as const;
 
-export function blockReason(
-  hasSession: boolean,
-  rows: readonly EndOfDayCountRow[],
-  canCloseWithVariance: boolean,
-): string {
+/** A variance never blocks the review: a manager's approval is captured inside it. */
+export function blockReason(hasSession: boolean, rows: readonly EndOfDayCountRow[]): string {
   if (!hasSession) return EOD_TEXT.openSessionFirst;
   const missing = missingCountRows(rows);
   if (missing.length > 0) return enterCountsFor(missing);
-  if (varianceRows(rows).length > 0 && !canCloseWithVariance) return EOD_TEXT.approvalForVariance;
   return '';
 }
 

@@ -188,6 +188,7 @@ describe('the close', () => {
       notes: null,
     });
     expect(eod.approvalForm.pin).toBe('');
+    // With no variance reason typed, the approval's reason stands in for it.
     expect(eod.varianceReason.value).toBe('Short by 5.00');
     await eod.confirmCloseDay();
     expect(host.bridge.endOfDay).toHaveBeenCalledWith(
@@ -215,15 +216,52 @@ describe('the close', () => {
     expect(host.bridge.endOfDaySummary).not.toHaveBeenCalled();
   });
 
-  it('blocks without the variance right and names missing counts', async () => {
-    const { eod, error } = world({ canCloseDayWithVariance: () => false });
+  it('names missing counts, but lets a user without the variance right review and close on an approval', async () => {
+    const { eod, host, error } = world({ canCloseDayWithVariance: () => false });
     await eod.loadEndOfDaySummary();
     expect(eod.blockReason.value).toBe('Enter counts for: Cash.');
     await eod.startEndOfDay();
     expect(error()).toBe('Enter counts for: Cash.');
-    eod.setCountedAmount('cash', '100');
-    expect(eod.blockReason.value).toBe('Manager approval is required for variance.');
-    expect(eod.canStartReview.value).toBe(false);
+    eod.setCountedAmount('cash', '145');
+    expect(eod.canStartReview.value).toBe(true);
+
+    await eod.startEndOfDay();
+    tickAll(eod);
+    eod.varianceReason.value = 'Change given twice';
+    await eod.closeDay();
+    expect(error()).toBe('Manager approval is required to close with a variance.');
+    expect(host.bridge.endOfDay).not.toHaveBeenCalled();
+
+    Object.assign(eod.approvalForm, { identifier: 'manager', pin: '2468', reason: 'Approved short count' });
+    await eod.confirmCloseDay();
+    await eod.requestManagerApproval();
+    // The manager's reason is theirs; the cashier's typed variance reason goes with the close.
+    expect(eod.varianceReason.value).toBe('Change given twice');
+    await eod.confirmCloseDay();
+    expect(host.bridge.endOfDay).toHaveBeenCalledWith(
+      expect.objectContaining({ varianceReason: 'Change given twice', managerOverrideToken: 'token-1' }),
+    );
+    expect(eod.dialogs.dayClosed).toBe(true);
+  });
+
+  it('forgets everything the last user typed or was granted', async () => {
+    const { eod, host } = world();
+    eod.setCountedAmount('cash', '145');
+    await eod.startEndOfDay();
+    tickAll(eod);
+    eod.varianceReason.value = 'Short';
+    Object.assign(eod.approvalForm, { identifier: 'manager', pin: '2468', reason: 'Ok', notes: 'Seen' });
+    await eod.requestManagerApproval();
+
+    eod.forgetUserEntries();
+
+    expect(eod.countFields.cash).toBe('');
+    expect(eod.varianceReason.value).toBe('');
+    expect(eod.approvalForm).toEqual({ identifier: '', password: '', pin: '', reason: '', notes: '' });
+    expect(eod.capturedApproval.value).toBeNull();
+    expect(eod.checklist.cashCounted).toBe(false);
+    expect(host.closingNotes.value).toBe('');
+    expect(eod.dialogs).toEqual({ review: false, approval: false, dayClosed: false });
   });
 
   it('opens the review with held sales but keeps Close Day disabled', async () => {

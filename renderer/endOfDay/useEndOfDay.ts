@@ -1,5 +1,6 @@
 // The End of Day state of the page: counts, checklist, variance reason, the manager approval, the review and
-// the close. It lives as long as the page; the close empties the counts so the next day starts blank.
+// the close. It lives as long as the page; the close empties the counts so the next day starts blank, and a
+// change of the signed-in user empties everything typed.
 
 import { computed, reactive, ref } from 'vue';
 import type { Ref } from 'vue';
@@ -85,9 +86,7 @@ export function useEndOfDay(host: EndOfDayHost) {
   const missingRows = computed(() => missingCountRows(rows.value));
   const varianceRowList = computed(() => varianceRows(rows.value));
   const hasVariance = computed(() => varianceRowList.value.length > 0);
-  const block = computed(() =>
-    blockReason(host.openSession() !== null, rows.value, host.canCloseDayWithVariance()),
-  );
+  const block = computed(() => blockReason(host.openSession() !== null, rows.value));
   const canStartReview = computed(() => block.value === '');
   const managerApprovalNeeded = computed(() => hasVariance.value && capturedApproval.value === null);
   const closingReports = computed(() => pendingClosingReports(host.outbox()));
@@ -188,7 +187,8 @@ export function useEndOfDay(host: EndOfDayHost) {
         notes: approvalForm.notes || null,
       });
       capturedApproval.value = approval;
-      if (approvalForm.reason.trim()) varianceReason.value = approvalForm.reason;
+      // What the cashier typed as the variance reason stays theirs; the approval's reason only fills a blank.
+      if (!varianceReason.value.trim()) varianceReason.value = reason;
       approvalForm.password = '';
       approvalForm.pin = '';
       dialogs.approval = false;
@@ -221,7 +221,10 @@ export function useEndOfDay(host: EndOfDayHost) {
     const summary = closingSummary.value;
     failOnMissingCounts();
     if (summary && summary.heldSalesCount > 0) throw new Error(EOD_TEXT.heldSales);
-    if (hasVariance.value && !host.canCloseDayWithVariance()) throw new Error(EOD_TEXT.varianceWithoutRight);
+    // Without the right, the captured approval's token is what the service spends to allow the variance.
+    if (hasVariance.value && !host.canCloseDayWithVariance() && capturedApproval.value === null) {
+      throw new Error(EOD_TEXT.varianceWithoutRight);
+    }
     if (hasVariance.value && !varianceReason.value.trim()) throw new Error(EOD_TEXT.varianceReasonForClose);
   }
 
@@ -229,6 +232,17 @@ export function useEndOfDay(host: EndOfDayHost) {
     for (const method of Object.keys(countFields)) countFields[method] = '';
     varianceReason.value = '';
     resetEndOfDayChecklist();
+  }
+
+  /** When another user takes the till, nothing the last one typed or was granted stays for them. */
+  function forgetUserEntries(): void {
+    clearClosedDay();
+    Object.assign(approvalForm, emptyApprovalForm());
+    capturedApproval.value = null;
+    host.closingNotes.value = '';
+    closingSummary.value = null;
+    closeResult.value = null;
+    Object.assign(dialogs, { review: false, approval: false, dayClosed: false });
   }
 
   async function closeDay(): Promise<void> {
@@ -311,6 +325,7 @@ export function useEndOfDay(host: EndOfDayHost) {
     setCountedAmount,
     autofillExpectedCounts,
     resetEndOfDayChecklist,
+    forgetUserEntries,
     startEndOfDay,
     requestManagerApproval,
     confirmCloseDay,
