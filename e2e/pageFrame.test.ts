@@ -171,7 +171,9 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
     await page.getByRole('heading', { name: 'This terminal is locked by your administrator.' }).waitFor({
       state: 'hidden',
     });
-    if (await page.getByLabel('Email or Username').isVisible()) await signIn();
+    const signInForm = page.getByLabel('Email or Username');
+    await signInForm.or(page.getByRole('button', { name: 'POS', exact: true })).waitFor();
+    if (await signInForm.isVisible()) await signIn();
     await page.getByRole('button', { name: 'POS', exact: true }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.locator('.cart-line', { hasText: 'Rice' }).count()).toBe(1);
