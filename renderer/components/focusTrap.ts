@@ -26,7 +26,7 @@ export function trapTab(container: HTMLElement, event: KeyboardEvent): boolean {
   }
   const active = document.activeElement;
   const outside = !(active instanceof Node) || !container.contains(active);
-  if (event.shiftKey && (active === first || outside)) {
+  if (event.shiftKey && (active === first || active === container || outside)) {
     event.preventDefault();
     last.focus();
     return true;

@@ -80,6 +80,7 @@ export function useBackgroundRefresh(
   const intervals = options.intervals ?? REFRESH_INTERVALS;
   const isOnline = options.isOnline ?? browserOnline;
   const alert = options.alert ?? ((text: string) => window.alert(text));
+  const { feedback } = frame;
 
   const onlineFlag = ref(isOnline());
   const pullState = ref<CloudPullState>(onlineFlag.value ? 'idle' : 'offline');
@@ -106,9 +107,8 @@ export function useBackgroundRefresh(
     const key = `${notification.createdAt}:${notification.message}`;
     if (key === lastNotificationKey) return;
     lastNotificationKey = key;
-    if (notification.level === 'error') store.setError(notification.message, 'sync');
-    else if (notification.level === 'warning') store.setWarning(notification.message);
-    else store.setInfo(notification.message);
+    if (notification.level === 'error') feedback.showFailure(notification.message, 'sync');
+    else feedback.showNotice(notification.message);
   }
 
   async function pollRemoteCommandStatus(withNotifications = true): Promise<void> {
@@ -140,7 +140,7 @@ export function useBackgroundRefresh(
     if (!store.currentUser) return;
     if (!onlineFlag.value) {
       pullState.value = 'offline';
-      if (pull.showNotice) store.notice = OFFLINE_PULL_NOTICE;
+      if (pull.showNotice) feedback.showLastingNotice(OFFLINE_PULL_NOTICE);
       return;
     }
     if (pullRunning) {
@@ -155,7 +155,8 @@ export function useBackgroundRefresh(
       frame.dialogs.syncRun = true;
       frame.dialogs.syncRunDetails = true;
     }
-    if (pull.showNotice) store.notice = pull.source === 'manual' ? PULLING_NOTICE : CHECKING_NOTICE;
+    if (pull.showNotice)
+      feedback.showLastingNotice(pull.source === 'manual' ? PULLING_NOTICE : CHECKING_NOTICE);
     const taxSettingsBefore = JSON.stringify(store.references.vatSettings);
     try {
       store.sync = await desktopBridge().sync.run<SyncStatusRecord>();
@@ -163,12 +164,12 @@ export function useBackgroundRefresh(
       lastPullAt.value = new Date().toISOString();
       pullState.value = 'idle';
       if (JSON.stringify(store.references.vatSettings) !== taxSettingsBefore)
-        store.notice = TAX_UPDATED_NOTICE;
-      else if (pull.showNotice || pull.source !== 'periodic') store.notice = PULLED_NOTICE;
+        feedback.showNotice(TAX_UPDATED_NOTICE);
+      else if (pull.showNotice || pull.source !== 'periodic') feedback.showNotice(PULLED_NOTICE);
     } catch (failure) {
       pullState.value = 'failed';
       lastPullError.value = pageErrorMessage(failure, 'sync');
-      if (pull.showNotice || pull.source === 'manual') store.notice = lastPullError.value;
+      if (pull.showNotice || pull.source === 'manual') feedback.showLastingNotice(lastPullError.value);
     } finally {
       finishPull();
     }
@@ -178,7 +179,7 @@ export function useBackgroundRefresh(
     onlineFlag.value = isOnline();
     if (onlineFlag.value) {
       pullState.value = 'checking';
-      store.notice = CHECKING_NOTICE;
+      feedback.showLastingNotice(CHECKING_NOTICE);
       void pullCloudUpdates({ source: 'online', showNotice: true });
       // Nobody to pull for: without this the badge would say "Checking..." until some later pull.
       if (!store.currentUser) pullState.value = 'idle';
@@ -186,7 +187,7 @@ export function useBackgroundRefresh(
     }
     pullState.value = 'offline';
     lastPullError.value = '';
-    store.notice = OFFLINE_NOTICE;
+    feedback.showLastingNotice(OFFLINE_NOTICE);
   }
 
   async function refreshSyncStatus(): Promise<void> {

@@ -1,6 +1,6 @@
 // The frame's common means: the busy wrapper, the rights, navigation and the derived labels.
 
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 
 import { DesktopAuthorizationService } from '../../shared/auth';
@@ -8,6 +8,8 @@ import type { UserErrorContext } from '../../shared/errors';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
 import type { AppStore } from '../stores/app';
 import { screenLabel as labelOf } from './navigation';
+import { useFeedback } from './useFeedback';
+import type { Feedback } from './useFeedback';
 import type { ScreenKey } from './navigation';
 import { versionLabel as labelOfVersion } from './versionLabel';
 
@@ -60,6 +62,7 @@ export interface PageFrame {
   openSession: ComputedRef<CashierSessionRecord | null>;
   screenLabel: ComputedRef<string>;
   versionLabel: ComputedRef<string>;
+  feedback: Feedback;
   hooks: PageHooks;
   dialogs: PageDialogs;
   catalogFilters: CatalogFilters;
@@ -90,6 +93,8 @@ function idleHooks(): PageHooks {
 export function usePageFrame(store: AppStore): PageFrame {
   const currentScreen = ref<ScreenKey>('dashboard');
   const busy = ref(false);
+  const feedback = useFeedback(store);
+  watch(currentScreen, feedback.keepThroughScreenChange, { flush: 'sync' });
   const hooks = idleHooks();
   const dialogs = reactive<PageDialogs>({
     openRegister: false,
@@ -109,12 +114,11 @@ export function usePageFrame(store: AppStore): PageFrame {
     domain: UserErrorContext = 'generic',
   ): Promise<void> {
     busy.value = true;
-    store.error = '';
-    store.notice = '';
+    feedback.clearForAction();
     try {
       await action();
     } catch (failure) {
-      store.setError(failure, domain);
+      feedback.showFailure(failure, domain);
     } finally {
       busy.value = false;
     }
@@ -122,8 +126,7 @@ export function usePageFrame(store: AppStore): PageFrame {
 
   function requirePermission(permission: string, message: string): boolean {
     if (rights.value.hasPermission(permission)) return true;
-    store.notice = '';
-    store.error = message;
+    feedback.showRefusal(message);
     return false;
   }
 
@@ -132,7 +135,7 @@ export function usePageFrame(store: AppStore): PageFrame {
     currentScreen.value = 'pos';
     if (!openSession.value) {
       hooks.clearCart();
-      store.notice = OPEN_SESSION_FIRST;
+      feedback.showLastingNotice(OPEN_SESSION_FIRST);
     }
   }
 
@@ -153,6 +156,7 @@ export function usePageFrame(store: AppStore): PageFrame {
     openSession,
     screenLabel,
     versionLabel,
+    feedback,
     hooks,
     dialogs,
     catalogFilters,

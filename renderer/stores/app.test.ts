@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeBridge, installBridge } from '../../testing/fakeBridge';
 import type { FakeBridge } from '../../testing/fakeBridge';
@@ -56,7 +56,7 @@ describe('the page store', () => {
     ]);
   });
 
-  it('finds a live sign-in on boot and refreshes everything in order', async () => {
+  it('finds a live sign-in on boot and refreshes everything', async () => {
     const fake = signedInBridge();
     removeBridge = installBridge(fake.bridge);
     const store = useAppStore();
@@ -77,19 +77,24 @@ describe('the page store', () => {
     });
   });
 
-  it('stops a refresh at the failing request: earlier keys are new, later keys old, the failure goes on', async () => {
+  it('asks the refresh reads together, keeps every answer and reports a failing read once all have ended', async () => {
     const fake = signedInBridge();
+    let answerDashboard: (value: unknown) => void = () => undefined;
+    fake.answer('dashboard.summary', () => new Promise((resolve) => (answerDashboard = resolve)));
     fake.answer('pos.paymentMethods', () => {
       throw new Error("You don't have permission to access POS.");
     });
     removeBridge = installBridge(fake.bridge);
     const store = useAppStore();
-    store.sync = { pendingCount: 9 } as never;
-    await expect(store.refreshAll()).rejects.toThrow("You don't have permission to access POS.");
+    store.paymentMethods = [{ key: 'cash' }] as never;
+    const refresh = store.refreshAll();
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(7));
+    answerDashboard({ todaySalesTotal: 12 });
+    await expect(refresh).rejects.toThrow("You don't have permission to access POS.");
     expect(store.dashboard).toEqual({ todaySalesTotal: 12 });
     expect(store.currentSession).toEqual({ id: 's1', status: 'open' });
-    expect(store.paymentMethods).toEqual([]);
-    expect(store.sync).toEqual({ pendingCount: 9 });
+    expect(store.paymentMethods).toEqual([{ key: 'cash' }]);
+    expect(store.sync).toEqual({ pendingCount: 4 });
   });
 
   it('keeps the whole previous catalog when one of its requests fails', async () => {

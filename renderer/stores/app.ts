@@ -22,7 +22,7 @@ import type { VersionReport } from '../../shared/platform/version';
 import type { DashboardSummary } from '../../shared/sync/dashboard';
 import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
 import { desktopBridge } from './desktopBridge';
-import { pageErrorMessage } from './pageErrorMessage';
+import { writeFailure, writeNotice } from './feedbackLines';
 import {
   initialOnlinePaymentFeeSettings,
   initialOnlinePaymentSettings,
@@ -101,13 +101,24 @@ export const useAppStore = defineStore('app', {
 
     async refreshAll(): Promise<void> {
       const bridge = desktopBridge();
-      this.dashboard = await bridge.dashboard.summary<DashboardSummary>();
-      this.currentSession = await bridge.pos.currentSession<CashierSessionRecord | null>();
-      this.paymentMethods = await bridge.pos.paymentMethods<PaymentMethodRecord[]>();
-      this.onlinePaymentSettings = await bridge.pos.onlinePaymentSettings<OnlinePaymentSettings>();
-      this.onlinePaymentFeeSettings = await bridge.pos.onlinePaymentFeeSettings<OnlinePaymentFeeSettings>();
-      this.sync = await bridge.sync.status<SyncStatusRecord>();
-      this.remoteCommands = await bridge.remoteCommands.status<RemoteCommandStatus>();
+      // Independent reads, asked together; each answer is kept and a failure is reported once all have ended.
+      const reads = await Promise.allSettled([
+        bridge.dashboard.summary<DashboardSummary>().then((answer) => (this.dashboard = answer)),
+        bridge.pos
+          .currentSession<CashierSessionRecord | null>()
+          .then((answer) => (this.currentSession = answer)),
+        bridge.pos.paymentMethods<PaymentMethodRecord[]>().then((answer) => (this.paymentMethods = answer)),
+        bridge.pos
+          .onlinePaymentSettings<OnlinePaymentSettings>()
+          .then((answer) => (this.onlinePaymentSettings = answer)),
+        bridge.pos
+          .onlinePaymentFeeSettings<OnlinePaymentFeeSettings>()
+          .then((answer) => (this.onlinePaymentFeeSettings = answer)),
+        bridge.sync.status<SyncStatusRecord>().then((answer) => (this.sync = answer)),
+        bridge.remoteCommands.status<RemoteCommandStatus>().then((answer) => (this.remoteCommands = answer)),
+      ]);
+      const failed = reads.find((read) => read.status === 'rejected');
+      if (failed) throw failed.reason;
     },
 
     async loadCatalog(query: CatalogQuery = {}): Promise<void> {
@@ -141,19 +152,18 @@ export const useAppStore = defineStore('app', {
       this.references = answer.references;
     },
 
+    // The page's own code writes the lines through the frame's feedback; these stay for the callers not moved yet.
     setError(error: unknown, domain: UserErrorContext = 'generic'): void {
-      this.notice = '';
-      this.error = pageErrorMessage(error, domain);
-    },
-
-    setWarning(text: string): void {
-      this.notice = text;
-      this.error = '';
+      writeFailure(this, error, domain);
     },
 
     setInfo(text: string): void {
-      this.notice = text;
-      this.error = '';
+      writeNotice(this, text);
+    },
+
+    /** The same line as `setInfo`: a warning and an information read alike. */
+    setWarning(text: string): void {
+      writeNotice(this, text);
     },
   },
 });
