@@ -9,13 +9,12 @@ import { axeViolations, blocking } from '../testing/axe';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { WINDOW_SIZES, screenshotAtWindowSizes } from '../testing/screenshots';
 import type { BridgeOutcome } from '../testing/terminalProcess';
-import { callInPage } from '../testing/terminalProcess';
+import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
 import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027', name: 'Kwabena Asare' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027', name: 'Esi Owusu' };
-const BOOTSTRAP_WAIT_MS = 20_000;
 const MANAGER_SALES = 26;
 
 function resultOf<T>(outcome: BridgeOutcome): T {
@@ -79,11 +78,7 @@ describe('the back office', { timeout: 300_000 }, () => {
     ).toMatchObject({
       result: { activated: true },
     });
-    const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-    while ((await call<{ bootstrapStatus?: string }>('activation', 'state')).bootstrapStatus !== 'ready') {
-      if (Date.now() > deadline) throw new Error('The bootstrap did not settle.');
-      await new Promise((done) => setTimeout(done, 200));
-    }
+    await settledBootstrap(page);
     await page.reload();
     await signIn(MANAGER);
     await openRegister();

@@ -10,14 +10,13 @@ import { demoEnrolment } from '../testing/composeEnrolment';
 import { PDF_QUEUE, arrivedPdf, ensurePdfQueue, pdfText, spooledDocument } from '../testing/printQueue';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
 import type { BridgeOutcome } from '../testing/terminalProcess';
-import { callInPage } from '../testing/terminalProcess';
+import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
 import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027', pin: '2468' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 const PRINT_SETTINGS_KEY = 'pelvanto.receipt.printSettings';
-const BOOTSTRAP_WAIT_MS = 20_000;
 const PDF_WAIT_MS = 20_000;
 
 interface Upload {
@@ -43,16 +42,6 @@ describe('closing the day', { timeout: 300_000 }, () => {
   const dialog = (name: string) => page.getByRole('dialog', { name });
   const call = async <T>(area: string, method: string, ...args: unknown[]) =>
     resultOf<T>(await callInPage(page, area, method, ...args));
-
-  async function settledBootstrap(): Promise<void> {
-    const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-    for (;;) {
-      const state = await call<Record<string, unknown>>('activation', 'state');
-      if (state.bootstrapStatus === 'ready') return;
-      if (Date.now() > deadline) throw new Error(`The bootstrap did not settle: ${JSON.stringify(state)}`);
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
 
   async function showScreen(name: string): Promise<void> {
     await page.getByRole('navigation').getByRole('button', { name, exact: true }).click({ timeout: 5000 });
@@ -168,11 +157,9 @@ describe('closing the day', { timeout: 300_000 }, () => {
     const pairs = closed.locator('dl');
     const closingNumber =
       (await pairs.locator('dt:has-text("Closing Number") + dd').textContent())?.trim() ?? '';
-    const warning =
-      (await closed
-        .getByRole('status')
-        .textContent()
-        .catch(() => '')) ?? '';
+    // The dialog's own sync warning, not the page's notice line that the open dialog also shows.
+    const syncWarning = closed.locator('.bo-status');
+    const warning = (await syncWarning.count()) > 0 ? ((await syncWarning.textContent()) ?? '') : '';
     return { closingNumber, warning: warning.trim() };
   }
 
@@ -185,7 +172,7 @@ describe('closing the day', { timeout: 300_000 }, () => {
     ).toMatchObject({
       result: { activated: true },
     });
-    await settledBootstrap();
+    await settledBootstrap(page);
     await page.evaluate(
       ([key, queue]) =>
         localStorage.setItem(key, JSON.stringify({ printerName: queue, silent: true, pageSize: '80mm' })),

@@ -12,12 +12,12 @@ import {
   buildTerminalPages,
   callInPage,
   mainWindowAddress,
+  settledBootstrap,
   startTerminal,
   stopTerminal,
 } from '../testing/terminalProcess';
 
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
-const BOOTSTRAP_WAIT_MS = 15_000;
 
 /** One start of the terminal on the shared data folder, with a page attached to its main window. */
 interface Start {
@@ -30,20 +30,6 @@ async function resultOf(outcome: Promise<BridgeOutcome>): Promise<unknown> {
   const settled = await outcome;
   if ('error' in settled) throw new Error(`The bridge refused: ${JSON.stringify(settled.error)}`);
   return settled.result;
-}
-
-/** Polls the enrolment state until the bootstrap has settled; a failed bootstrap fails with its error. */
-async function settledBootstrap(page: Page): Promise<Record<string, unknown>> {
-  const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-  for (;;) {
-    const state = (await resultOf(callInPage(page, 'activation', 'state'))) as Record<string, unknown>;
-    if (state.bootstrapStatus === 'ready') return state;
-    if (state.bootstrapStatus === 'failed') {
-      throw new Error(`The bootstrap failed: ${String(state.bootstrapError)}`);
-    }
-    if (Date.now() > deadline) throw new Error(`The bootstrap did not settle: ${JSON.stringify(state)}`);
-    await new Promise((done) => setTimeout(done, 200));
-  }
 }
 
 describe('enrolling a real terminal with the development cloud', { timeout: 30_000 }, () => {

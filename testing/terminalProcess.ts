@@ -204,7 +204,7 @@ export function runLocalIntruder(consoleText: string, ms: number): Promise<Intru
   });
 }
 
-const BOOTSTRAP_WAIT_MS = 15_000;
+const BOOTSTRAP_WAIT_MS = 20_000;
 
 export interface PageEnrolment {
   deviceName?: string;
@@ -226,14 +226,23 @@ export async function enrolThroughPage(
     deviceName,
   });
   if ('error' in activated) throw new Error(`The enrolment was refused: ${JSON.stringify(activated.error)}`);
+  await settledBootstrap(page, waitMs);
+}
+
+/** Polls the enrolment state until the first download is ready; a failed or overdue one fails with its state. */
+export async function settledBootstrap(
+  page: Page,
+  waitMs = BOOTSTRAP_WAIT_MS,
+): Promise<Record<string, unknown>> {
   const deadline = Date.now() + waitMs;
   for (;;) {
-    const state = await callInPage(page, 'activation', 'state');
-    const status = 'result' in state ? (state.result as { bootstrapStatus?: unknown }).bootstrapStatus : null;
-    if (status === 'ready') return;
-    if (status === 'failed' || Date.now() > deadline) {
-      throw new Error(`The first download did not finish: ${JSON.stringify(state)}`);
+    const outcome = await callInPage(page, 'activation', 'state');
+    const state = 'result' in outcome ? (outcome.result as Record<string, unknown>) : {};
+    if (state.bootstrapStatus === 'ready') return state;
+    if (state.bootstrapStatus === 'failed') {
+      throw new Error(`The first download failed: ${String(state.bootstrapError)}`);
     }
+    if (Date.now() > deadline) throw new Error(`The first download did not finish: ${JSON.stringify(outcome)}`);
     await sleep(200);
   }
 }
