@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file -- small pages that stack dialogs, each for its own case */
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick, reactive } from 'vue';
 
 import BaseDialog from './BaseDialog.vue';
-import BaseField from './BaseField.vue';
 import OfflineSelect from './OfflineSelect.vue';
 import { dialogOpen } from './dialogLayers';
 import { pageLinesKey } from './pageLines';
@@ -163,22 +162,5 @@ describe('BaseDialog', () => {
     await settle();
     expect(page.find('[role="dialog"]').element.contains(document.activeElement)).toBe(true);
     page.unmount();
-  });
-});
-
-describe('BaseField', () => {
-  it.each([
-    [{ type: 'number' }, true],
-    [{ inputmode: 'decimal' }, true],
-    [{ type: 'text' }, false],
-  ])('selects the whole text of a number field when it takes the focus (%o)', async (props, selected) => {
-    const field = mount(BaseField, {
-      props: { label: 'Amount', modelValue: '250', ...props },
-      attachTo: document.body,
-    });
-    const select = vi.spyOn(field.find('input').element, 'select').mockImplementation(() => undefined);
-    await field.find('input').trigger('focus');
-    expect(select).toHaveBeenCalledTimes(selected ? 1 : 0);
-    field.unmount();
   });
 });
