@@ -4,9 +4,7 @@ import type { SyncService } from '../sync/SyncService';
 import type { FactoryResetService, RemoteResetBackup } from './FactoryResetService';
 import { isPlainRecord, normalizeCommandList } from './RemoteCommandService/commandList';
 import { buildHealthReport } from './RemoteCommandService/healthReport';
-import type { HealthReport } from './RemoteCommandService/healthReport';
 import { resetSafetySummary, uploadCounts } from './RemoteCommandService/safety';
-import type { ForceSyncResult, ResetSafetySummary } from './RemoteCommandService/safety';
 import {
   DEVICE_LOCK_KEY,
   commandLogStatus,
@@ -45,6 +43,8 @@ import type { ProgressStep } from './RemoteCommandService/reports';
 import { REMOTE_COMMAND_LABELS } from './RemoteCommandService/types';
 import type {
   DeviceLockRecord,
+  ForceSyncResult,
+  HealthReport,
   JsonRecord,
   RemoteApiStatus,
   RemoteCommand,
@@ -59,6 +59,7 @@ import type {
   RemoteNotificationLevel,
   RemotePollState,
   RemotePollStatus,
+  ResetSafetySummary,
 } from './RemoteCommandService/types';
 
 export type { RemoteCommandDatabase } from './RemoteCommandService/localRecords';

@@ -1,29 +1,6 @@
 import { existsSync, statfsSync } from 'node:fs';
 import os from 'node:os';
-import type { UploadCounts } from './safety';
-import type { RemoteDeviceIdentity } from './types';
-
-export interface HealthReport {
-  checkedAt: string;
-  application: {
-    version: string;
-    shellVersion: string | null;
-    runtimeVersion: string;
-    platform: string;
-    architecture: string;
-  };
-  device: {
-    uuid: string | null;
-    organizationCode: string | null;
-    identifier: string | null;
-    active: boolean;
-  };
-  disk: { path: string; availableBytes: number; totalBytes: number } | { error: string };
-  memory: { totalBytes: number; freeBytes: number };
-  database: { path: string; version: number | null; integrity: string; sizeBytes: number };
-  queue: UploadCounts;
-  locked: boolean;
-}
+import type { HealthReport, RemoteDeviceIdentity, UploadCounts } from './types';
 
 /** What the report reads of the open database. */
 export interface HealthDatabase {

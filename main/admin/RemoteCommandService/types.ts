@@ -1,12 +1,54 @@
 // Records of the remote command poller: the commands, their reports, the local records and the status.
 import type { SyncStatusRecord } from '../../../shared/sync/syncStatus';
 import type { RemoteResetBackup } from '../FactoryResetService';
-import type { HealthReport } from './healthReport';
-import type { ForceSyncResult, ResetSafetySummary } from './safety';
 
 import type { RemoteApiStatus, RemotePollStatus } from '../../../shared/admin/remoteCommands';
 
 export type JsonRecord = Record<string, unknown>;
+
+export interface ResetSafetySummary {
+  safe: boolean;
+  reasons: string[];
+  pendingUploads: number;
+  failedUploads: number;
+  unsyncedSales: number;
+  unsyncedElectronicsEvents: number;
+  unsyncedRestaurantEvents: number;
+}
+
+export interface ForceSyncResult {
+  status: SyncStatusRecord;
+  safety: ResetSafetySummary;
+}
+
+/** The three upload counts the commands read, each 0 when absent. */
+export interface UploadCounts {
+  pendingUploads: number;
+  failedUploads: number;
+  salesWaitingEndOfDay: number;
+}
+
+export interface HealthReport {
+  checkedAt: string;
+  application: {
+    version: string;
+    shellVersion: string | null;
+    runtimeVersion: string;
+    platform: string;
+    architecture: string;
+  };
+  device: {
+    uuid: string | null;
+    organizationCode: string | null;
+    identifier: string | null;
+    active: boolean;
+  };
+  disk: { path: string; availableBytes: number; totalBytes: number } | { error: string };
+  memory: { totalBytes: number; freeBytes: number };
+  database: { path: string; version: number | null; integrity: string; sizeBytes: number };
+  queue: UploadCounts;
+  locked: boolean;
+}
 
 /** The commands the cloud may queue for a terminal; every other type in the list is dropped. */
 export const REMOTE_COMMAND_TYPES = [
