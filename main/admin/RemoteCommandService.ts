@@ -1,3 +1,4 @@
+import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../../shared/admin/remoteCommands';
 import type { CloudApiClient } from '../cloud/CloudApiClient';
 import { errorMessage } from '../platform/errorMessage';
 import type { SyncService } from '../sync/SyncService';
@@ -117,6 +118,8 @@ export class RemoteCommandService {
   private readonly poller: RemoteCommandPoller;
   private readonly executor: RemoteCommandExecutor;
   private readonly monotonicNow: () => number;
+  /** Set from a safe reset's safety check until its wipe, so that the check, backup and wipe see one data set. */
+  private resetHold = false;
   /** Every run since the process started; a new run of the same command replaces its list. */
   private readonly progressEntries = new Map<string, RemoteCommandProgressEntry[]>();
   private readonly pollState: RemotePollState = {
@@ -168,6 +171,12 @@ export class RemoteCommandService {
     return Boolean(readSettingRecord(this.database, DEVICE_LOCK_KEY).locked);
   }
 
+  /** Why selling, holds and session changes are refused now, or null when they are not. */
+  lockRefusal(): string | null {
+    if (this.resetHold) return DEVICE_RESETTING_MESSAGE;
+    return this.isLocked() ? DEVICE_LOCKED_MESSAGE : null;
+  }
+
   /** Local state only; makes no cloud call. */
   status(): RemoteCommandStatus {
     const lock = readSettingRecord(this.database, DEVICE_LOCK_KEY);
@@ -205,6 +214,7 @@ export class RemoteCommandService {
     this.notify('info', `${label} started.`);
     await this.sendProgress(command, 'preparing', 8, 'Remote command preparing.');
     await this.report(command, 'started', { message: 'Remote command started.' });
+    let wiped = false;
     try {
       const execution = await this.executor.execute(command);
       const durationMs = this.elapsedMs(startedAt);
@@ -220,6 +230,7 @@ export class RemoteCommandService {
       this.notify('success', `${label} completed.`);
       if (await this.report(command, 'completed', finalResult)) {
         await execution.finalLocalAction?.();
+        wiped = execution.finalLocalAction !== undefined;
         return;
       }
       this.notify('warning', ACKNOWLEDGEMENT_FAILED);
@@ -228,6 +239,9 @@ export class RemoteCommandService {
         throw new Error(ACKNOWLEDGEMENT_FAILED_BEFORE_FINAL_ACTION);
     } catch (error) {
       await this.failCommand(command, label, errorMessage(error), startedAt);
+    } finally {
+      // Only a wipe keeps the hold: the restart that follows it ends the process.
+      if (!wiped) this.resetHold = false;
     }
   }
 
@@ -349,6 +363,9 @@ export class RemoteCommandService {
       unlockDevice: () => this.unlockDevice(),
       healthCheck: () => this.healthCheck(),
       resetSafetySummary: () => this.resetSafetySummary(),
+      holdForReset: () => {
+        this.resetHold = true;
+      },
       createBackup: (commandId) => {
         const backup: unknown = this.factoryReset.createRemoteResetBackup(commandId);
         return isPlainRecord(backup) ? (backup as RemoteResetBackup | JsonRecord) : {};

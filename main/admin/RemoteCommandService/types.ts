@@ -120,6 +120,8 @@ export interface RemoteCommandExecutionContext {
   unlockDevice(): { locked: false };
   healthCheck(): HealthReport;
   resetSafetySummary(): ResetSafetySummary;
+  /** Refuses sales, holds and session changes until the command ends without a wipe. */
+  holdForReset(): void;
   createBackup(commandId: string): RemoteResetBackup | JsonRecord;
   scheduleSafeReset(): void;
 }
