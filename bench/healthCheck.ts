@@ -42,13 +42,16 @@ export const benchmark: Benchmark = {
 };
 
 function remoteCommandsOn(database: LocalDatabaseService, root: string): RemoteCommandService {
-  const factoryReset = new FactoryResetService(testEnvironment(root), database, { restart: offline });
+  const factoryReset = new FactoryResetService(testEnvironment(root), database, {
+    restart: offline,
+    tenantStorage: { clearActiveTenant: offline },
+  });
   return new RemoteCommandService(
     database,
     { endpoints: offline, get: offline, post: offline },
     offlineSyncService(database),
     factoryReset,
-    { tenantStorage: { clearActiveTenant: offline }, restartApplication: offline, appVersion: '1.0.0' },
+    { restartApplication: offline, appVersion: '1.0.0' },
   );
 }
 

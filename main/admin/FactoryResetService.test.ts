@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,10 +24,12 @@ const STAMP = '2026-01-31T09-15-02-345Z';
 
 let world: TestDatabase;
 let restarts: number;
+let activeTenantClears: number;
 
 beforeEach(() => {
   world = createTestDatabase();
   restarts = 0;
+  activeTenantClears = 0;
 });
 
 afterEach(() => world.close());
@@ -35,6 +37,7 @@ afterEach(() => world.close());
 function service(name: EnvironmentName = 'development'): FactoryResetService {
   return new FactoryResetService(testEnvironment(world.root, name), world.database, {
     restart: () => (restarts += 1),
+    tenantStorage: { clearActiveTenant: () => (activeTenantClears += 1) },
     clock: () => NOW,
   });
 }
@@ -161,6 +164,8 @@ describe('reset by scope', () => {
 
     world.database = new LocalDatabaseService(world.root);
     new Database(path.join(other, 'pos.db')).exec('DELETE FROM device_activation').close();
+    // The fixed clock would name the second reset backup as the first, and a backup is never overwritten.
+    rmSync(path.join(world.root, 'backups'), { recursive: true });
     service().reset({ restart: false });
     expect(existsSync(keyFile)).toBe(false);
   });
@@ -193,17 +198,14 @@ describe('the reset backup', () => {
     const logs = path.join(world.root, 'logs');
     mkdirSync(logs, { recursive: true });
     writeFileSync(path.join(logs, 'app.log'), 'kept');
-    let cleared = 0;
-    const result = service().remoteSafeResetTenant({
-      tenantStorage: { clearActiveTenant: () => (cleared += 1) },
-    });
+    const result = service().remoteSafeResetTenant();
 
     expect(result.reset).toBe(true);
     expect(result.deletedPaths[0]).toBe(path.join(world.root, 'pv_desktop.db'));
     expect(existsSync(path.join(world.root, 'pv_desktop.db'))).toBe(false);
     expect(existsSync(backupPath)).toBe(true);
     expect(readFileSync(path.join(logs, 'app.log'), 'utf8')).toBe('kept');
-    expect(cleared).toBe(1);
+    expect(activeTenantClears).toBe(1);
     world.database = new LocalDatabaseService(world.root);
   });
 });

@@ -96,7 +96,6 @@ function terminalFor(devCloud: DevCloud): Terminal {
     {} as RemoteCommandSync,
     {} as RemoteCommandFactoryReset,
     {
-      tenantStorage: { clearActiveTenant: () => undefined },
       restartApplication: () => undefined,
       timers,
       commandHandlers: () => ({}),

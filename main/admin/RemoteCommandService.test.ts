@@ -134,7 +134,6 @@ function enrol(
 // The poll and its reports are under test here, not the command types: no type has a handler unless given.
 function service(options: Partial<RemoteCommandServiceOptions> = {}): RemoteCommandService {
   return new RemoteCommandService(database, cloud, {} as RemoteCommandSync, {} as RemoteCommandFactoryReset, {
-    tenantStorage: { clearActiveTenant: () => undefined },
     restartApplication: () => undefined,
     monotonicNow: () => clockMs,
     commandHandlers: () => ({}),

@@ -75,11 +75,7 @@ export type RemoteCommandFactoryReset = Pick<
   FactoryResetService,
   'clearCache' | 'createRemoteResetBackup' | 'remoteSafeResetTenant'
 >;
-/** The tenant storage service, handed on by the remote safe reset. */
-export type RemoteCommandTenantStorage = { clearActiveTenant(): void };
-
 export interface RemoteCommandServiceOptions {
-  tenantStorage: RemoteCommandTenantStorage;
   /** Relaunches the application and exits with code 0. */
   restartApplication: () => void;
   /** Clamped to 30,000..60,000 ms; 30,000 ms when not given. */
@@ -371,10 +367,7 @@ export class RemoteCommandService {
         return isPlainRecord(backup) ? (backup as RemoteResetBackup | JsonRecord) : {};
       },
       scheduleSafeReset: () => {
-        this.factoryReset.remoteSafeResetTenant({
-          tenantStorage: this.options.tenantStorage,
-          includeLogs: false,
-        });
+        this.factoryReset.remoteSafeResetTenant({ includeLogs: false });
         this.options.restartApplication();
       },
     };

@@ -20,6 +20,7 @@ afterEach(() => world.close());
 function bundle(): string {
   const environment = testEnvironment(world.root);
   return new FactoryResetService(environment, world.database, {
+    tenantStorage: { clearActiveTenant: () => undefined },
     restart: () => undefined,
   }).generateSupportBundle();
 }

@@ -71,9 +71,11 @@ beforeEach(() => {
   sync = new ScriptedSync();
   restarts = 0;
   const environment = testEnvironment(world.root);
-  const factoryReset = new FactoryResetService(environment, world.database, { restart: () => undefined });
-  remote = new RemoteCommandService(world.database, cloud, sync, factoryReset, {
+  const factoryReset = new FactoryResetService(environment, world.database, {
+    restart: () => undefined,
     tenantStorage: { clearActiveTenant: () => undefined },
+  });
+  remote = new RemoteCommandService(world.database, cloud, sync, factoryReset, {
     restartApplication: () => (restarts += 1),
     appVersion: '1.0.0',
   });
