@@ -67,16 +67,7 @@ describe('the support bundle', () => {
     expect(names).not.toContain('logs/over.log');
   });
 
-  it('leaves no planted secret in the archive, whatever its form', () => {
-    const secrets = [
-      'S3CRET-AT',
-      'S3CRET-DT',
-      '987654321',
-      'S3CRET-BEARER',
-      'S3CRET-RT',
-      '55555',
-      'S3CRET-PW',
-    ];
+  it('leaves none of 26 planted secrets anywhere in the archive, and keeps words that only contain a name', () => {
     world.database.run(
       `INSERT INTO device_activation (id, cloud_url, organization_id, organization_code, organization_name, device_id,
          device_name, device_token_encrypted, activated_by, activated_at, status)
@@ -85,9 +76,21 @@ describe('the support bundle', () => {
     );
     world.database.run('INSERT INTO settings_cache (key, value_json, updated_at) VALUES (?, ?, ?)', [
       'online_payment_settings',
-      JSON.stringify({ accessToken: 'S3CRET-AT', nested: [{ deviceToken: 'S3CRET-DT', ApiKey: 987654321 }] }),
+      JSON.stringify({
+        accessToken: 'S3CRET-AT',
+        nested: [{ deviceToken: 'S3CRET-DT', ApiKey: 987654321 }],
+        shipping: 'express',
+        pin: 'S3CRET-PIN',
+        pin_hash: 'S3CRET-PINHASH',
+      }),
       'x',
     ]);
+    const pem = [
+      '-----BEGIN PRIVATE KEY-----',
+      'MIIS3CRETPEMBODYLINE1',
+      'S3CRETPEMBODYLINE2',
+      '-----END PRIVATE KEY-----',
+    ];
     logFile(
       'app.log',
       [
@@ -95,17 +98,70 @@ describe('the support bundle', () => {
         JSON.stringify({ refreshToken: 'S3CRET-RT', inner: { appSecret: 55555 } }),
         'POST /login?password=S3CRET-PW&next=1',
         'charged with sk_live_S3CRETPROVIDER9',
+        JSON.stringify({ pass: 'S3CRET-PASS', pwd: 'S3CRET-PWD', auth: 'S3CRET-AUTH', otp: 482913 }),
+        'paid with card 4111 1111 1111 1111 at till 1',
+        ...pem,
+        'cloud at https://till:S3CRET-URLPW@cloud.example.com/api',
+        JSON.stringify({ event: 'login', body: JSON.stringify({ password: 'S3CRET-NESTED' }) }),
+        'sign-in failed, password: S3CRET-PROSE for cashier',
+        "request { user: 'esi', password: 'S3CRET-CONSOLE' }",
+        'x-device-token: S3CRET-HEADER',
+        'Cookie: session=S3CRET-COOKIE',
+        'secret =',
+        '    S3CRET-CARRIED',
+        'raw payload={\\"pin\\":\\"S3CRET-ESCAPED\\"}',
+        'shipping: express, keyboard: ok',
       ].join('\n'),
     );
+    const secrets = [
+      'S3CRET-AT',
+      'S3CRET-DT',
+      '987654321',
+      'S3CRET-PIN',
+      'S3CRET-PINHASH',
+      'S3CRET-ENC',
+      'S3CRET-BEARER',
+      'S3CRET-RT',
+      '55555',
+      'S3CRET-PW',
+      'S3CRETPROVIDER9',
+      'S3CRET-PASS',
+      'S3CRET-PWD',
+      'S3CRET-AUTH',
+      '482913',
+      '4111 1111 1111 1111',
+      'S3CRETPEMBODYLINE1',
+      'S3CRETPEMBODYLINE2',
+      'S3CRET-URLPW',
+      'S3CRET-NESTED',
+      'S3CRET-PROSE',
+      'S3CRET-CONSOLE',
+      'S3CRET-HEADER',
+      'S3CRET-CARRIED',
+      'S3CRET-ESCAPED',
+      'S3CRET-COOKIE',
+    ];
+    expect(secrets).toHaveLength(26);
+
     const archive = bundle();
-    const raw = readFileSync(archive).toString('utf8');
-    for (const secret of [...secrets, 'S3CRET-ENC', 'S3CRETPROVIDER9']) expect(raw).not.toContain(secret);
+    const raw = readFileSync(archive).toString('latin1');
+    expect(secrets.filter((secret) => raw.includes(secret))).toEqual([]);
     const log = entryText(archive, 'logs/app.log');
     expect(log).toContain('Bearer [redacted]');
     expect(log).toContain('password=[redacted]&next=1');
     expect(log).toContain('[redacted-paystack-key]');
+    expect(log).toContain('shipping: express, keyboard: ok');
     const settings = JSON.parse(entryText(archive, 'configuration/settings-cache.json'));
     expect(settings[0].key).toBe('[redacted]');
+    expect(JSON.parse(settings[0].value_json)).toMatchObject({ shipping: 'express' });
+  });
+
+  it.each([
+    ['a card number failing the check', 'order 4111 1111 1111 1112 ok', 'order 4111 1111 1111 1112 ok'],
+    ['a header that names no secret', 'content-type: application/json', 'content-type: application/json'],
+    ['a value after a name of no secret', 'shipping=express&pin=1', 'shipping=express&pin=[redacted]'],
+  ])('keeps %s', (_case, text, expected) => {
+    expect(redactText(text)).toBe(expected);
   });
 });
 
