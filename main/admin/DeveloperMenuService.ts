@@ -137,7 +137,7 @@ export class DeveloperMenuService {
         message: 'Import SQLite database?',
         detail: 'This replaces the current environment database and restarts the application.',
       });
-      if (response === 1) this.factoryReset.importSQLite(file);
+      if (response === 1) await this.factoryReset.importSQLite(file);
     });
   }
 

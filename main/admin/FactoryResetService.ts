@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { EnvironmentService } from '../platform/EnvironmentService';
 import { KEY_FILE_NAME } from '../platform/EncryptionService';
@@ -6,9 +6,10 @@ import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import { TENANT_DATABASE_FILE } from '../platform/TenantStorageService';
 import type { DatasetName } from '../download/datasetTypes';
 import {
-  assertImportableDatabase,
   otherEnrolledDatabaseExists,
   snapshotDatabase,
+  stageImport,
+  swapInStaged,
 } from './FactoryResetService/databaseCopies';
 import {
   DATABASE_SIDE_FILES,
@@ -188,19 +189,18 @@ export class FactoryResetService {
 
   /**
    * Replaces the open database with a checked copy of this system's, keeping the one it replaces in the
-   * backups folder, then restarts.
+   * backups folder, then restarts. The copy and its checks run beside the request road, in steps and a worker.
    */
-  importSQLite(file: string): void {
+  async importSQLite(file: string): Promise<void> {
     if (!existsSync(file)) throw new Error(IMPORT_FILE_MISSING);
-    assertImportableDatabase(file);
-    const context = this.database.activeContext();
     const databasePath = this.database.databasePath();
+    const staged = await stageImport(file, databasePath);
+    const context = this.database.activeContext();
     const folder = context.backupsPath ?? path.join(context.rootPath, 'backups');
     mkdirSync(folder, { recursive: true });
-    this.snapshotTo(path.join(folder, `before-import-${fileTimestamp(this.clock())}.sqlite`));
+    await this.database.db.backup(path.join(folder, `before-import-${fileTimestamp(this.clock())}.sqlite`));
     this.database.close();
-    copyFileSync(file, databasePath);
-    for (const suffix of DATABASE_SIDE_FILES) removeIfExists(databasePath + suffix);
+    swapInStaged(staged, databasePath);
     this.options.restart();
   }
 

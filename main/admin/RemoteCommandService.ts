@@ -1,6 +1,7 @@
 import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../../shared/admin/remoteCommands';
 import type { CloudApiClient } from '../cloud/CloudApiClient';
 import { errorMessage } from '../platform/errorMessage';
+import { integrityCheckLines } from './databaseIntegrity';
 import type { SyncService } from '../sync/SyncService';
 import type { FactoryResetService, RemoteResetBackup } from './FactoryResetService';
 import { isPlainRecord, normalizeCommandList } from './RemoteCommandService/commandList';
@@ -322,7 +323,12 @@ export class RemoteCommandService {
     return { locked: false };
   }
 
-  healthCheck(): HealthReport {
+  /** The report; its integrity check reads the file in a worker, so requests go on meanwhile. */
+  async healthCheck(): Promise<HealthReport> {
+    const integrity = await integrityCheckLines(this.database.databasePath()).then(
+      (lines) => lines[0] ?? 'unknown',
+      () => 'unknown',
+    );
     const connection = this.database.db;
     return buildHealthReport(
       {
@@ -332,6 +338,7 @@ export class RemoteCommandService {
       },
       {
         now: this.database.now(),
+        integrity,
         appVersion: this.options.appVersion ?? '',
         shellVersion: this.options.shellVersion ?? null,
         identity: readDeviceIdentity(this.database),

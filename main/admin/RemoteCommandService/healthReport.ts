@@ -11,6 +11,8 @@ export interface HealthDatabase {
 
 export interface HealthFacts {
   now: string;
+  /** The first line of the integrity check, "unknown" when it could not run. */
+  integrity: string;
   appVersion: string;
   shellVersion: string | null;
   identity: RemoteDeviceIdentity;
@@ -40,7 +42,7 @@ export function buildHealthReport(database: HealthDatabase, facts: HealthFacts):
     database: {
       path: databasePath,
       version: database.databaseVersion(),
-      integrity: integrityOf(database),
+      integrity: facts.integrity,
       sizeBytes: sizeOf(database),
     },
     queue: facts.queue,
@@ -58,15 +60,6 @@ function diskOf(folder: string): HealthReport['disk'] {
     };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-function integrityOf(database: HealthDatabase): string {
-  try {
-    const first = database.pragma('integrity_check');
-    return typeof first === 'string' ? first : 'unknown';
-  } catch {
-    return 'unknown';
   }
 }
 

@@ -119,7 +119,7 @@ export interface RemoteCommandExecutionContext {
   clearCache(): JsonRecord;
   lockDevice(payload: RemoteCommand['payload']): { locked: true; reason: string };
   unlockDevice(): { locked: false };
-  healthCheck(): HealthReport;
+  healthCheck(): Promise<HealthReport>;
   resetSafetySummary(): ResetSafetySummary;
   /** Refuses sales, holds and session changes until the command ends without a wipe. */
   holdForReset(): void;
