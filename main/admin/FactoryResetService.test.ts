@@ -28,7 +28,7 @@ import {
 } from './FactoryResetService';
 import { IMPORT_FOREIGN, IMPORT_NOT_SQLITE } from './FactoryResetService/databaseCopies';
 
-const IMPORT_CHILD = path.join(import.meta.dirname, 'testing', 'importChild.ts');
+const IMPORT_CHILD = path.join(import.meta.dirname, '..', '..', 'testing', 'importUntilKilled.ts');
 const NOW = new Date(Date.UTC(2026, 0, 31, 9, 15, 2, 345));
 const STAMP = '2026-01-31T09-15-02-345Z';
 

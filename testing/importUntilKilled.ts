@@ -1,8 +1,8 @@
 // A terminal process that imports a database file into the data folder given, for a test to kill part-way.
 // Arguments: the data folder, the file to import.
-import { testEnvironment } from '../../../testing/environment';
-import { FactoryResetService } from '../FactoryResetService';
-import { LocalDatabaseService } from '../../platform/LocalDatabaseService';
+import { testEnvironment } from './environment';
+import { FactoryResetService } from '../main/admin/FactoryResetService';
+import { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 
 const [root, file] = process.argv.slice(2);
 if (root === undefined || file === undefined) throw new Error('Give the data folder and the file to import.');
