@@ -158,6 +158,6 @@ describe('after a reset of the open tenant', () => {
 describe('the health report', () => {
   it("names the shell's runtime version", async () => {
     const { remoteCommands } = await start();
-    expect(remoteCommands.healthCheck().application.shellVersion).toBe('1.0.0');
+    expect((await remoteCommands.healthCheck()).application.shellVersion).toBe('1.0.0');
   });
 });
