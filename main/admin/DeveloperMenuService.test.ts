@@ -31,8 +31,8 @@ function world(
   const factoryReset = {
     reset: vi.fn(),
     exportSQLite: vi.fn(async () => '/exports/copy.db'),
-    importSQLite: vi.fn(),
-    generateSupportBundle: vi.fn(() => '/bundles/b.zip'),
+    importSQLite: vi.fn(async () => undefined),
+    generateSupportBundle: vi.fn(async () => '/bundles/b.zip'),
   };
   const sync = { run: vi.fn(async () => ({}) as never) };
   const shown: string[] = [];

@@ -110,8 +110,8 @@ export class DeveloperMenuService {
   }
 
   async supportBundle(): Promise<void> {
-    await this.reportFailure('Support bundle failed', () =>
-      this.shell.showItemInFolder(this.factoryReset.generateSupportBundle()),
+    await this.reportFailure('Support bundle failed', async () =>
+      this.shell.showItemInFolder(await this.factoryReset.generateSupportBundle()),
     );
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { EnvironmentService } from '../platform/EnvironmentService';
 import { KEY_FILE_NAME } from '../platform/EncryptionService';
@@ -18,8 +18,8 @@ import {
   removeIfExists,
   safeFileId,
 } from './FactoryResetService/files';
-import { collectBundleEntries } from './FactoryResetService/supportBundle';
-import { createZip } from './FactoryResetService/zipArchive';
+import { writeBundleEntries } from './FactoryResetService/supportBundle';
+import { ZipFileWriter } from './FactoryResetService/zipArchive';
 
 export type FactoryResetScope = 'database' | 'activation' | 'cache' | 'sync' | 'offline_sessions' | 'all';
 
@@ -204,22 +204,32 @@ export class FactoryResetService {
     this.options.restart();
   }
 
-  generateSupportBundle(): string {
-    const databaseVersion = this.database.databaseVersion();
-    const archive = createZip(
-      collectBundleEntries({
-        database: this.database,
-        versionReport: this.environment.versionReport(databaseVersion),
-        rootPath: this.environment.rootPath(),
-        environmentConfigPath: this.environment.configPath(),
-      }),
-    );
+  /** Written entry by entry beside the request road; a failure leaves no partial archive. */
+  async generateSupportBundle(): Promise<string> {
     const folder = this.environment.supportBundlePath();
     const bundlePath = path.join(
       folder,
       `pelvanto-support-${this.environment.name}-${fileTimestamp(this.clock())}.zip`,
     );
-    writeFileSync(bundlePath, archive, { mode: 0o600 });
+    const partial = `${bundlePath}.partial`;
+    const zip = new ZipFileWriter(partial);
+    try {
+      await writeBundleEntries(
+        {
+          database: this.database,
+          versionReport: this.environment.versionReport(this.database.databaseVersion()),
+          rootPath: this.environment.rootPath(),
+          environmentConfigPath: this.environment.configPath(),
+        },
+        zip,
+      );
+      await zip.finish();
+      renameSync(partial, bundlePath);
+    } catch (error) {
+      await zip.abandon();
+      removeIfExists(partial);
+      throw error;
+    }
     this.auditEnvironment('environment.support_bundle_generated', { bundlePath });
     return bundlePath;
   }

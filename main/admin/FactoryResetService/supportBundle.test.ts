@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../testing/database';
@@ -7,7 +7,8 @@ import type { TestDatabase } from '../../../testing/database';
 import { testEnvironment } from '../../../testing/environment';
 import { FactoryResetService } from '../FactoryResetService';
 import { redactText } from './redaction';
-import { crc32, createZip } from './zipArchive';
+import { MAX_BUNDLE_BYTES } from './supportBundle';
+import { ZipFileWriter, crc32 } from './zipArchive';
 
 let world: TestDatabase;
 
@@ -17,7 +18,7 @@ beforeEach(() => {
 
 afterEach(() => world.close());
 
-function bundle(): string {
+function bundle(): Promise<string> {
   const environment = testEnvironment(world.root);
   return new FactoryResetService(environment, world.database, {
     tenantStorage: { clearActiveTenant: () => undefined },
@@ -40,8 +41,8 @@ function logFile(relative: string, text: string): void {
 }
 
 describe('the support bundle', () => {
-  it('holds the five fixed entries in order when there are no logs, and unzip accepts it', () => {
-    const archive = bundle();
+  it('holds the five fixed entries in order when there are no logs, and unzip accepts it', async () => {
+    const archive = await bundle();
     expect(path.basename(archive)).toMatch(
       /^pelvanto-support-testing-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.zip$/,
     );
@@ -57,17 +58,17 @@ describe('the support bundle', () => {
     expect(entryText(archive, 'sqlite/schema.sql')).toContain('-- table: audit_logs\nCREATE TABLE');
   });
 
-  it('takes log files up to 2,000,000 bytes at any depth and leaves larger ones out', () => {
+  it('takes log files up to 2,000,000 bytes at any depth and leaves larger ones out', async () => {
     logFile('a/b.txt', 'nested');
     logFile('exact.log', 'x'.repeat(2_000_000));
     logFile('over.log', 'x'.repeat(2_000_001));
-    const names = entryNames(bundle());
+    const names = entryNames(await bundle());
     expect(names).toContain('logs/a/b.txt');
     expect(names).toContain('logs/exact.log');
     expect(names).not.toContain('logs/over.log');
   });
 
-  it('leaves none of 26 planted secrets anywhere in the archive, and keeps words that only contain a name', () => {
+  it('leaves none of 26 planted secrets anywhere in the archive, and keeps words that only contain a name', async () => {
     world.database.run(
       `INSERT INTO device_activation (id, cloud_url, organization_id, organization_code, organization_name, device_id,
          device_name, device_token_encrypted, activated_by, activated_at, status)
@@ -143,7 +144,7 @@ describe('the support bundle', () => {
     ];
     expect(secrets).toHaveLength(26);
 
-    const archive = bundle();
+    const archive = await bundle();
     const raw = readFileSync(archive).toString('latin1');
     expect(secrets.filter((secret) => raw.includes(secret))).toEqual([]);
     const log = entryText(archive, 'logs/app.log');
@@ -176,11 +177,55 @@ describe('text redaction and the archive format', () => {
     expect(redactText(text)).toBe(expected);
   });
 
-  it('gives an empty entry CRC-32 0 and the standard check value otherwise', () => {
+  it('gives an empty entry CRC-32 0 and the standard check value otherwise', async () => {
     expect(crc32(new Uint8Array())).toBe(0);
     expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
-    const archive = createZip([{ path: 'empty.txt', data: '' }]);
+    const file = path.join(world.root, 'empty.zip');
+    const zip = new ZipFileWriter(file);
+    await zip.add('empty.txt', '');
+    await zip.finish();
+    const archive = readFileSync(file);
     expect(archive.readUInt32LE(14)).toBe(0);
     expect(archive.readUInt32LE(18)).toBe(0);
+  });
+});
+
+describe("the bundle's size and shape", () => {
+  it('stops taking logs at its size limit and names the ones it left out', async () => {
+    const perLog = 1_900_000;
+    const logs = Math.ceil(MAX_BUNDLE_BYTES / perLog) + 3;
+    for (let index = 0; index < logs; index += 1)
+      logFile(`app-${String(index).padStart(3, '0')}.log`, 'x'.repeat(perLog));
+    const archive = await bundle();
+    expect(statSync(archive).size).toBeLessThanOrEqual(MAX_BUNDLE_BYTES);
+    const names = entryNames(archive);
+    const taken = names.filter((name) => name.startsWith('logs/'));
+    expect(taken.length).toBeGreaterThan(0);
+    expect(taken.length).toBeLessThan(logs);
+    const notes = entryText(archive, 'notes.txt');
+    expect(notes.trim().split('\n')).toHaveLength(logs - taken.length);
+    expect(notes).toContain(`logs/app-${String(logs - 1).padStart(3, '0')}.log was left out`);
+    execFileSync('unzip', ['-tq', archive]);
+  });
+
+  it('keeps entry names inside logs/ and skips a name that is not UTF-8 with a note', async () => {
+    logFile('..\\..\\..\\escaped.txt', 'climb');
+    logFile('../dots.txt'.replace('../', '..\\'), 'dots');
+    const logs = path.join(world.root, 'logs');
+    writeFileSync(
+      Buffer.concat([Buffer.from(`${logs}/bad-`), Buffer.from([0xff, 0xfe]), Buffer.from('.log')]),
+      'x',
+    );
+    logFile('good.log', 'kept');
+
+    const archive = await bundle();
+    const names = entryNames(archive).filter((name) => name.startsWith('logs/'));
+    expect(names.every((name) => !name.split('/').includes('..') && !name.includes('\\'))).toBe(true);
+    expect(names).toContain('logs/good.log');
+    expect(names).toHaveLength(3);
+    expect(entryText(archive, 'notes.txt')).toContain('its name is not UTF-8');
+    const unpacked = path.join(world.root, 'unpacked');
+    execFileSync('unzip', ['-q', archive, '-d', unpacked]);
+    expect(readdirSync(world.root)).not.toContain('escaped.txt');
   });
 });
