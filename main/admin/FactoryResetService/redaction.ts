@@ -4,6 +4,7 @@ export const REDACTED = '[redacted]';
 const REDACTED_PROVIDER_KEY = '[redacted-paystack-key]';
 const REDACTED_PEM = '[redacted-pem]';
 const REDACTED_CARD = '[redacted-card]';
+const LOG_PART_SIZE = 32_000;
 
 // Whole words of a name: "pinHash", "pin_hash" and "x-pin" name a PIN, "shipping" does not.
 const SENSITIVE_WORDS: ReadonlySet<string> = new Set([
@@ -110,13 +111,47 @@ export function redactJsonText(text: string): string {
   return JSON.stringify(redactDeep(parsed));
 }
 
-/** A log file: each JSON line redacted by its members, and the whole text by the shapes of its values. */
+/** A log file: each JSON line redacted by its members, and the text by the shapes of its values. */
 export function redactLogText(text: string): string {
   const byLine = text
     .split('\n')
     .map((line) => (parseJsonContainer(line) === undefined ? line : redactJsonText(line)))
     .join('\n');
   return redactText(byLine);
+}
+
+/**
+ * The same redaction in parts of about `partSize` characters, cut between lines, giving the thread back between
+ * parts so that a large log never holds a sale. A part never ends inside a PEM block or on a name whose value
+ * is carried to the next line.
+ */
+export async function redactLogTextInParts(text: string, partSize = LOG_PART_SIZE): Promise<string> {
+  const redacted: string[] = [];
+  for (const part of logParts(text, partSize)) {
+    redacted.push(redactLogText(part));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return redacted.join('\n');
+}
+
+function logParts(text: string, partSize: number): string[] {
+  const parts: string[] = [];
+  let lines: string[] = [];
+  let size = 0;
+  let inPem = false;
+  for (const line of text.split('\n')) {
+    lines.push(line);
+    size += line.length + 1;
+    if (/-----BEGIN [A-Z0-9 ]+-----/.test(line)) inPem = true;
+    if (/-----END [A-Z0-9 ]+-----/.test(line)) inPem = false;
+    if (size >= partSize && !inPem && !/[:=][ \t]*$/.test(line)) {
+      parts.push(lines.join('\n'));
+      lines = [];
+      size = 0;
+    }
+  }
+  if (lines.length > 0 || parts.length === 0) parts.push(lines.join('\n'));
+  return parts;
 }
 
 function parseJsonContainer(text: string): unknown {

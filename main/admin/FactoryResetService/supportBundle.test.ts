@@ -6,7 +6,7 @@ import { createTestDatabase } from '../../../testing/database';
 import type { TestDatabase } from '../../../testing/database';
 import { testEnvironment } from '../../../testing/environment';
 import { FactoryResetService } from '../FactoryResetService';
-import { redactText } from './redaction';
+import { redactLogText, redactLogTextInParts, redactText } from './redaction';
 import { MAX_BUNDLE_BYTES } from './supportBundle';
 import { ZipFileWriter, crc32 } from './zipArchive';
 
@@ -155,6 +155,21 @@ describe('the support bundle', () => {
     const settings = JSON.parse(entryText(archive, 'configuration/settings-cache.json'));
     expect(settings[0].key).toBe('[redacted]');
     expect(JSON.parse(settings[0].value_json)).toMatchObject({ shipping: 'express' });
+  });
+
+  it('redacts a log in small parts exactly as in one piece, PEM blocks and carried values included', async () => {
+    const text = [
+      'a=1',
+      '-----BEGIN PRIVATE KEY-----',
+      'S3CRETPEM',
+      '-----END PRIVATE KEY-----',
+      'token:',
+      '  S3CRET-NEXT',
+      'b=2',
+    ].join('\n');
+    const whole = redactLogText(text);
+    expect(whole).not.toMatch(/S3CRET/);
+    expect(await redactLogTextInParts(text, 1)).toBe(whole);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseContext, Row } from '../../platform/LocalDatabaseService';
 import type { VersionReport } from '../../platform/EnvironmentService';
-import { redactLogText, sanitizeRecord } from './redaction';
+import { redactLogTextInParts, sanitizeRecord } from './redaction';
 import { MAX_ZIP_ENTRIES } from './zipArchive';
 import type { ZipFileWriter } from './zipArchive';
 
@@ -81,7 +81,7 @@ async function addLog(zip: ZipFileWriter, log: LogFile, notes: string[]): Promis
     notes.push(`${entry} was left out: the bundle reached its size limit.`);
     return;
   }
-  await zip.add(entry, redactLogText(await readFile(log.full, 'utf8')));
+  await zip.add(entry, await redactLogTextInParts(await readFile(log.full, 'utf8')));
 }
 
 function json(value: unknown): string {
