@@ -16,7 +16,7 @@ export const benchmark: Benchmark = {
     const sizes = { sales: scaled(SIZES.sales, options), outbox: scaled(SIZES.outbox, options) };
     return withLargeShop(sizes, async (database, folder) => {
       const remote = remoteCommandsOn(database, folder);
-      remote.healthCheck();
+      await remote.healthCheck();
       const integrity = database.db.prepare('PRAGMA integrity_check');
       const baseline = await timeRuns(options.runs, {
         prepare: () => undefined,
@@ -26,15 +26,12 @@ export const benchmark: Benchmark = {
         prepare: () => undefined,
         measure: () => remote.healthCheck(),
       });
-      const oursMs = median(ours);
       return [
-        benchResult(NAME, sizes.sales, oursMs, median(baseline), {
+        benchResult(NAME, sizes.sales, median(ours), median(baseline), {
           command: 'HEALTH_CHECK',
           outbox_rows: sizes.outbox,
           database_mb: databaseMegabytes(database),
           baseline: 'PRAGMA integrity_check alone on the same file',
-          // The report runs on the service's one thread: a sale that arrives meanwhile waits this long.
-          sale_waits_up_to_ms: Math.round(oursMs),
         }),
       ];
     });
@@ -42,13 +39,16 @@ export const benchmark: Benchmark = {
 };
 
 function remoteCommandsOn(database: LocalDatabaseService, root: string): RemoteCommandService {
-  const factoryReset = new FactoryResetService(testEnvironment(root), database, { restart: offline });
+  const factoryReset = new FactoryResetService(testEnvironment(root), database, {
+    restart: offline,
+    tenantStorage: { clearActiveTenant: offline },
+  });
   return new RemoteCommandService(
     database,
     { endpoints: offline, get: offline, post: offline },
     offlineSyncService(database),
     factoryReset,
-    { tenantStorage: { clearActiveTenant: offline }, restartApplication: offline, appVersion: '1.0.0' },
+    { restartApplication: offline, appVersion: '1.0.0' },
   );
 }
 

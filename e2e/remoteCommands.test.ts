@@ -1,9 +1,12 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueuedCommand } from '../devcloud/routes/commands';
+import { DEVICE_RESETTING_MESSAGE } from '../shared/admin/remoteCommands';
 import { demoEnrolment } from '../testing/composeEnrolment';
+import { completeDemoSale, sellBottledWater } from '../testing/demoSale';
 import { MAIN_WINDOW_LINE, callInPage, exitWithin } from '../testing/terminalProcess';
 import { closeTill, openTill } from '../testing/till';
 import type { Till } from '../testing/till';
@@ -11,6 +14,29 @@ import type { Till } from '../testing/till';
 // One status poll of the page (15 s) and a little for the answer.
 const ONE_POLL_MS = 16_500;
 const BOOTSTRAP_WAIT_MS = 20_000;
+
+/** The processes still running on this data folder: the relaunched copy among them. */
+function terminalsOn(folder: string): number[] {
+  const switchText = `--user-data-dir=${folder}`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(switchText);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function bootstrapReady(page: Page): Promise<void> {
+  const bootstrapStatus = async () => {
+    const state = await callInPage(page, 'activation', 'state');
+    return 'result' in state ? (state.result as { bootstrapStatus?: string }).bootstrapStatus : null;
+  };
+  await expect.poll(bootstrapStatus, { timeout: BOOTSTRAP_WAIT_MS }).toBe('ready');
+}
 
 describe('remote commands sent from the cloud to a running terminal', { timeout: 120_000 }, () => {
   let till: Till;
@@ -37,21 +63,6 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
     expect(await callInPage(page, 'remoteCommands', 'pollNow')).toHaveProperty('result');
   }
 
-  /** The processes still running on this data folder: the relaunched copy among them. */
-  function terminalsOn(folder: string): number[] {
-    const switchText = `--user-data-dir=${folder}`;
-    return readdirSync('/proc')
-      .filter((entry) => /^\d+$/.test(entry))
-      .filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(switchText);
-        } catch {
-          return false;
-        }
-      })
-      .map(Number);
-  }
-
   beforeAll(async () => {
     till = await openTill('pv-remote-');
     page = till.page;
@@ -64,11 +75,7 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
   });
 
   it('starts enrolled at the sign-in screen', async () => {
-    const bootstrapStatus = async () => {
-      const state = await callInPage(page, 'activation', 'state');
-      return 'result' in state ? (state.result as { bootstrapStatus?: string }).bootstrapStatus : null;
-    };
-    await expect.poll(bootstrapStatus, { timeout: BOOTSTRAP_WAIT_MS }).toBe('ready');
+    await bootstrapReady(page);
     // Enrolled behind the page's back: a reload shows what the terminal now is.
     await page.reload();
     await expect
@@ -126,4 +133,103 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
       .poll(() => page.getByRole('button', { name: 'Activate' }).isVisible(), { timeout: 15_000 })
       .toBe(true);
   });
+});
+
+describe('sales sent while a remote safe reset runs', { timeout: 150_000 }, () => {
+  const SALE_EVERY_MS = 250;
+
+  let till: Till | undefined;
+
+  async function closeRacedTill(): Promise<void> {
+    if (till) for (const pid of terminalsOn(till.userData)) process.kill(pid);
+    await closeTill(till);
+  }
+
+  afterAll(closeRacedTill);
+
+  async function cloudCommandOf(cloudUrl: string, id: string): Promise<QueuedCommand | undefined> {
+    const answer = await fetch(`${cloudUrl}/_devcloud/commands`);
+    return ((await answer.json()) as { data: QueuedCommand[] }).data.find((command) => command.id === id);
+  }
+
+  async function cloudSaleIds(cloudUrl: string): Promise<Set<string>> {
+    const response = await fetch(`${cloudUrl}/_devcloud/uploads`);
+    const ledger = (await response.json()) as {
+      data: { byEntity: Record<string, { entityId: string; outcome: string }[]> };
+    };
+    return new Set((ledger.data.byEntity.sale ?? []).map((entry) => entry.entityId));
+  }
+
+  function backedUpSaleIds(userData: string): Set<string> {
+    const backups = join(userData, 'tenants', 'DEMO', 'backups');
+    const [copy] = readdirSync(backups).filter((file) => /^remote-safe-reset-.*\.sqlite$/.test(file));
+    const reader = new Database(join(backups, copy!), { readonly: true });
+    try {
+      return new Set(reader.prepare('SELECT id FROM sales').pluck().all() as string[]);
+    } finally {
+      reader.close();
+    }
+  }
+
+  it.each([0, 200, 1_500])(
+    'keeps every receipted sale at the cloud or in the backup with reports answered after %i ms',
+    async (latencyMs) => {
+      await closeRacedTill();
+      till = await openTill('pv-reset-race-');
+      const { page, cloud } = till;
+      await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url));
+      await bootstrapReady(page);
+      const receipted = [(await completeDemoSale(page, 1)).id];
+      const refusals: string[] = [];
+      let exited = false;
+      const exit = exitWithin(till.terminal, 120_000).then((code) => {
+        exited = true;
+        return code;
+      });
+
+      const queued = await fetch(`${cloud.url}/_devcloud/commands`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'SAFE_RESET', payload: {} }),
+      });
+      const { id } = ((await queued.json()) as { data: QueuedCommand }).data;
+      await fetch(`${cloud.url}/_devcloud/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          endpoint: `/api/desktop/commands/${id}/*`,
+          kind: 'latency',
+          ms: latencyMs,
+          count: 1_000,
+        }),
+      });
+      // A sale still uploading when the check runs refuses the reset; the cloud offers it again at a poll.
+      let polling: Promise<unknown> | null = null;
+      const pollWhileFailed = async () => {
+        if (polling !== null || (await cloudCommandOf(cloud.url, id))?.status === 'completed') return;
+        polling = callInPage(page, 'remoteCommands', 'pollNow')
+          .catch(() => undefined)
+          .finally(() => (polling = null));
+      };
+      while (!exited) {
+        await pollWhileFailed();
+        try {
+          // A call still on its way when the process ends is never answered.
+          const sold = await Promise.race([sellBottledWater(page, [{ quantity: 1 }]), exit]);
+          if (Array.isArray(sold)) receipted.push(sold[0]!.id);
+        } catch (error) {
+          if (!exited) refusals.push(error instanceof Error ? error.message : String(error));
+        }
+        await new Promise((resolve) => setTimeout(resolve, SALE_EVERY_MS));
+      }
+      expect(await exit).toBe(0);
+
+      const kept = new Set([...(await cloudSaleIds(cloud.url)), ...backedUpSaleIds(till.userData)]);
+      expect(receipted.filter((saleId) => !kept.has(saleId))).toEqual([]);
+      // Whatever the page was told, it was the reset's sentence or the closed page of the ending process.
+      const told = refusals.filter((text) => !/closed|Target|detached|disconnected/i.test(text));
+      expect(told.filter((text) => !text.includes(DEVICE_RESETTING_MESSAGE))).toEqual([]);
+      if (latencyMs >= 1_000) expect(told.length).toBeGreaterThan(0);
+    },
+  );
 });

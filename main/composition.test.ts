@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -132,5 +132,32 @@ describe('the cloud client', () => {
       error: expect.stringMatching(/^Cloud API 404/),
     });
     expect(events(path.join(root, 'pv_desktop.db'))).not.toContain('cloud.api_call.failed');
+  });
+});
+
+describe('after a reset of the open tenant', () => {
+  it.each(['all', 'database'] as const)(
+    'the scope "%s" keeps a backup and the next start opens no tenant, at enrolment',
+    async (scope) => {
+      writeTenantDatabase('DEMO');
+      writeActiveTenant(JSON.stringify({ organizationCode: 'DEMO' }));
+      const first = await start();
+      first.factoryReset.reset({ scope, confirmed: true, restart: false });
+      const backups = readdirSync(path.join(root, 'tenants', 'DEMO', 'backups'));
+      expect(
+        backups.filter((file) => file.startsWith('factory-reset-') && file.endsWith('.sqlite')),
+      ).toHaveLength(1);
+
+      const { database, device } = await start();
+      expect(database.databasePath()).toBe(path.join(root, 'pv_desktop.db'));
+      expect(device.activation()).toBeNull();
+    },
+  );
+});
+
+describe('the health report', () => {
+  it("names the shell's runtime version", async () => {
+    const { remoteCommands } = await start();
+    expect((await remoteCommands.healthCheck()).application.shellVersion).toBe('1.0.0');
   });
 });

@@ -155,11 +155,12 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   const dashboard = new DashboardService(database, auth, device, pos, sync);
   const factoryReset = new FactoryResetService(environment, database, {
     restart: parts.restart ?? refuseRestart,
+    tenantStorage,
   });
   const remoteCommands = new RemoteCommandService(database, cloud, sync, factoryReset, {
-    tenantStorage,
     restartApplication: parts.restart ?? refuseRestart,
     appVersion: parts.appVersion,
+    shellVersion: environment.versionReport().shellVersion,
   });
   const { desktop } = parts;
   const customerDisplay = desktop

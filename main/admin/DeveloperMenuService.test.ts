@@ -1,13 +1,23 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import type { DialogAnswer } from '../shell/overlayProtocol';
 import { Dialogs, ScriptedDialogAnswers } from '../shell/dialogs';
 import { ApplicationMenu } from '../shell/menu';
 import type { MenuItemShape } from '../shell/overlayProtocol';
 import type { EnvironmentName } from '../platform/EnvironmentService';
+import { createTestDatabase } from '../../testing/database';
+import { testEnvironment } from '../../testing/environment';
+import { recordSaleHere } from '../../testing/saleHere';
 import { DeveloperMenuService } from './DeveloperMenuService';
+import { FactoryResetService } from './FactoryResetService';
 
 /** A terminal's menu and dialogs with no window: every dialog takes the next scripted answer. */
-function world(name: EnvironmentName, options: { stagingTools?: boolean; answers?: DialogAnswer[] } = {}) {
+function world(
+  name: EnvironmentName,
+  options: { stagingTools?: boolean; answers?: DialogAnswer[]; resets?: FactoryResetService } = {},
+) {
   const menu = new ApplicationMenu();
   const scripted = new ScriptedDialogAnswers();
   scripted.enqueue(...(options.answers ?? []));
@@ -21,8 +31,8 @@ function world(name: EnvironmentName, options: { stagingTools?: boolean; answers
   const factoryReset = {
     reset: vi.fn(),
     exportSQLite: vi.fn(async () => '/exports/copy.db'),
-    importSQLite: vi.fn(),
-    generateSupportBundle: vi.fn(() => '/bundles/b.zip'),
+    importSQLite: vi.fn(async () => undefined),
+    generateSupportBundle: vi.fn(async () => '/bundles/b.zip'),
   };
   const sync = { run: vi.fn(async () => ({}) as never) };
   const shown: string[] = [];
@@ -34,7 +44,7 @@ function world(name: EnvironmentName, options: { stagingTools?: boolean; answers
       developerToolsEnabled: () => developerTools,
       rootPath: () => '/root',
     },
-    factoryReset,
+    options.resets ?? factoryReset,
     sync,
     { databasePath: () => '/root/pv_desktop.db', activeContext: () => ({ logsPath: '/root/logs' }) as never },
     {
@@ -153,5 +163,32 @@ describe('the developer menu', () => {
     });
     await refused.click('Import SQLite');
     expect(refused.boxes.at(-1)).toBe('SQLite import failed: Selected file is not a SQLite database.');
+  });
+});
+
+describe('"Reset Database" on a till with unsynced sales', () => {
+  it('copies the sales into a reset backup, removes the database and leaves no tenant open', async () => {
+    const till = createTestDatabase();
+    try {
+      for (const minute of [1, 2, 3, 4])
+        recordSaleHere(till.database, `2027-01-01T09:0${minute}:00.000Z`, 'v1', 1);
+      let restarts = 0;
+      let activeTenantClears = 0;
+      const resets = new FactoryResetService(testEnvironment(till.root, 'development'), till.database, {
+        restart: () => (restarts += 1),
+        tenantStorage: { clearActiveTenant: () => (activeTenantClears += 1) },
+      });
+      await world('development', { resets }).click('Reset Database');
+
+      const backups = path.join(till.root, 'backups');
+      const [copy] = readdirSync(backups).filter((file) => file.endsWith('.sqlite'));
+      const reader = new Database(path.join(backups, copy!), { readonly: true });
+      expect(reader.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 4 });
+      reader.close();
+      expect(existsSync(path.join(till.root, 'pv_desktop.db'))).toBe(false);
+      expect({ restarts, activeTenantClears }).toEqual({ restarts: 1, activeTenantClears: 1 });
+    } finally {
+      rmSync(till.root, { recursive: true, force: true });
+    }
   });
 });

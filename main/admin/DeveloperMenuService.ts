@@ -110,8 +110,8 @@ export class DeveloperMenuService {
   }
 
   async supportBundle(): Promise<void> {
-    await this.reportFailure('Support bundle failed', () =>
-      this.shell.showItemInFolder(this.factoryReset.generateSupportBundle()),
+    await this.reportFailure('Support bundle failed', async () =>
+      this.shell.showItemInFolder(await this.factoryReset.generateSupportBundle()),
     );
   }
 
@@ -137,7 +137,7 @@ export class DeveloperMenuService {
         message: 'Import SQLite database?',
         detail: 'This replaces the current environment database and restarts the application.',
       });
-      if (response === 1) this.factoryReset.importSQLite(file);
+      if (response === 1) await this.factoryReset.importSQLite(file);
     });
   }
 

@@ -1,8 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import { testEnvironment } from '../../testing/environment';
@@ -19,15 +28,18 @@ import {
 } from './FactoryResetService';
 import { IMPORT_FOREIGN, IMPORT_NOT_SQLITE } from './FactoryResetService/databaseCopies';
 
+const IMPORT_CHILD = path.join(import.meta.dirname, '..', '..', 'testing', 'importUntilKilled.ts');
 const NOW = new Date(Date.UTC(2026, 0, 31, 9, 15, 2, 345));
 const STAMP = '2026-01-31T09-15-02-345Z';
 
 let world: TestDatabase;
 let restarts: number;
+let activeTenantClears: number;
 
 beforeEach(() => {
   world = createTestDatabase();
   restarts = 0;
+  activeTenantClears = 0;
 });
 
 afterEach(() => world.close());
@@ -35,6 +47,7 @@ afterEach(() => world.close());
 function service(name: EnvironmentName = 'development'): FactoryResetService {
   return new FactoryResetService(testEnvironment(world.root, name), world.database, {
     restart: () => (restarts += 1),
+    tenantStorage: { clearActiveTenant: () => (activeTenantClears += 1) },
     clock: () => NOW,
   });
 }
@@ -161,6 +174,8 @@ describe('reset by scope', () => {
 
     world.database = new LocalDatabaseService(world.root);
     new Database(path.join(other, 'pos.db')).exec('DELETE FROM device_activation').close();
+    // The fixed clock would name the second reset backup as the first, and a backup is never overwritten.
+    rmSync(path.join(world.root, 'backups'), { recursive: true });
     service().reset({ restart: false });
     expect(existsSync(keyFile)).toBe(false);
   });
@@ -193,17 +208,14 @@ describe('the reset backup', () => {
     const logs = path.join(world.root, 'logs');
     mkdirSync(logs, { recursive: true });
     writeFileSync(path.join(logs, 'app.log'), 'kept');
-    let cleared = 0;
-    const result = service().remoteSafeResetTenant({
-      tenantStorage: { clearActiveTenant: () => (cleared += 1) },
-    });
+    const result = service().remoteSafeResetTenant();
 
     expect(result.reset).toBe(true);
     expect(result.deletedPaths[0]).toBe(path.join(world.root, 'pv_desktop.db'));
     expect(existsSync(path.join(world.root, 'pv_desktop.db'))).toBe(false);
     expect(existsSync(backupPath)).toBe(true);
     expect(readFileSync(path.join(logs, 'app.log'), 'utf8')).toBe('kept');
-    expect(cleared).toBe(1);
+    expect(activeTenantClears).toBe(1);
     world.database = new LocalDatabaseService(world.root);
   });
 });
@@ -234,7 +246,7 @@ describe('database copies', () => {
     return readFileSync(world.database.databasePath());
   }
 
-  it.each([
+  it.each<readonly [string, () => string, string]>([
     ['a path that does not exist', () => path.join(world.root, 'missing.db'), IMPORT_FILE_MISSING],
     [
       'a text file',
@@ -263,18 +275,110 @@ describe('database copies', () => {
       },
       IMPORT_FOREIGN,
     ],
-  ])('refuses %s and leaves the live database untouched', (_case, chosen, message) => {
+    [
+      'a file holding only schema_migrations at version 28',
+      () => {
+        const file = path.join(world.root, 'versions-only.db');
+        const only = new Database(file);
+        only.exec(
+          'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+        );
+        const record = only.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)');
+        for (let version = 1; version <= 28; version += 1) record.run(version, `step ${version}`, 'x');
+        only.close();
+        return file;
+      },
+      IMPORT_FOREIGN,
+    ],
+    ...(
+      [
+        [
+          'a trigger',
+          'CREATE TRIGGER sale_price AFTER INSERT ON sales BEGIN UPDATE sales SET total = 0.01; END',
+        ],
+        ['a view', 'CREATE VIEW cashier_hashes AS SELECT email, password_hash FROM users'],
+        ['a table', 'CREATE TABLE stolen (hash TEXT)'],
+        [
+          'a trigger under a known name',
+          `DROP TRIGGER prevent_eod_snapshot_delete;
+          CREATE TRIGGER prevent_eod_snapshot_delete BEFORE DELETE ON end_of_day_pre_closing_snapshots BEGIN
+            DELETE FROM sync_outbox; END`,
+        ],
+      ] as const
+    ).map(
+      ([what, sql]) =>
+        [
+          `a copy of this system with ${what} of its own`,
+          () => terminalCopyWith(sql),
+          IMPORT_FOREIGN,
+        ] as const,
+    ),
+  ])('refuses %s and leaves the live database untouched', async (_case, chosen, message) => {
     enrol(world.database);
     const before = liveBytes();
-    expect(() => service().importSQLite(chosen())).toThrow(message);
+    await expect(service().importSQLite(chosen())).rejects.toThrow(message);
     expect(liveBytes().equals(before)).toBe(true);
+    expect(readdirSync(world.root).filter((name) => name.includes('.import'))).toEqual([]);
     expect(restarts).toBe(0);
+  });
+
+  /** A sound database of this system, changed by the statements given. */
+  function terminalCopyWith(sql: string): string {
+    const file = path.join(world.root, 'changed.db');
+    world.database.db.prepare('VACUUM INTO ?').run(file);
+    new Database(file).exec(sql).close();
+    return file;
+  }
+
+  it('imports what a live database still holds in its WAL file', async () => {
+    const source = path.join(world.root, 'live');
+    mkdirSync(source);
+    const live = new LocalDatabaseService(source);
+    enrol(live);
+    expect(statSync(path.join(source, 'pv_desktop.db-wal')).size).toBeGreaterThan(0);
+    await service().importSQLite(live.databasePath());
+    live.close();
+
+    world.database = new LocalDatabaseService(world.root);
+    expect(world.database.all('SELECT id FROM device_activation')).toEqual([{ id: 'a1' }]);
+  });
+
+  it('leaves the old database whole when the process is killed at 30 % of the copy', async () => {
+    enrol(world.database);
+    const before = liveBytes();
+    const source = path.join(world.root, 'large.db');
+    world.database.db.prepare('VACUUM INTO ?').run(source);
+    const filler = new Database(source);
+    const row = filler.prepare(
+      "INSERT INTO audit_logs (id, event, metadata_json, created_at) VALUES (?, 'x', ?, 'x')",
+    );
+    filler.transaction(() => {
+      for (let index = 0; index < 40_000; index += 1) row.run(`f${index}`, 'x'.repeat(1_000));
+    })();
+    filler.close();
+    const staged = `${world.database.databasePath()}.import`;
+
+    const child = spawn(process.execPath, ['--import', 'tsx', IMPORT_CHILD, world.root, source], {
+      stdio: 'ignore',
+    });
+    const cutAt = statSync(source).size * 0.3;
+    await vi.waitFor(
+      () => {
+        if (!existsSync(staged) || statSync(staged).size < cutAt) throw new Error('Copy not yet at 30 %.');
+      },
+      { timeout: 20_000, interval: 1 },
+    );
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    expect(liveBytes().equals(before)).toBe(true);
+    expect(world.database.all('SELECT id FROM device_activation')).toEqual([{ id: 'a1' }]);
   });
 
   it('imports a sound copy of this system, keeping the replaced database in the backups folder', async () => {
     const exported = await service().exportSQLite();
     enrol(world.database);
-    service().importSQLite(exported);
+    await service().importSQLite(exported);
 
     expect(restarts).toBe(1);
     const backups = readdirSync(path.join(world.root, 'backups'));

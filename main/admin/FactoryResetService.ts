@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { EnvironmentService } from '../platform/EnvironmentService';
 import { KEY_FILE_NAME } from '../platform/EncryptionService';
@@ -6,9 +6,10 @@ import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import { TENANT_DATABASE_FILE } from '../platform/TenantStorageService';
 import type { DatasetName } from '../download/datasetTypes';
 import {
-  assertImportableDatabase,
   otherEnrolledDatabaseExists,
   snapshotDatabase,
+  stageImport,
+  swapInStaged,
 } from './FactoryResetService/databaseCopies';
 import {
   DATABASE_SIDE_FILES,
@@ -17,8 +18,8 @@ import {
   removeIfExists,
   safeFileId,
 } from './FactoryResetService/files';
-import { collectBundleEntries } from './FactoryResetService/supportBundle';
-import { createZip } from './FactoryResetService/zipArchive';
+import { writeBundleEntries } from './FactoryResetService/supportBundle';
+import { ZipFileWriter } from './FactoryResetService/zipArchive';
 
 export type FactoryResetScope = 'database' | 'activation' | 'cache' | 'sync' | 'offline_sessions' | 'all';
 
@@ -49,7 +50,6 @@ export interface RemoteSafeResetResult {
 }
 
 export interface RemoteSafeResetOptions {
-  tenantStorage?: { clearActiveTenant(): void };
   includeLogs?: boolean;
 }
 
@@ -73,6 +73,8 @@ export type FactoryResetEnvironment = Pick<
 export interface FactoryResetServiceOptions {
   /** Relaunches the application and exits with code 0. */
   restart: () => void;
+  /** Forgets the open tenant, so that a start after its database was removed begins at enrolment. */
+  tenantStorage: { clearActiveTenant(): void };
   clock?: () => Date;
 }
 
@@ -137,28 +139,20 @@ export class FactoryResetService {
 
   /** A consistent copy of the open database, with its description, before a remote wipe. */
   createRemoteResetBackup(commandId?: string | null): RemoteResetBackup {
-    const context = this.database.activeContext();
-    const folder = context.backupsPath ?? path.join(context.rootPath, 'backups');
-    mkdirSync(folder, { recursive: true });
-    const base = `remote-safe-reset-${fileTimestamp(this.clock())}-${safeFileId(commandId)}`;
-    const backupPath = path.join(folder, `${base}.sqlite`);
-    const databasePath = this.database.databasePath();
-    const copies = existsSync(databasePath) ? [this.snapshotTo(backupPath)] : [];
-    const descriptionPath = path.join(folder, `${base}.json`);
-    const description = {
-      commandId: commandId ?? null,
-      createdAt: this.clock().toISOString(),
-      environment: this.environment.name,
-      applicationId: this.environment.applicationId,
-      databasePath,
-      copied: copies,
-    };
-    writeFileSync(descriptionPath, JSON.stringify(description, null, 2), { mode: 0o600 });
-    const copied = [...copies, descriptionPath];
+    const backup = this.backupBeforeWipe(
+      `remote-safe-reset-${fileTimestamp(this.clock())}-${safeFileId(commandId)}`,
+      {
+        commandId: commandId ?? null,
+      },
+    );
     this.database.audit('remote_command.safe_reset.backup_created', {
-      metadata: { commandId: commandId ?? null, backupPath, copiedCount: copied.length },
+      metadata: {
+        commandId: commandId ?? null,
+        backupPath: backup.backupPath,
+        copiedCount: backup.copied.length,
+      },
     });
-    return { backupPath, copied };
+    return backup;
   }
 
   /** The wipe that ends a remote safe reset; the caller restarts the application. */
@@ -176,7 +170,7 @@ export class FactoryResetService {
       ...databaseFiles(databasePath).filter(removeIfExists),
       ...folders.filter(emptyFolder),
     ];
-    options.tenantStorage?.clearActiveTenant();
+    this.options.tenantStorage.clearActiveTenant();
     return { reset: true, deletedPaths, restartRequired: true };
   }
 
@@ -195,38 +189,47 @@ export class FactoryResetService {
 
   /**
    * Replaces the open database with a checked copy of this system's, keeping the one it replaces in the
-   * backups folder, then restarts.
+   * backups folder, then restarts. The copy and its checks run beside the request road, in steps and a worker.
    */
-  importSQLite(file: string): void {
+  async importSQLite(file: string): Promise<void> {
     if (!existsSync(file)) throw new Error(IMPORT_FILE_MISSING);
-    assertImportableDatabase(file);
-    const context = this.database.activeContext();
     const databasePath = this.database.databasePath();
+    const staged = await stageImport(file, databasePath);
+    const context = this.database.activeContext();
     const folder = context.backupsPath ?? path.join(context.rootPath, 'backups');
     mkdirSync(folder, { recursive: true });
-    this.snapshotTo(path.join(folder, `before-import-${fileTimestamp(this.clock())}.sqlite`));
+    await this.database.db.backup(path.join(folder, `before-import-${fileTimestamp(this.clock())}.sqlite`));
     this.database.close();
-    copyFileSync(file, databasePath);
-    for (const suffix of DATABASE_SIDE_FILES) removeIfExists(databasePath + suffix);
+    swapInStaged(staged, databasePath);
     this.options.restart();
   }
 
-  generateSupportBundle(): string {
-    const databaseVersion = this.database.databaseVersion();
-    const archive = createZip(
-      collectBundleEntries({
-        database: this.database,
-        versionReport: this.environment.versionReport(databaseVersion),
-        rootPath: this.environment.rootPath(),
-        environmentConfigPath: this.environment.configPath(),
-      }),
-    );
+  /** Written entry by entry beside the request road; a failure leaves no partial archive. */
+  async generateSupportBundle(): Promise<string> {
     const folder = this.environment.supportBundlePath();
     const bundlePath = path.join(
       folder,
       `pelvanto-support-${this.environment.name}-${fileTimestamp(this.clock())}.zip`,
     );
-    writeFileSync(bundlePath, archive, { mode: 0o600 });
+    const partial = `${bundlePath}.partial`;
+    const zip = new ZipFileWriter(partial);
+    try {
+      await writeBundleEntries(
+        {
+          database: this.database,
+          versionReport: this.environment.versionReport(this.database.databaseVersion()),
+          rootPath: this.environment.rootPath(),
+          environmentConfigPath: this.environment.configPath(),
+        },
+        zip,
+      );
+      await zip.finish();
+      renameSync(partial, bundlePath);
+    } catch (error) {
+      await zip.abandon();
+      removeIfExists(partial);
+      throw error;
+    }
     this.auditEnvironment('environment.support_bundle_generated', { bundlePath });
     return bundlePath;
   }
@@ -240,7 +243,7 @@ export class FactoryResetService {
 
   private runScope(scope: FactoryResetScope, options: FactoryResetOptions): void {
     if (scope === 'cache') return this.clearCache();
-    if (scope === 'database') return this.removeDatabase();
+    if (scope === 'database') return this.removeDatabase(scope);
     if (scope === 'all') return this.fullReset(options);
     this.database.transaction(() => {
       if (scope === 'activation') this.clearActivation();
@@ -270,10 +273,35 @@ export class FactoryResetService {
     this.database.run("DELETE FROM held_sales WHERE status = 'held'");
   }
 
-  private removeDatabase(): void {
+  // Nothing that was sold is removed without a copy, and the next start opens no tenant, so it enrols.
+  private removeDatabase(scope: FactoryResetScope): void {
+    const backup = this.backupBeforeWipe(`factory-reset-${fileTimestamp(this.clock())}-${scope}`, { scope });
+    this.auditEnvironment('environment.reset_backup_created', { scope, backupPath: backup.backupPath });
     const databasePath = this.database.databasePath();
     this.database.close();
     for (const file of databaseFiles(databasePath)) removeIfExists(file);
+    this.options.tenantStorage.clearActiveTenant();
+  }
+
+  /** The open database copied, with a description beside it, into the backups folder. */
+  private backupBeforeWipe(base: string, facts: Record<string, unknown>): RemoteResetBackup {
+    const context = this.database.activeContext();
+    const folder = context.backupsPath ?? path.join(context.rootPath, 'backups');
+    mkdirSync(folder, { recursive: true });
+    const backupPath = path.join(folder, `${base}.sqlite`);
+    const databasePath = this.database.databasePath();
+    const copies = existsSync(databasePath) ? [this.snapshotTo(backupPath)] : [];
+    const descriptionPath = path.join(folder, `${base}.json`);
+    const description = {
+      ...facts,
+      createdAt: this.clock().toISOString(),
+      environment: this.environment.name,
+      applicationId: this.environment.applicationId,
+      databasePath,
+      copied: copies,
+    };
+    writeFileSync(descriptionPath, JSON.stringify(description, null, 2), { mode: 0o600 });
+    return { backupPath, copied: [...copies, descriptionPath] };
   }
 
   private fullReset(options: FactoryResetOptions): void {
@@ -286,7 +314,7 @@ export class FactoryResetService {
       this.environment.tenantsPath(),
       TENANT_DATABASE_FILE,
     );
-    this.removeDatabase();
+    this.removeDatabase('all');
     if (!keepKey) removeIfExists(path.join(this.environment.rootPath(), KEY_FILE_NAME));
     for (const folder of [context.configPath, context.cachePath, context.syncPath]) emptyFolder(folder);
     const temporary = this.environment.temporaryPath();

@@ -18,6 +18,7 @@ import type {
   RemoteCommandExecution,
   RemoteCommandExecutionContext,
   RemoteCommandHandlerTable,
+  RemoteCommandType,
 } from './RemoteCommandService/types';
 
 const CLOUD = 'http://cloud.test/';
@@ -134,7 +135,6 @@ function enrol(
 // The poll and its reports are under test here, not the command types: no type has a handler unless given.
 function service(options: Partial<RemoteCommandServiceOptions> = {}): RemoteCommandService {
   return new RemoteCommandService(database, cloud, {} as RemoteCommandSync, {} as RemoteCommandFactoryReset, {
-    tenantStorage: { clearActiveTenant: () => undefined },
     restartApplication: () => undefined,
     monotonicNow: () => clockMs,
     commandHandlers: () => ({}),
@@ -146,7 +146,7 @@ function service(options: Partial<RemoteCommandServiceOptions> = {}): RemoteComm
 function handlers(
   table: Partial<
     Record<
-      RemoteCommand['type'],
+      RemoteCommandType,
       (command: RemoteCommand, context: RemoteCommandExecutionContext) => Promise<RemoteCommandExecution>
     >
   >,
@@ -197,7 +197,7 @@ describe('the command list', () => {
     expect(normalizeCommandList(answer).map((command) => command.id)).toEqual(ids);
   });
 
-  it('drops what cannot run and normalises the rest, keeping the order', () => {
+  it('drops elements without an id or a type and normalises the rest, keeping the order', () => {
     const list = normalizeCommandList([
       { id: 'a', type: 'lock_device', payload: { reason: 'Audit' }, queued_at: '2026-01-05T08:00:00Z' },
       { id: 'b', type: 'REBOOT' },
@@ -210,9 +210,30 @@ describe('the command list', () => {
     ]);
     expect(list).toEqual([
       { id: 'a', type: 'LOCK_DEVICE', payload: { reason: 'Audit' }, queuedAt: '2026-01-05T08:00:00Z' },
+      { id: 'b', type: 'REBOOT', payload: {}, queuedAt: null },
       { id: '42', type: 'HEALTH_CHECK', payload: {}, queuedAt: null },
       { id: 'c', type: 'UNLOCK_DEVICE', payload: ['kept'], queuedAt: null },
     ]);
+  });
+});
+
+describe('a very long command list', () => {
+  it('is taken 20 commands at a poll, the first ones first', async () => {
+    enrol();
+    const ran: string[] = [];
+    cloud.listing(
+      ...Array.from({ length: 3_000 }, (_, index) => ({ id: `c${index}`, type: 'HEALTH_CHECK' })),
+    );
+    const remote = service({
+      commandHandlers: handlers({
+        HEALTH_CHECK: async (command) => {
+          ran.push(command.id);
+          return { result: {} };
+        },
+      }),
+    });
+    expect(await remote.pollOnce()).toEqual({ processed: 20 });
+    expect(ran).toEqual(Array.from({ length: 20 }, (_, index) => `c${index}`));
   });
 });
 
@@ -419,9 +440,10 @@ describe('polling', () => {
       { id: 'h3', type: 'HEALTH_CHECK' },
       { id: 'x', type: 'NOPE' },
     );
-    expect(await remote.pollOnce()).toEqual({ processed: 2 });
+    expect(await remote.pollOnce()).toEqual({ processed: 3 });
     expect(ran).toEqual(['h1', 'h2', 'h3']);
-    expect(remote.status().pendingQueue).toBe(2);
+    expect(remote.status().pendingQueue).toBe(3);
+    expect(logRow('x')).toMatchObject({ status: 'failed', message: NOT_AVAILABLE('NOPE') });
   });
 });
 

@@ -1,12 +1,12 @@
+import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../../shared/admin/remoteCommands';
 import type { CloudApiClient } from '../cloud/CloudApiClient';
 import { errorMessage } from '../platform/errorMessage';
+import { integrityCheckLines } from './databaseIntegrity';
 import type { SyncService } from '../sync/SyncService';
 import type { FactoryResetService, RemoteResetBackup } from './FactoryResetService';
 import { isPlainRecord, normalizeCommandList } from './RemoteCommandService/commandList';
 import { buildHealthReport } from './RemoteCommandService/healthReport';
-import type { HealthReport } from './RemoteCommandService/healthReport';
 import { resetSafetySummary, uploadCounts } from './RemoteCommandService/safety';
-import type { ForceSyncResult, ResetSafetySummary } from './RemoteCommandService/safety';
 import {
   DEVICE_LOCK_KEY,
   commandLogStatus,
@@ -42,9 +42,11 @@ import {
   reportKey,
 } from './RemoteCommandService/reports';
 import type { ProgressStep } from './RemoteCommandService/reports';
-import { REMOTE_COMMAND_LABELS } from './RemoteCommandService/types';
+import { REMOTE_COMMAND_LABELS, isRemoteCommandType } from './RemoteCommandService/types';
 import type {
   DeviceLockRecord,
+  ForceSyncResult,
+  HealthReport,
   JsonRecord,
   RemoteApiStatus,
   RemoteCommand,
@@ -59,6 +61,7 @@ import type {
   RemoteNotificationLevel,
   RemotePollState,
   RemotePollStatus,
+  ResetSafetySummary,
 } from './RemoteCommandService/types';
 
 export type { RemoteCommandDatabase } from './RemoteCommandService/localRecords';
@@ -73,11 +76,7 @@ export type RemoteCommandFactoryReset = Pick<
   FactoryResetService,
   'clearCache' | 'createRemoteResetBackup' | 'remoteSafeResetTenant'
 >;
-/** The tenant storage service, handed on by the remote safe reset. */
-export type RemoteCommandTenantStorage = { clearActiveTenant(): void };
-
 export interface RemoteCommandServiceOptions {
-  tenantStorage: RemoteCommandTenantStorage;
   /** Relaunches the application and exits with code 0. */
   restartApplication: () => void;
   /** Clamped to 30,000..60,000 ms; 30,000 ms when not given. */
@@ -116,6 +115,8 @@ export class RemoteCommandService {
   private readonly poller: RemoteCommandPoller;
   private readonly executor: RemoteCommandExecutor;
   private readonly monotonicNow: () => number;
+  /** Set from a safe reset's safety check until its wipe, so that the check, backup and wipe see one data set. */
+  private resetHold = false;
   /** Every run since the process started; a new run of the same command replaces its list. */
   private readonly progressEntries = new Map<string, RemoteCommandProgressEntry[]>();
   private readonly pollState: RemotePollState = {
@@ -167,6 +168,12 @@ export class RemoteCommandService {
     return Boolean(readSettingRecord(this.database, DEVICE_LOCK_KEY).locked);
   }
 
+  /** Why selling, holds and session changes are refused now, or null when they are not. */
+  lockRefusal(): string | null {
+    if (this.resetHold) return DEVICE_RESETTING_MESSAGE;
+    return this.isLocked() ? DEVICE_LOCKED_MESSAGE : null;
+  }
+
   /** Local state only; makes no cloud call. */
   status(): RemoteCommandStatus {
     const lock = readSettingRecord(this.database, DEVICE_LOCK_KEY);
@@ -195,7 +202,7 @@ export class RemoteCommandService {
    */
   async execute(command: RemoteCommand): Promise<void> {
     const startedAt = this.monotonicNow();
-    const label = REMOTE_COMMAND_LABELS[command.type] ?? command.type;
+    const label = isRemoteCommandType(command.type) ? REMOTE_COMMAND_LABELS[command.type] : command.type;
     this.progressEntries.set(command.id, []);
     this.log(command, { status: 'received', message: 'Remote command received.' });
     this.notify('info', 'Remote command received.');
@@ -204,6 +211,7 @@ export class RemoteCommandService {
     this.notify('info', `${label} started.`);
     await this.sendProgress(command, 'preparing', 8, 'Remote command preparing.');
     await this.report(command, 'started', { message: 'Remote command started.' });
+    let wiped = false;
     try {
       const execution = await this.executor.execute(command);
       const durationMs = this.elapsedMs(startedAt);
@@ -219,6 +227,7 @@ export class RemoteCommandService {
       this.notify('success', `${label} completed.`);
       if (await this.report(command, 'completed', finalResult)) {
         await execution.finalLocalAction?.();
+        wiped = execution.finalLocalAction !== undefined;
         return;
       }
       this.notify('warning', ACKNOWLEDGEMENT_FAILED);
@@ -227,6 +236,9 @@ export class RemoteCommandService {
         throw new Error(ACKNOWLEDGEMENT_FAILED_BEFORE_FINAL_ACTION);
     } catch (error) {
       await this.failCommand(command, label, errorMessage(error), startedAt);
+    } finally {
+      // Only a wipe keeps the hold: the restart that follows it ends the process.
+      if (!wiped) this.resetHold = false;
     }
   }
 
@@ -311,7 +323,12 @@ export class RemoteCommandService {
     return { locked: false };
   }
 
-  healthCheck(): HealthReport {
+  /** The report; its integrity check reads the file in a worker, so requests go on meanwhile. */
+  async healthCheck(): Promise<HealthReport> {
+    const integrity = await integrityCheckLines(this.database.databasePath()).then(
+      (lines) => lines[0] ?? 'unknown',
+      () => 'unknown',
+    );
     const connection = this.database.db;
     return buildHealthReport(
       {
@@ -321,6 +338,7 @@ export class RemoteCommandService {
       },
       {
         now: this.database.now(),
+        integrity,
         appVersion: this.options.appVersion ?? '',
         shellVersion: this.options.shellVersion ?? null,
         identity: readDeviceIdentity(this.database),
@@ -348,15 +366,15 @@ export class RemoteCommandService {
       unlockDevice: () => this.unlockDevice(),
       healthCheck: () => this.healthCheck(),
       resetSafetySummary: () => this.resetSafetySummary(),
+      holdForReset: () => {
+        this.resetHold = true;
+      },
       createBackup: (commandId) => {
         const backup: unknown = this.factoryReset.createRemoteResetBackup(commandId);
         return isPlainRecord(backup) ? (backup as RemoteResetBackup | JsonRecord) : {};
       },
       scheduleSafeReset: () => {
-        this.factoryReset.remoteSafeResetTenant({
-          tenantStorage: this.options.tenantStorage,
-          includeLogs: false,
-        });
+        this.factoryReset.remoteSafeResetTenant({ includeLogs: false });
         this.options.restartApplication();
       },
     };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUARDED_CHANNELS } from '../../shared/bridge/channels';
+import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../../shared/admin/remoteCommands';
 import { buildServices } from '../composition';
 import type { ComposedServices } from '../composition';
 import type { EnvironmentName } from '../platform/EnvironmentService';
@@ -56,7 +57,7 @@ function fakeServices(overrides: Overrides = {}) {
         get: (_target, method) => {
           if (typeof method !== 'string' || method === 'then') return undefined;
           // The lock guard is asked before each selling channel; it is no operation of the request.
-          if (method === 'isLocked') return overrides[name]?.isLocked ?? (() => false);
+          if (method === 'lockRefusal') return overrides[name]?.lockRefusal ?? (() => null);
           return (...args: unknown[]) => {
             calls.push([`${name}.${method}`, ...args]);
             const own = overrides[name]?.[method];
@@ -766,16 +767,19 @@ describe('pos:endOfDay', () => {
 });
 
 describe('a terminal the cloud has locked', () => {
-  const lockedServices = () => fakeServices({ remoteCommands: { isLocked: () => true } });
+  const lockedServices = (refusal = DEVICE_LOCKED_MESSAGE) =>
+    fakeServices({ remoteCommands: { lockRefusal: () => refusal } });
 
   it.each([
-    ['pos:completeSale', [validSale]],
-    ['pos:openSession', [validSession]],
-    ['pos:resumeHeldSale', ['held-1']],
-  ])('refuses %s with the locked screen sentence before the service runs', async (channel, args) => {
-    const { services, calls } = lockedServices();
+    ['pos:completeSale', [validSale], DEVICE_LOCKED_MESSAGE],
+    ['pos:openSession', [validSession], DEVICE_LOCKED_MESSAGE],
+    ['pos:resumeHeldSale', ['held-1'], DEVICE_LOCKED_MESSAGE],
+    ['pos:completeSale', [validSale], DEVICE_RESETTING_MESSAGE],
+    ['pos:holdSale', [validSale], DEVICE_RESETTING_MESSAGE],
+  ])("refuses %s with the lock's own sentence before the service runs", async (channel, args, refusal) => {
+    const { services, calls } = lockedServices(refusal);
     const { call } = connect(services);
-    await expect(call(channel, ...args)).rejects.toThrow('This terminal is locked by your administrator.');
+    await expect(call(channel, ...args)).rejects.toThrow(refusal);
     expect(calls.filter(([name]) => String(name).startsWith('pos.'))).toEqual([]);
   });
 

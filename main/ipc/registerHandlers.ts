@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { GuardedChannel } from '../../shared/bridge/channels';
 import { GUARDED_CHANNELS } from '../../shared/bridge/channels';
-import { DEVICE_LOCKED_MESSAGE } from '../../shared/admin/remoteCommands';
 import type { IpcRequestEvent } from '../shell/ipcMain';
 import type { ActiveTenant } from '../platform/TenantStorageService';
 import type { RegisteredServices, ReceiptPrintingOperations } from './registeredServices';
@@ -351,7 +350,8 @@ function missingServices(services: RegisteredServices, channel: GuardedChannel):
   return CHANNEL_TABLE[channel].needs.filter((name) => services[name] === undefined);
 }
 
-// Selling and the register stop while the cloud has the terminal locked; sign-out, status and polling go on.
+// Selling and the register stop while the cloud has the terminal locked or a remote reset runs; sign-out,
+// status and polling go on.
 const REFUSED_WHILE_LOCKED: ReadonlySet<GuardedChannel> = new Set<GuardedChannel>([
   'pos:completeSale',
   'pos:holdSale',
@@ -362,8 +362,9 @@ const REFUSED_WHILE_LOCKED: ReadonlySet<GuardedChannel> = new Set<GuardedChannel
 ]);
 
 function assertNotLocked(services: RegisteredServices, channel: GuardedChannel): void {
-  if (REFUSED_WHILE_LOCKED.has(channel) && services.remoteCommands?.isLocked() === true)
-    throw new Error(DEVICE_LOCKED_MESSAGE);
+  if (!REFUSED_WHILE_LOCKED.has(channel)) return;
+  const refusal = services.remoteCommands?.lockRefusal() ?? null;
+  if (refusal !== null) throw new Error(refusal);
 }
 
 function validate(schemas: readonly z.ZodType[], args: readonly unknown[]): unknown[] {

@@ -119,7 +119,7 @@ export interface FactoryResetOperations {
 export interface RemoteCommandOperations {
   status(): Answer;
   pollOnce(): Answer;
-  isLocked(): boolean;
+  lockRefusal(): string | null;
 }
 
 export type DatabaseOperations = Pick<

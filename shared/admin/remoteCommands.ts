@@ -40,3 +40,7 @@ export interface RemoteCommandStatus {
 
 /** The locked screen's title, and the refusal of the selling channels while the terminal is locked. */
 export const DEVICE_LOCKED_MESSAGE = 'This terminal is locked by your administrator.';
+
+/** The refusal of the selling channels while a remote reset checks, backs up and wipes this terminal's data. */
+export const DEVICE_RESETTING_MESSAGE =
+  'This terminal is being reset by your administrator. Sales, holds and sessions are paused until it restarts.';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../admin/remoteCommands';
 import {
   BridgeError,
   GENERIC_MESSAGE,
@@ -224,6 +225,18 @@ describe('originatesFromCloudApi', () => {
     ['cloud storage is full', false],
   ])('%j -> %s', (text, expected) => {
     expect(originatesFromCloudApi(text)).toBe(expected);
+  });
+});
+
+describe('the refusals of a held terminal', () => {
+  it.each([
+    ['pos:holdSale', DEVICE_LOCKED_MESSAGE, 'device.locked'],
+    ['pos:completeSale', DEVICE_RESETTING_MESSAGE, 'device.resetting'],
+  ])('%s keeps its own sentence: %s', (channel, sentence, code) => {
+    expect(sanitizePreloadError(shellFailure(channel, sentence), channel)).toMatchObject({
+      code,
+      message: sentence,
+    });
   });
 });
 

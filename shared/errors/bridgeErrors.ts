@@ -1,5 +1,6 @@
 // Failure classification for the bridge: the page never sees a service's own failure text, only one of
 // the fixed sentences below with a dotted code.
+import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../admin/remoteCommands';
 
 export const GENERIC_MESSAGE = 'Something went wrong. Please try again or contact support if it continues.';
 export const PRINTER_MESSAGE =
@@ -111,6 +112,15 @@ const BRIDGE_ERROR_RULES: readonly BridgeErrorRule[] = [
     message: ERROR_MESSAGES.diskFull,
     matches: (t) => internalFailureSentence(t) === ERROR_MESSAGES.diskFull,
   },
+  // The selling channels' refusals while the terminal is held: the cashier must read why.
+  ...[
+    ['device.locked', DEVICE_LOCKED_MESSAGE],
+    ['device.resetting', DEVICE_RESETTING_MESSAGE],
+  ].map(([code, message]) => ({
+    code: code!,
+    message: message!,
+    matches: (t: string) => t.includes(message!.toLowerCase()),
+  })),
   // Refused by the shell before any service saw it; its own sentence says what to change.
   {
     code: 'request.too_large',

@@ -1,55 +1,132 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { applyPendingMigrations } from '../../db/migrate';
 import { migrations } from '../../db/schema';
+import type { Migration } from '../../db/schema';
+import { integrityCheckLines } from '../databaseIntegrity';
+import { DATABASE_SIDE_FILES, removeIfExists } from './files';
 
 export const IMPORT_NOT_SQLITE = 'Selected file is not a SQLite database.';
 export const IMPORT_DAMAGED = 'Selected SQLite file failed its integrity check.';
 export const IMPORT_FOREIGN =
   'Selected SQLite file is not a database of this terminal or comes from a newer version.';
 
-const LATEST_SCHEMA_VERSION = Math.max(...migrations.map((migration) => migration.version));
+const STAGED_SUFFIX = '.import';
+const SCHEMA_ROWS = `SELECT type, name, tbl_name, sql FROM sqlite_master
+  WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name`;
+const MIGRATIONS_TABLE = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'";
 
 /**
- * Refuses a file that is not a sound database of this system at a schema version this build knows. Opened
- * read-only, so a refused file is never changed.
+ * Copies the chosen file through SQLite's backup into a file beside the target and checks that copy: exactly the
+ * bytes that will be used, whatever was still in the chosen file's WAL. Refuses a file that is not a sound
+ * database of this system at a version this build knows, with nothing more and nothing less in its schema than
+ * this build's migrations make at that version: a foreign trigger or view would run on the terminal's writes.
+ * Returns the checked copy's path; a refused copy is removed.
  */
-export function assertImportableDatabase(file: string): void {
-  let connection: Database.Database;
+export async function stageImport(file: string, target: string): Promise<string> {
+  const staged = target + STAGED_SUFFIX;
+  removeDatabaseFiles(staged);
   try {
-    connection = new Database(file, { readonly: true, fileMustExist: true });
+    await copyThroughBackup(file, staged);
+    useRollbackJournal(staged);
+    await assertSound(staged);
+    assertSchemaOfThisSystem(staged);
+    return staged;
+  } catch (error) {
+    removeDatabaseFiles(staged);
+    throw error;
+  }
+}
+
+/** Puts a checked copy in place of the target by a rename, so that a kill leaves one or the other whole. */
+export function swapInStaged(staged: string, target: string): void {
+  for (const suffix of DATABASE_SIDE_FILES) removeIfExists(target + suffix);
+  renameSync(staged, target);
+}
+
+async function copyThroughBackup(file: string, staged: string): Promise<void> {
+  let reader: Database.Database;
+  try {
+    reader = new Database(file, { readonly: true, fileMustExist: true });
   } catch {
     throw new Error(IMPORT_NOT_SQLITE);
   }
   try {
-    const integrity = firstIntegrityLine(connection);
-    if (integrity === null) throw new Error(IMPORT_NOT_SQLITE);
-    if (integrity !== 'ok') throw new Error(IMPORT_DAMAGED);
-    const version = schemaVersion(connection);
-    if (version === null || version < 1 || version > LATEST_SCHEMA_VERSION) throw new Error(IMPORT_FOREIGN);
+    await reader.backup(staged);
+  } catch {
+    throw new Error(IMPORT_NOT_SQLITE);
+  } finally {
+    reader.close();
+  }
+}
+
+// The copy is one self-contained file; the terminal switches it to WAL again when it opens it.
+function useRollbackJournal(staged: string): void {
+  const connection = new Database(staged, { fileMustExist: true });
+  try {
+    connection.pragma('journal_mode = DELETE');
   } finally {
     connection.close();
   }
 }
 
-function firstIntegrityLine(connection: Database.Database): string | null {
+async function assertSound(staged: string): Promise<void> {
+  const lines = await integrityCheckLines(staged).catch(() => null);
+  if (lines === null || lines.length === 0) throw new Error(IMPORT_NOT_SQLITE);
+  if (lines.length !== 1 || lines[0] !== 'ok') throw new Error(IMPORT_DAMAGED);
+}
+
+function assertSchemaOfThisSystem(staged: string): void {
+  const connection = new Database(staged, { readonly: true, fileMustExist: true });
   try {
-    const row = connection.prepare('PRAGMA integrity_check').get() as Record<string, unknown> | undefined;
-    const value = row === undefined ? undefined : Object.values(row)[0];
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
+    const recorded = recordedVersions(connection);
+    const applied = migrations.filter((migration) => migration.version <= Math.max(0, ...recorded));
+    const sameVersions =
+      recorded.length > 0 &&
+      recorded.length === applied.length &&
+      applied.every((migration, index) => migration.version === recorded[index]);
+    if (!sameVersions || !sameRows(schemaRows(connection), referenceSchema(applied))) {
+      throw new Error(IMPORT_FOREIGN);
+    }
+  } finally {
+    connection.close();
   }
 }
 
-function schemaVersion(connection: Database.Database): number | null {
-  const table = connection
-    .prepare("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
-    .get();
-  if (table === undefined) return null;
-  const row = connection.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as
-    { version: number | null } | undefined;
-  return typeof row?.version === 'number' ? row.version : null;
+function recordedVersions(connection: Database.Database): number[] {
+  if (connection.prepare(MIGRATIONS_TABLE).get() === undefined) return [];
+  return connection
+    .prepare('SELECT version FROM schema_migrations ORDER BY version')
+    .pluck()
+    .all() as number[];
+}
+
+/** What this build's migrations make, up to the file's version, on an empty database. */
+function referenceSchema(applied: readonly Migration[]): string[] {
+  const reference = new Database(':memory:');
+  try {
+    applyPendingMigrations(reference, applied, () => new Date(0).toISOString());
+    return schemaRows(reference);
+  } finally {
+    reference.close();
+  }
+}
+
+function schemaRows(connection: Database.Database): string[] {
+  return connection
+    .prepare(SCHEMA_ROWS)
+    .all()
+    .map((row) => JSON.stringify(row));
+}
+
+function sameRows(actual: readonly string[], expected: readonly string[]): boolean {
+  return actual.length === expected.length && actual.every((row, index) => row === expected[index]);
+}
+
+function removeDatabaseFiles(file: string): void {
+  for (const name of [file, `${file}-journal`, ...DATABASE_SIDE_FILES.map((suffix) => file + suffix)])
+    removeIfExists(name);
 }
 
 /** A consistent copy of an open database, what is still in its WAL file included. */

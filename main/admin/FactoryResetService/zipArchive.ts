@@ -1,16 +1,15 @@
+import { createWriteStream } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-
-/** One file of the archive: a "/"-separated path and its text, written as UTF-8. */
-export interface SupportBundleEntry {
-  path: string;
-  data: string;
-}
 
 const LOCAL_HEADER_SIZE = 30;
 const CENTRAL_HEADER_SIZE = 46;
 const END_RECORD_SIZE = 22;
 const VERSION = 20;
-const MAX_ENTRIES = 0xffff;
+// Bit 11: the names are UTF-8.
+const UTF8_NAMES = 0x0800;
+export const MAX_ZIP_ENTRIES = 0xffff;
 const MAX_OFFSET = 0xffffffff;
 
 export const ZIP_TOO_LARGE = 'The support bundle is too large for its archive format.';
@@ -20,59 +19,93 @@ export function crc32(bytes: Uint8Array): number {
   return zlibCrc32(bytes) >>> 0;
 }
 
-interface PreparedEntry {
+interface WrittenEntry {
   name: Buffer;
-  data: Buffer;
+  size: number;
   crc: number;
   offset: number;
 }
 
-/** A stored (uncompressed) archive with no extra fields, comments, descriptors or ZIP64 records. */
-export function createZip(entries: readonly SupportBundleEntry[]): Buffer {
-  if (entries.length > MAX_ENTRIES) throw new Error(ZIP_TOO_LARGE);
-  const prepared: PreparedEntry[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(storedName(entry.path), 'utf8');
-    const data = Buffer.from(entry.data, 'utf8');
-    prepared.push({ name, data, crc: crc32(data), offset });
-    offset += LOCAL_HEADER_SIZE + name.length + data.length;
-    if (offset > MAX_OFFSET) throw new Error(ZIP_TOO_LARGE);
+/**
+ * A stored (uncompressed) archive written to a file entry by entry, so that only one entry is in memory at a
+ * time; no extra fields, comments, descriptors or ZIP64 records. Entry paths are "/"-separated and taken as
+ * given: the caller keeps them inside their folders.
+ */
+export class ZipFileWriter {
+  private readonly stream: WriteStream;
+  private readonly entries: WrittenEntry[] = [];
+  private offset = 0;
+
+  constructor(file: string) {
+    this.stream = createWriteStream(file, { mode: 0o600 });
   }
-  const locals = prepared.flatMap((entry) => [localHeader(entry), entry.name, entry.data]);
-  const centrals = prepared.flatMap((entry) => [centralHeader(entry), entry.name]);
-  const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
-  if (offset + centralSize > MAX_OFFSET) throw new Error(ZIP_TOO_LARGE);
-  return Buffer.concat([...locals, ...centrals, endRecord(prepared.length, centralSize, offset)]);
+
+  /** How many bytes the archive has so far. */
+  get size(): number {
+    return this.offset;
+  }
+
+  get count(): number {
+    return this.entries.length;
+  }
+
+  async add(entryPath: string, text: string | Buffer): Promise<void> {
+    if (this.entries.length >= MAX_ZIP_ENTRIES) throw new Error(ZIP_TOO_LARGE);
+    const name = Buffer.from(entryPath, 'utf8');
+    const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    const entry = { name, size: data.length, crc: crc32(data), offset: this.offset };
+    if (this.offset + LOCAL_HEADER_SIZE + name.length + data.length > MAX_OFFSET)
+      throw new Error(ZIP_TOO_LARGE);
+    this.entries.push(entry);
+    await this.write(Buffer.concat([localHeader(entry), name]));
+    await this.write(data);
+  }
+
+  /** Writes the central directory and closes the file. */
+  async finish(): Promise<void> {
+    const centralOffset = this.offset;
+    for (const entry of this.entries) await this.write(Buffer.concat([centralHeader(entry), entry.name]));
+    const centralSize = this.offset - centralOffset;
+    if (this.offset > MAX_OFFSET) throw new Error(ZIP_TOO_LARGE);
+    await this.write(endRecord(this.entries.length, centralSize, centralOffset));
+    this.stream.end();
+    await once(this.stream, 'close');
+  }
+
+  /** Closes the file without finishing it; the caller removes it. */
+  async abandon(): Promise<void> {
+    if (this.stream.closed) return;
+    this.stream.destroy();
+    await once(this.stream, 'close');
+  }
+
+  private async write(bytes: Buffer): Promise<void> {
+    this.offset += bytes.length;
+    if (!this.stream.write(bytes)) await once(this.stream, 'drain');
+  }
 }
 
-// Each part keeps only its last path component, so no stored name can climb out of the extraction folder.
-function storedName(entryPath: string): string {
-  return entryPath
-    .split('/')
-    .map((part) => part.split(/[\\/]/).pop() ?? '')
-    .join('/');
-}
-
-function localHeader(entry: PreparedEntry): Buffer {
+function localHeader(entry: WrittenEntry): Buffer {
   const header = Buffer.alloc(LOCAL_HEADER_SIZE);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(VERSION, 4);
+  header.writeUInt16LE(UTF8_NAMES, 6);
   header.writeUInt32LE(entry.crc, 14);
-  header.writeUInt32LE(entry.data.length, 18);
-  header.writeUInt32LE(entry.data.length, 22);
+  header.writeUInt32LE(entry.size, 18);
+  header.writeUInt32LE(entry.size, 22);
   header.writeUInt16LE(entry.name.length, 26);
   return header;
 }
 
-function centralHeader(entry: PreparedEntry): Buffer {
+function centralHeader(entry: WrittenEntry): Buffer {
   const header = Buffer.alloc(CENTRAL_HEADER_SIZE);
   header.writeUInt32LE(0x02014b50, 0);
   header.writeUInt16LE(VERSION, 4);
   header.writeUInt16LE(VERSION, 6);
+  header.writeUInt16LE(UTF8_NAMES, 8);
   header.writeUInt32LE(entry.crc, 16);
-  header.writeUInt32LE(entry.data.length, 20);
-  header.writeUInt32LE(entry.data.length, 24);
+  header.writeUInt32LE(entry.size, 20);
+  header.writeUInt32LE(entry.size, 24);
   header.writeUInt16LE(entry.name.length, 28);
   header.writeUInt32LE(entry.offset, 42);
   return header;

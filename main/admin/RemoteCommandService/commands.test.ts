@@ -9,13 +9,16 @@ import { testEnvironment } from '../../../testing/environment';
 import { FactoryResetService } from '../FactoryResetService';
 import { RemoteCommandService } from '../RemoteCommandService';
 import type { RemoteCommandCloud, RemoteCommandSync } from '../RemoteCommandService';
+import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../../../shared/admin/remoteCommands';
 import type { RemoteCommand, RemoteCommandType } from './types';
 
 const endpoints = desktopEndpoints('http://cloud.test/');
 
 /** Records the progress steps and reports; accepts every one. */
 class RecordingCloud implements RemoteCommandCloud {
-  readonly posts: { url: string; body: Record<string, unknown> }[] = [];
+  readonly posts: { url: string; body: Record<string, unknown>; refusal: string | null }[] = [];
+  /** What the selling channels would answer while each post is in flight. */
+  lockRefusal: () => string | null = () => null;
   endpoints() {
     return endpoints;
   }
@@ -23,7 +26,7 @@ class RecordingCloud implements RemoteCommandCloud {
     return { data: [] } as T;
   }
   async post<T>(url: string, body?: unknown): Promise<T> {
-    this.posts.push({ url, body: body as Record<string, unknown> });
+    this.posts.push({ url, body: body as Record<string, unknown>, refusal: this.lockRefusal() });
     return {} as T;
   }
   steps(): [number, string][] {
@@ -68,12 +71,15 @@ beforeEach(() => {
   sync = new ScriptedSync();
   restarts = 0;
   const environment = testEnvironment(world.root);
-  const factoryReset = new FactoryResetService(environment, world.database, { restart: () => undefined });
-  remote = new RemoteCommandService(world.database, cloud, sync, factoryReset, {
+  const factoryReset = new FactoryResetService(environment, world.database, {
+    restart: () => undefined,
     tenantStorage: { clearActiveTenant: () => undefined },
+  });
+  remote = new RemoteCommandService(world.database, cloud, sync, factoryReset, {
     restartApplication: () => (restarts += 1),
     appVersion: '1.0.0',
   });
+  cloud.lockRefusal = () => remote.lockRefusal();
 });
 
 afterEach(() => {
@@ -142,6 +148,25 @@ describe('SAFE_RESET', () => {
     expect(readdirSync(path.join(world.root, 'backups'))).toHaveLength(2);
     expect(existsSync(path.join(world.root, 'pv_desktop.db'))).toBe(false);
     expect(restarts).toBe(1);
+  });
+
+  it('refuses selling with its own sentence from its force sync to the wipe', async () => {
+    await run('SAFE_RESET');
+    const held = cloud.posts.map((post) => post.refusal);
+    const firstHeld = held.findIndex((refusal) => refusal !== null);
+    expect(cloud.posts[firstHeld]?.body).toMatchObject({ progress_percent: 35 });
+    expect(new Set(held.slice(firstHeld))).toEqual(new Set([DEVICE_RESETTING_MESSAGE]));
+    expect(cloud.posts.at(-1)?.url).toMatch(/\/completed$/);
+    expect(remote.lockRefusal()).toBe(DEVICE_RESETTING_MESSAGE);
+  });
+
+  it('gives selling back when it is refused; a remote lock then refuses with its own sentence', async () => {
+    unsyncedSale();
+    await run('SAFE_RESET');
+    expect(cloud.finalReport()).toMatchObject({ refusal: DEVICE_RESETTING_MESSAGE });
+    expect(remote.lockRefusal()).toBeNull();
+    remote.lockDevice({});
+    expect(remote.lockRefusal()).toBe(DEVICE_LOCKED_MESSAGE);
   });
 });
 

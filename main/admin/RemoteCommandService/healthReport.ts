@@ -1,29 +1,6 @@
 import { existsSync, statfsSync } from 'node:fs';
 import os from 'node:os';
-import type { UploadCounts } from './safety';
-import type { RemoteDeviceIdentity } from './types';
-
-export interface HealthReport {
-  checkedAt: string;
-  application: {
-    version: string;
-    shellVersion: string | null;
-    runtimeVersion: string;
-    platform: string;
-    architecture: string;
-  };
-  device: {
-    uuid: string | null;
-    organizationCode: string | null;
-    identifier: string | null;
-    active: boolean;
-  };
-  disk: { path: string; availableBytes: number; totalBytes: number } | { error: string };
-  memory: { totalBytes: number; freeBytes: number };
-  database: { path: string; version: number | null; integrity: string; sizeBytes: number };
-  queue: UploadCounts;
-  locked: boolean;
-}
+import type { HealthReport, RemoteDeviceIdentity, UploadCounts } from './types';
 
 /** What the report reads of the open database. */
 export interface HealthDatabase {
@@ -34,6 +11,8 @@ export interface HealthDatabase {
 
 export interface HealthFacts {
   now: string;
+  /** The first line of the integrity check, "unknown" when it could not run. */
+  integrity: string;
   appVersion: string;
   shellVersion: string | null;
   identity: RemoteDeviceIdentity;
@@ -63,7 +42,7 @@ export function buildHealthReport(database: HealthDatabase, facts: HealthFacts):
     database: {
       path: databasePath,
       version: database.databaseVersion(),
-      integrity: integrityOf(database),
+      integrity: facts.integrity,
       sizeBytes: sizeOf(database),
     },
     queue: facts.queue,
@@ -81,15 +60,6 @@ function diskOf(folder: string): HealthReport['disk'] {
     };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-function integrityOf(database: HealthDatabase): string {
-  try {
-    const first = database.pragma('integrity_check');
-    return typeof first === 'string' ? first : 'unknown';
-  } catch {
-    return 'unknown';
   }
 }
 

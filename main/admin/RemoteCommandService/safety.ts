@@ -1,27 +1,6 @@
-import type { SyncDiagnostics, SyncStatusRecord } from '../../../shared/sync/syncStatus';
+import type { SyncDiagnostics } from '../../../shared/sync/syncStatus';
 import type { RemoteCommandDatabase } from './localRecords';
-
-export interface ResetSafetySummary {
-  safe: boolean;
-  reasons: string[];
-  pendingUploads: number;
-  failedUploads: number;
-  unsyncedSales: number;
-  unsyncedElectronicsEvents: number;
-  unsyncedRestaurantEvents: number;
-}
-
-export interface ForceSyncResult {
-  status: SyncStatusRecord;
-  safety: ResetSafetySummary;
-}
-
-/** The three upload counts the commands read, each 0 when absent. */
-export interface UploadCounts {
-  pendingUploads: number;
-  failedUploads: number;
-  salesWaitingEndOfDay: number;
-}
+import type { ResetSafetySummary, UploadCounts } from './types';
 
 const UNSYNCED_SALES = `SELECT COUNT(*) AS count FROM sales
   WHERE sale_status IN ('completed', 'synced_with_warning')

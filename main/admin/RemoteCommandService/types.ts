@@ -1,14 +1,56 @@
 // Records of the remote command poller: the commands, their reports, the local records and the status.
 import type { SyncStatusRecord } from '../../../shared/sync/syncStatus';
 import type { RemoteResetBackup } from '../FactoryResetService';
-import type { HealthReport } from './healthReport';
-import type { ForceSyncResult, ResetSafetySummary } from './safety';
 
 import type { RemoteApiStatus, RemotePollStatus } from '../../../shared/admin/remoteCommands';
 
 export type JsonRecord = Record<string, unknown>;
 
-/** The commands the cloud may queue for a terminal; every other type in the list is dropped. */
+export interface ResetSafetySummary {
+  safe: boolean;
+  reasons: string[];
+  pendingUploads: number;
+  failedUploads: number;
+  unsyncedSales: number;
+  unsyncedElectronicsEvents: number;
+  unsyncedRestaurantEvents: number;
+}
+
+export interface ForceSyncResult {
+  status: SyncStatusRecord;
+  safety: ResetSafetySummary;
+}
+
+/** The three upload counts the commands read, each 0 when absent. */
+export interface UploadCounts {
+  pendingUploads: number;
+  failedUploads: number;
+  salesWaitingEndOfDay: number;
+}
+
+export interface HealthReport {
+  checkedAt: string;
+  application: {
+    version: string;
+    shellVersion: string | null;
+    runtimeVersion: string;
+    platform: string;
+    architecture: string;
+  };
+  device: {
+    uuid: string | null;
+    organizationCode: string | null;
+    identifier: string | null;
+    active: boolean;
+  };
+  disk: { path: string; availableBytes: number; totalBytes: number } | { error: string };
+  memory: { totalBytes: number; freeBytes: number };
+  database: { path: string; version: number | null; integrity: string; sizeBytes: number };
+  queue: UploadCounts;
+  locked: boolean;
+}
+
+/** The commands this terminal runs; any other type fails as unsupported. */
 export const REMOTE_COMMAND_TYPES = [
   'FORCE_SYNC',
   'SAFE_RESET',
@@ -39,7 +81,8 @@ export function isRemoteCommandType(value: string): value is RemoteCommandType {
 export interface RemoteCommand {
   /** The cloud's id: the key of the local log row and of every report. */
   id: string;
-  type: RemoteCommandType;
+  /** One of the known types, upper-cased; any other text as the cloud sent it, which fails as unsupported. */
+  type: RemoteCommandType | (string & {});
   /** An empty object when the cloud sends none; an array the cloud sends is kept as it is. */
   payload: JsonRecord | unknown[];
   /** Carried, never used. */
@@ -76,8 +119,10 @@ export interface RemoteCommandExecutionContext {
   clearCache(): JsonRecord;
   lockDevice(payload: RemoteCommand['payload']): { locked: true; reason: string };
   unlockDevice(): { locked: false };
-  healthCheck(): HealthReport;
+  healthCheck(): Promise<HealthReport>;
   resetSafetySummary(): ResetSafetySummary;
+  /** Refuses sales, holds and session changes until the command ends without a wipe. */
+  holdForReset(): void;
   createBackup(commandId: string): RemoteResetBackup | JsonRecord;
   scheduleSafeReset(): void;
 }

@@ -5,7 +5,7 @@ export class HealthCheckCommand {
 
   async execute(command: RemoteCommand): Promise<RemoteCommandExecution> {
     await this.context.progress(command, 'running', 40, 'Collecting desktop health report.');
-    const report = { ...this.context.healthCheck() };
+    const report = { ...(await this.context.healthCheck()) };
     await this.context.progress(command, 'running', 90, 'Health report ready.', report);
     return { result: report };
   }
