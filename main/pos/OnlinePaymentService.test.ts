@@ -4,6 +4,7 @@ import { desktopEndpoints } from '../../shared/config/endpoints';
 import { UNSAFE_PAYMENT_ADDRESS } from '../../shared/pos/onlinePayments';
 import { createPosWorld, openAccraSession, otherCashier, signedIn } from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
+import { SaleFeeEstimator } from './onlinePaymentFees';
 import { OnlinePaymentService } from './OnlinePaymentService';
 import type { OnlinePaymentCloud } from './OnlinePaymentService';
 import { DesktopOnlinePaymentPayloadBuilder } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
@@ -183,6 +184,29 @@ describe('online payment settings', () => {
       estimatedTenantSettlement: settlement,
       feeModelVersionUsed: null,
       label: 'Estimated fees. Final settlement confirmed by cloud.',
+    });
+  });
+
+  it.each([
+    ['flat', { offline_estimation_enabled: true, platform_commission_percentage: 1 }],
+    [
+      'under value_json',
+      { value_json: { offline_estimation_enabled: true, platform_commission_percentage: 1 } },
+    ],
+    [
+      'in a settings list under value',
+      { settings: [{ value: { offline_estimation_enabled: true, platform_commission_percentage: 1 } }] },
+    ],
+  ])('gives the page the estimate a sale stores, with fee settings stored %s', (_case, stored) => {
+    storeSetting('online_payment_fee_settings', stored);
+    const shown = service.estimateFees(100);
+    expect(shown).toMatchObject({ estimatedPlatformFee: 1, estimatedTotalFees: 2.95 });
+    expect(new SaleFeeEstimator(world.database).calculateOnlinePaymentFeeEstimate(100)).toEqual({
+      estimatedPlatformFee: shown?.estimatedPlatformFee,
+      estimatedPaystackFee: shown?.estimatedPaystackFee,
+      estimatedTotalFees: shown?.estimatedTotalFees,
+      estimatedTenantSettlement: shown?.estimatedTenantSettlement,
+      feeModelVersionUsed: null,
     });
   });
 

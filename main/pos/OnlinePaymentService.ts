@@ -16,13 +16,14 @@ import type { PosAuthorizationAuth } from './PosAuthorizationService';
 import { DesktopOnlinePaymentPayloadBuilder } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
 import {
   assertEnabled,
-  calculateFeeEstimate,
-  readOnlinePaymentFeeSettings,
   readOnlinePaymentSettings,
-  SELECT_FEE_SETTINGS,
   SELECT_PAYMENT_SETTINGS,
-  unwrapSettings,
 } from './OnlinePaymentService/onlinePaymentSettings';
+import {
+  estimateOnlinePaymentFees,
+  readOnlinePaymentFeeSettings,
+} from '../../shared/pos/onlinePaymentFeeSettings';
+import { SELECT_FEE_SETTINGS } from './onlinePaymentFees';
 import {
   assertInitializeSucceeded,
   initializeResult,
@@ -119,7 +120,7 @@ export class OnlinePaymentService {
   }
 
   estimateFees(amount: number): OnlinePaymentFeeEstimate | null {
-    return calculateFeeEstimate(amount, this.feeSettings());
+    return estimateOnlinePaymentFees(amount, this.feeSettings());
   }
 
   assertEnabled(settings: OnlinePaymentSettings): void {
@@ -127,7 +128,7 @@ export class OnlinePaymentService {
   }
 
   calculateFeeEstimate(amount: number, settings: OnlinePaymentFeeSettings): OnlinePaymentFeeEstimate | null {
-    return calculateFeeEstimate(amount, settings);
+    return estimateOnlinePaymentFees(amount, settings);
   }
 
   async initialize(input: OnlinePaymentInitializeInput): Promise<OnlinePaymentInitializeResult> {
@@ -245,9 +246,9 @@ export class OnlinePaymentService {
     }
   }
 
-  private storedSettings(statement: string): Readonly<Record<string, unknown>> {
+  private storedSettings(statement: string): unknown {
     const row = this.database.get<{ value_json: string }>(statement);
-    return unwrapSettings(this.database.parse<unknown>(row?.value_json, null));
+    return this.database.parse<unknown>(row?.value_json, null);
   }
 
   private trace(label: string, details: unknown): void {
