@@ -65,6 +65,8 @@ import {
 } from './PosService/scannerLookup';
 import type { ProductStageColumn, VariantStageColumn } from './PosService/scannerLookup';
 import { SaleCompletion } from './PosService/saleCompletion';
+import type { SaleLock } from './PosService/saleCompletion';
+import type { FencedDatabase } from '../download/tenantFence';
 import { SaleNumberAllocator } from './PosService/saleNumbers';
 import { packageComponentMetadata } from './PosService/saleItemRows';
 import { SalePayloadBuilder } from './PosService/salePayload';
@@ -85,7 +87,14 @@ export interface PosServiceOptions {
   /** Given by tests; otherwise the service builds its own over the database. */
   vatSettings?: VatSettingsService;
   authorization?: PosAuthorizationService;
+  /** The device lock; without one the terminal is never locked. */
+  lock?: SaleLock;
 }
+
+/** The database object with the connection a tenant switch replaces. */
+export type PosServiceDatabase = PosDatabase & FencedDatabase;
+
+const NEVER_LOCKED: SaleLock = { lockRefusal: () => null };
 
 /**
  * The point-of-sale service object: one front door for the register's channels, each operation handed to the
@@ -110,7 +119,7 @@ export class PosService {
   private readonly database: PosDatabase;
 
   constructor(
-    database: PosDatabase,
+    database: PosServiceDatabase,
     auth: PosServiceAuth,
     device: PosServiceDevice,
     outbox: PosOutbox,
@@ -160,6 +169,7 @@ export class PosService {
     const fees = new SaleFeeEstimator(database);
     this.completion = new SaleCompletion({
       database,
+      lock: options.lock ?? NEVER_LOCKED,
       device,
       authorization,
       coupons: this.coupons,
