@@ -22,6 +22,7 @@ import { DayClosingService } from './DayClosingService';
 import type { DayClosingDevice } from './DayClosingService';
 import { LocalDocumentNumbers } from './documentNumbers';
 import { EndOfDaySummaryService } from './EndOfDaySummaryService';
+import { HeldEnrolment } from './heldEnrolment';
 import { HeldSaleService } from './HeldSaleService';
 import { SaleFeeEstimator } from './onlinePaymentFees';
 import { OnlinePaymentSaleGuard } from './onlinePaymentSales';
@@ -121,7 +122,7 @@ export class PosService {
   constructor(
     database: PosServiceDatabase,
     auth: PosServiceAuth,
-    device: PosServiceDevice,
+    enrolledDevice: PosServiceDevice,
     outbox: PosOutbox,
     rules: PosRules | null = null,
     options: PosServiceOptions = {},
@@ -129,6 +130,7 @@ export class PosService {
     this.auth = auth;
     this.rules = rules;
     this.database = database;
+    const device = new HeldEnrolment(enrolledDevice, database);
     const vatSettings = options.vatSettings ?? new VatSettingsService(database);
     const authorization = options.authorization ?? new PosAuthorizationService(auth);
     this.authorization = authorization;
