@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
 import type { OnlinePaymentInitializeInput } from '../ipc/schemas';
 import { desktopEndpoints } from '../../shared/config/endpoints';
 import { UNSAFE_PAYMENT_ADDRESS } from '../../shared/pos/onlinePayments';
@@ -287,6 +289,20 @@ describe('the start request body', () => {
 });
 
 describe('starting a payment', () => {
+  it('gives the reserved number back when the start fails, and writes nothing once the tenant switched', async () => {
+    cloud.post = () => Promise.reject(new Error('fetch failed'));
+    await expect(service.initialize(cartInput({ sessionId }))).rejects.toThrow('fetch failed');
+    expect(transactionRows()).toEqual([]);
+
+    cloud.post = (address, body) => {
+      cloud.requests.push({ method: 'POST', address, body });
+      world.database.switchDatabase(join(world.db.root, 'other.db'), world.database.activeContext());
+      return Promise.resolve(cloud.answer as never);
+    };
+    await expect(service.initialize(cartInput({ sessionId }))).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+    expect(transactionRows()).toEqual([]);
+  });
+
   it('reserves the next free sale number, sends the body and keeps the row', async () => {
     cloud.answer = {
       data: { data: { reference: 'REF-9', authorization_url: PAY_PAGE, polling_interval_seconds: 1 } },
