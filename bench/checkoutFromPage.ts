@@ -11,7 +11,10 @@ import { EncryptionService } from '../main/platform/EncryptionService';
 import { OutboxService } from '../main/platform/OutboxService';
 import { PosBusinessRulesClient } from '../main/pos/PosBusinessRulesClient';
 import { PosService } from '../main/pos/PosService';
+import { VatSettingsService } from '../main/pos/VatSettingsService';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
+import { calculateTotals } from '../shared/pos';
+import type { VatSettings } from '../shared/pos';
 import { launchHeadlessBrowser } from '../testing/browser';
 import type { HeadlessBrowser } from '../testing/browser';
 import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
@@ -133,7 +136,8 @@ async function confirmedSaleMs(page: Page): Promise<number> {
  */
 async function bridgedCompletionMs(page: Page, sales: number): Promise<number[]> {
   const session = (await bridged(page, 'pos', 'currentSession')) as { id: string };
-  const input = oneLineSale(session.id);
+  const { vatSettings } = (await bridged(page, 'catalog', 'references')) as { vatSettings: VatSettings };
+  const input = oneLineSale(session.id, vatSettings);
   const times: number[] = [];
   for (let sale = 0; sale < sales; sale += 1) {
     times.push((await page.evaluate(`(${TIMED_BRIDGE_CALL})(${JSON.stringify(input)})`)) as number);
@@ -141,8 +145,9 @@ async function bridgedCompletionMs(page: Page, sales: number): Promise<number[]>
   return times;
 }
 
-function oneLineSale(cashierSessionId: string) {
-  return {
+/** The water sale paid in exact cash, its total worked out by the tenant's own tax settings. */
+function oneLineSale(cashierSessionId: string, vatSettings: VatSettings) {
+  const sale = {
     cashierSessionId,
     branchId: '1',
     warehouseId: '1',
@@ -157,7 +162,14 @@ function oneLineSale(cashierSessionId: string) {
         stockTracked: true,
       },
     ],
-    payments: [{ method: 'cash', amount: 10, receivedAmount: 10, changeAmount: 0, status: 'paid' }],
+  };
+  const { total } = calculateTotals(
+    { items: sale.items, discountType: 'flat', discountValue: 0, couponDiscountAmount: 0 },
+    vatSettings,
+  );
+  return {
+    ...sale,
+    payments: [{ method: 'cash', amount: total, receivedAmount: total, changeAmount: 0, status: 'paid' }],
   };
 }
 
@@ -184,8 +196,9 @@ async function serviceAloneMs(
     const pos = new PosService(database, terminal.auth, device, new OutboxService(database), rules);
     await terminal.auth.login(DEMO_CASHIER.identifier, DEMO_CASHIER.password);
     const session = pos.openSession({ branchId: '1', openingBalance: 0 });
+    const vatSettings = new VatSettingsService(database).settings();
     const timedSale = async (): Promise<number> => {
-      const input = saleSchema.parse(oneLineSale(session.id));
+      const input = saleSchema.parse(oneLineSale(session.id, vatSettings));
       const started = performance.now();
       await pos.completeSale(input);
       return performance.now() - started;

@@ -9,6 +9,8 @@ import { DeviceService } from '../main/platform/DeviceService';
 import { EncryptionService } from '../main/platform/EncryptionService';
 import { OutboxService } from '../main/platform/OutboxService';
 import { PosService } from '../main/pos/PosService';
+import { SaleTotalsService } from '../main/pos/SaleTotalsService';
+import { VatSettingsService } from '../main/pos/VatSettingsService';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
 import { ConflictResolutionService } from '../main/sync/ConflictResolutionService';
 import { createSyncUploads } from '../main/sync';
@@ -69,27 +71,28 @@ export const benchmark: Benchmark = {
          AND p.is_device_tracked = 0 ORDER BY v.rowid LIMIT 1`,
       )!;
 
+      const totals = new SaleTotalsService(new VatSettingsService(database));
       const ours: number[] = [];
       const bare: number[] = [];
       const warnings: (string | null)[] = [];
       for (let run = 0; run < options.runs; run += 1) {
         const session = pos.openSession({ branchId: '1', openingBalance: 0 });
         for (let index = 0; index < sales; index += 1) {
-          await pos.completeSale(
-            saleSchema.parse({
-              cashierSessionId: session.id,
-              items: [
-                {
-                  productId: variant.productId,
-                  variantId: variant.id,
-                  description: 'Bench',
-                  quantity: 1,
-                  unitPrice: variant.price,
-                },
-              ],
-              payments: [{ method: 'cash', amount: 100_000 }],
-            }),
-          );
+          const sale = {
+            cashierSessionId: session.id,
+            items: [
+              {
+                productId: variant.productId,
+                variantId: variant.id,
+                description: 'Bench',
+                quantity: 1,
+                unitPrice: variant.price,
+              },
+            ],
+            payments: [{ method: 'cash', amount: 0 }],
+          };
+          const { total } = totals.calculateTotals(saleSchema.parse(sale));
+          await pos.completeSale(saleSchema.parse({ ...sale, payments: [{ method: 'cash', amount: total }] }));
         }
         const summary = pos.endOfDaySummary(session.id);
         const countedPayments = Object.fromEntries(

@@ -10,6 +10,8 @@ import type { LocalDatabaseService } from '../main/platform/LocalDatabaseService
 import { OutboxService } from '../main/platform/OutboxService';
 import { PosBusinessRulesClient } from '../main/pos/PosBusinessRulesClient';
 import { PosService } from '../main/pos/PosService';
+import { SaleTotalsService } from '../main/pos/SaleTotalsService';
+import { VatSettingsService } from '../main/pos/VatSettingsService';
 import { ITEM_ROW } from '../main/pos/PosService/saleItemRows';
 import { PAYMENT_ROW, SALE_ROW } from '../main/pos/PosService/saleRows';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
@@ -38,6 +40,7 @@ interface SellableVariant {
 interface Till {
   terminal: EnrolmentTerminal;
   pos: PosService;
+  totals: SaleTotalsService;
   sessionId: string;
   variants: SellableVariant[];
 }
@@ -78,7 +81,13 @@ async function enrolledTill(cloud: DevCloud): Promise<Till> {
   const session = pos.openSession({ branchId: '1', openingBalance: 0 });
   // The cloud's stock never moves here; the till's must not run out over the runs.
   database.run('UPDATE product_variants SET stock_on_hand = 1000000');
-  return { terminal, pos, sessionId: session.id, variants: sellableVariants(database) };
+  return {
+    terminal,
+    pos,
+    totals: new SaleTotalsService(new VatSettingsService(database)),
+    sessionId: session.id,
+    variants: sellableVariants(database),
+  };
 }
 
 function sellableVariants(database: LocalDatabaseService): SellableVariant[] {
@@ -103,14 +112,17 @@ function cart(till: Till, index: number): SaleInput {
       unitPrice: variant.price,
     };
   });
-  return saleSchema.parse({
-    cashierSessionId: till.sessionId,
-    items,
-    payments: [
-      { method: 'cash', amount: 100_000 },
-      { method: 'mobile_money', amount: 5, reference: `MM-${index}` },
-    ],
-  });
+  const mobileMoney = { method: 'mobile_money', amount: 5, reference: `MM-${index}` };
+  const unpaid = saleSchema.parse({ cashierSessionId: till.sessionId, items, payments: [mobileMoney] });
+  // The cash applied is what the mobile money leaves; the rest of the note goes back as change.
+  const cashApplied = till.totals.calculateTotals(unpaid).total - mobileMoney.amount;
+  const cash = {
+    method: 'cash',
+    amount: cashApplied,
+    receivedAmount: 100_000,
+    changeAmount: 100_000 - cashApplied,
+  };
+  return saleSchema.parse({ ...unpaid, payments: [cash, mobileMoney] });
 }
 
 async function timeOurSales(till: Till, from: number, count: number): Promise<number[]> {

@@ -155,7 +155,8 @@ describe('a terminal killed halfway', { timeout: 60_000 }, () => {
         items: [
           { productId: '12', variantId: '18', description: 'Jasmine Rice 1kg', quantity: 1, unitPrice: 28 },
         ],
-        payments: [{ method: 'cash', amount: 100 }],
+        // 28.00 with the four levies (21 %) is 33.88; 100 handed over.
+        payments: [{ method: 'cash', amount: 33.88, receivedAmount: 100, changeAmount: 66.12 }],
       }),
     );
     const saleId = String(sale.id);

@@ -5,13 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { axeViolations, blocking } from '../testing/axe';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import { startTerminal, stopTerminal } from '../testing/terminalProcess';
+import { callInPage, startTerminal, stopTerminal } from '../testing/terminalProcess';
 import { closeTill, openMainWindow, openTill } from '../testing/till';
 import type { Till } from '../testing/till';
 
 const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027', name: 'Esi Owusu' };
 const RICE_BARCODE = '2000000000183';
+// Two bags of the same rice with the four levies, sold for cash through the channel: 56 + 21 %.
+const RICE_LINE = {
+  productId: '12',
+  variantId: '18',
+  description: 'Jasmine Rice 1kg',
+  quantity: 2,
+  unitPrice: 28,
+};
+const RICE_LINE_TOTAL = 67.76;
+const PAID_BEFORE_CANCEL = 'The customer had already paid. The sale was completed.';
+const PAYMENTS_PATH = '/api/v1/desktop/payments/online';
 // Two polls at the development cloud's pace of three seconds, and a little for the answers.
 const TWO_POLLS_MS = 8_000;
 
@@ -115,6 +126,28 @@ describe(
       await expect.poll(() => receipt.isVisible()).toBe(false);
     }
 
+    /** Page-driven "Cancel Payment", answering its question with yes or no. */
+    async function pressCancel(answer: 'accept' | 'dismiss'): Promise<void> {
+      page.once('dialog', (question) => void question[answer]());
+      await dialog().getByRole('button', { name: 'Cancel Payment' }).click();
+    }
+
+    function slowCloud(endpoint: string, ms: number, count = 1): void {
+      till.cloud.faults.add({ endpoint, kind: 'latency', remaining: count, ms, retryAfter: null });
+    }
+
+    async function cashSaleThroughChannel(): Promise<string> {
+      const session = await callInPage(page, 'pos', 'currentSession');
+      if (!('result' in session)) throw new Error('No open session');
+      const sale = await callInPage(page, 'pos', 'completeSale', {
+        cashierSessionId: (session.result as { id: string }).id,
+        items: [RICE_LINE],
+        payments: [{ method: 'cash', amount: RICE_LINE_TOTAL }],
+      });
+      if (!('result' in sale)) throw new Error(`The cash sale failed: ${sale.error.message}`);
+      return (sale.result as { localSaleNumber: string }).localSaleNumber;
+    }
+
     async function goOffline(offline: boolean): Promise<void> {
       await page.evaluate((down) => {
         Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !down });
@@ -186,6 +219,58 @@ describe(
       await dialog().getByRole('button', { name: 'Verify Payment' }).click();
       expect(await receiptNumber()).toContain(payment.localSaleNumber);
       await closeReceipt();
+    });
+
+    it('completes the paid sale when "Cancel Payment" finds the customer paid, after asking once', async () => {
+      await addRice();
+      const payment = await startPayment();
+      // The next status check is held up, so the cancel reaches the cloud before it.
+      slowCloud(`${PAYMENTS_PATH}/${payment.reference}/status`, 6_000, 2);
+      await control(payment.reference, 'pay');
+      await pressCancel('dismiss');
+      expect(await dialog().isVisible()).toBe(true);
+      await pressCancel('accept');
+      expect(await receiptNumber()).toContain(payment.localSaleNumber);
+      await expect.poll(() => page.getByText(PAID_BEFORE_CANCEL).count()).toBeGreaterThan(0);
+      await screenshotAtWindowSizes(page, 'scan-to-pay-paid-before-cancel');
+      await closeReceipt();
+      expect(await cartHasRice()).toBe(false);
+      till.cloud.faults.clear();
+    });
+
+    it('keeps the reserved number from a cash sale completed while the cloud starts the payment', async () => {
+      await addRice();
+      slowCloud(`${PAYMENTS_PATH}/initialize`, 1_500);
+      const before = (await keptPayments()).length;
+      await page.getByRole('button', { name: 'Scan Pay' }).click();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const cashNumber = await cashSaleThroughChannel();
+      await expect.poll(async () => (await keptPayments()).length).toBe(before + 1);
+      const payment = (await keptPayments()).at(-1)!;
+      expect(cashNumber).not.toBe(payment.localSaleNumber);
+      await control(payment.reference, 'pay');
+      expect(await receiptNumber()).toContain(payment.localSaleNumber);
+      await closeReceipt();
+    });
+
+    it('cancels a payment let go offline once the connection returns, and completes it when it was paid', async () => {
+      await addRice();
+      const payment = await startPayment();
+      await goOffline(true);
+      await expect
+        .poll(() => dialogStatus().innerText())
+        .toBe('Connection lost. Payment confirmation cannot be completed offline.');
+      await control(payment.reference, 'pay');
+      await pressCancel('accept');
+      await expect.poll(() => dialog().isVisible()).toBe(false);
+      expect(await cartHasRice()).toBe(true);
+      await goOffline(false);
+      expect(await receiptNumber()).toContain(payment.localSaleNumber);
+      await closeReceipt();
+      expect(await cartHasRice()).toBe(false);
+      expect((await keptPayments()).find((kept) => kept.reference === payment.reference)?.status).toBe(
+        'paid',
+      );
     });
 
     it('keeps the payment row through a restart of the terminal during a payment', async () => {

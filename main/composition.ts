@@ -134,7 +134,10 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     tenantDatabases,
   );
   // It makes its own tax settings service and POS permission checks.
-  const pos = new PosService(database, auth, device, outbox, posRules);
+  const pos = new PosService(database, auth, device, outbox, posRules, {
+    // The lock is the remote-command service's, built further down; it is asked only once a sale runs.
+    lock: { lockRefusal: () => remoteCommands.lockRefusal() },
+  });
   // It makes its own POS permission checks and payment request builder.
   const onlinePayments = new OnlinePaymentService(database, cloud, device, auth, { environment });
   // The pull payload is applied by its own writer, in place of the enrolment service.

@@ -40,6 +40,7 @@ const RICE = {
   unitPrice: 28,
 };
 const TOTAL = 67.76;
+const INITIALIZE = '/api/v1/desktop/payments/online/initialize';
 
 let cloud: DevCloud;
 let stateFolder: string;
@@ -213,12 +214,61 @@ describe('Scan to Pay through the channels and the development cloud', () => {
     const cashSale = (await call('pos:completeSale', {
       cashierSessionId: sessionId,
       items: [RICE],
-      payments: [{ method: 'cash', amount: 70 }],
+      payments: [{ method: 'cash', amount: TOTAL, receivedAmount: 70, changeAmount: 2.24 }],
     })) as SaleReceipt;
     expect(cashSale.localSaleNumber).not.toBe(payment.localSaleNumber);
     await control(payment.reference, 'pay');
     await status(payment.reference);
     await expect(completePaid(payment)).resolves.toMatchObject({ localSaleNumber: payment.localSaleNumber });
+  });
+
+  it('holds the reserved number while the cloud is asked: a cash sale during a slow start takes the next one', async () => {
+    cloud.faults.add({ endpoint: INITIALIZE, kind: 'latency', remaining: 1, ms: 1_500, retryAfter: null });
+    const starting = start();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const cashSale = (await call('pos:completeSale', {
+      cashierSessionId: sessionId,
+      items: [RICE],
+      payments: [{ method: 'cash', amount: TOTAL }],
+    })) as SaleReceipt;
+    const payment = await starting;
+    expect(cashSale.localSaleNumber).not.toBe(payment.localSaleNumber);
+    await control(payment.reference, 'pay');
+    await status(payment.reference);
+    await expect(completePaid(payment)).resolves.toMatchObject({ localSaleNumber: payment.localSaleNumber });
+  });
+
+  it('gives the number back when the start fails', async () => {
+    const reservations = () =>
+      count("SELECT COUNT(*) AS n FROM online_payment_transactions WHERE status = 'initialized'");
+    cloud.faults.add({ endpoint: INITIALIZE, kind: '500', remaining: 10, ms: 0, retryAfter: null });
+    await expect(start()).rejects.toThrow();
+    cloud.faults.clear();
+    expect(reservations()).toBe(0);
+    const payment = await start();
+    const cashSale = (await call('pos:completeSale', {
+      cashierSessionId: sessionId,
+      items: [RICE],
+      payments: [{ method: 'cash', amount: TOTAL }],
+    })) as SaleReceipt;
+    // The failed start's number went to the payment that followed it, and the cash sale took the next.
+    expect(cashSale.localSaleNumber > payment.localSaleNumber).toBe(true);
+  });
+
+  it.each([
+    ['no reference', () => null],
+    ['a reference this terminal never started', () => 'SCP-999999-abcdef'],
+    ['the paid reference in another case', (paid: string) => paid.toLowerCase()],
+  ])('refuses an online tender with %s, even beside a paid payment', async (_case, referenceFor) => {
+    const payment = await start();
+    await control(payment.reference, 'pay');
+    await status(payment.reference);
+    await completePaid(payment);
+    const before = count('SELECT COUNT(*) AS n FROM sales');
+    await expect(completePaid(payment, referenceFor(payment.reference) as string)).rejects.toThrow(
+      onlinePaymentSaleRefusals.noPayment,
+    );
+    expect(count('SELECT COUNT(*) AS n FROM sales')).toBe(before);
   });
 
   it.each([

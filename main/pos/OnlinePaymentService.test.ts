@@ -1,9 +1,12 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
 import type { OnlinePaymentInitializeInput } from '../ipc/schemas';
 import { desktopEndpoints } from '../../shared/config/endpoints';
 import { UNSAFE_PAYMENT_ADDRESS } from '../../shared/pos/onlinePayments';
 import { createPosWorld, openAccraSession, otherCashier, signedIn } from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
+import { SaleFeeEstimator } from './onlinePaymentFees';
 import { OnlinePaymentService } from './OnlinePaymentService';
 import type { OnlinePaymentCloud } from './OnlinePaymentService';
 import { DesktopOnlinePaymentPayloadBuilder } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
@@ -186,6 +189,29 @@ describe('online payment settings', () => {
     });
   });
 
+  it.each([
+    ['flat', { offline_estimation_enabled: true, platform_commission_percentage: 1 }],
+    [
+      'under value_json',
+      { value_json: { offline_estimation_enabled: true, platform_commission_percentage: 1 } },
+    ],
+    [
+      'in a settings list under value',
+      { settings: [{ value: { offline_estimation_enabled: true, platform_commission_percentage: 1 } }] },
+    ],
+  ])('gives the page the estimate a sale stores, with fee settings stored %s', (_case, stored) => {
+    storeSetting('online_payment_fee_settings', stored);
+    const shown = service.estimateFees(100);
+    expect(shown).toMatchObject({ estimatedPlatformFee: 1, estimatedTotalFees: 2.95 });
+    expect(new SaleFeeEstimator(world.database).calculateOnlinePaymentFeeEstimate(100)).toEqual({
+      estimatedPlatformFee: shown?.estimatedPlatformFee,
+      estimatedPaystackFee: shown?.estimatedPaystackFee,
+      estimatedTotalFees: shown?.estimatedTotalFees,
+      estimatedTenantSettlement: shown?.estimatedTenantSettlement,
+      feeModelVersionUsed: null,
+    });
+  });
+
   it('estimates nothing for an amount of 0 or with estimation off', () => {
     storeSetting('online_payment_fee_settings', { offline_estimation_enabled: true });
     expect(service.estimateFees(0)).toBeNull();
@@ -263,6 +289,20 @@ describe('the start request body', () => {
 });
 
 describe('starting a payment', () => {
+  it('gives the reserved number back when the start fails, and writes nothing once the tenant switched', async () => {
+    cloud.post = () => Promise.reject(new Error('fetch failed'));
+    await expect(service.initialize(cartInput({ sessionId }))).rejects.toThrow('fetch failed');
+    expect(transactionRows()).toEqual([]);
+
+    cloud.post = (address, body) => {
+      cloud.requests.push({ method: 'POST', address, body });
+      world.database.switchDatabase(join(world.db.root, 'other.db'), world.database.activeContext());
+      return Promise.resolve(cloud.answer as never);
+    };
+    await expect(service.initialize(cartInput({ sessionId }))).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+    expect(transactionRows()).toEqual([]);
+  });
+
   it('reserves the next free sale number, sends the body and keeps the row', async () => {
     cloud.answer = {
       data: { data: { reference: 'REF-9', authorization_url: PAY_PAGE, polling_interval_seconds: 1 } },

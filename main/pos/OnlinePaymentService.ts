@@ -9,20 +9,24 @@ import { isShowablePaymentAddress, UNSAFE_PAYMENT_ADDRESS } from '../../shared/p
 import type { AuthSession } from '../auth/types';
 import type { CloudApiClient } from '../cloud/CloudApiClient';
 import type { OnlinePaymentInitializeInput } from '../ipc/schemas';
+import { fenceTenant } from '../download/tenantFence';
+import type { FencedDatabase } from '../download/tenantFence';
 import type { PosActivation, PosDatabase } from './collaborators';
 import { organizationCodeOf } from './documentNumbers';
 import { PosAuthorizationService } from './PosAuthorizationService';
 import type { PosAuthorizationAuth } from './PosAuthorizationService';
 import { DesktopOnlinePaymentPayloadBuilder } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
+import type { OnlinePaymentInitializeRequest } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
 import {
   assertEnabled,
-  calculateFeeEstimate,
-  readOnlinePaymentFeeSettings,
   readOnlinePaymentSettings,
-  SELECT_FEE_SETTINGS,
   SELECT_PAYMENT_SETTINGS,
-  unwrapSettings,
 } from './OnlinePaymentService/onlinePaymentSettings';
+import {
+  estimateOnlinePaymentFees,
+  readOnlinePaymentFeeSettings,
+} from '../../shared/pos/onlinePaymentFeeSettings';
+import { SELECT_FEE_SETTINGS } from './onlinePaymentFees';
 import {
   assertInitializeSucceeded,
   initializeResult,
@@ -30,13 +34,15 @@ import {
   nextAction,
   unwrapResponse,
 } from './OnlinePaymentService/paymentAnswers';
+import type { CloudAnswer } from './OnlinePaymentService/paymentAnswers';
 import { OnlinePaymentTransactions } from './OnlinePaymentService/transactionRows';
 import { SaleNumberAllocator } from './PosService/saleNumbers';
 
 export type OnlinePaymentDatabase = Pick<
   PosDatabase,
-  'get' | 'run' | 'id' | 'now' | 'json' | 'parse' | 'audit'
->;
+  'get' | 'run' | 'id' | 'now' | 'json' | 'parse' | 'audit' | 'transaction'
+> &
+  FencedDatabase;
 export type OnlinePaymentCloud = Pick<CloudApiClient, 'get' | 'post' | 'endpoints' | 'appVersion'>;
 export interface OnlinePaymentDevice {
   activation(): PosActivation | null;
@@ -119,7 +125,7 @@ export class OnlinePaymentService {
   }
 
   estimateFees(amount: number): OnlinePaymentFeeEstimate | null {
-    return calculateFeeEstimate(amount, this.feeSettings());
+    return estimateOnlinePaymentFees(amount, this.feeSettings());
   }
 
   assertEnabled(settings: OnlinePaymentSettings): void {
@@ -127,7 +133,7 @@ export class OnlinePaymentService {
   }
 
   calculateFeeEstimate(amount: number, settings: OnlinePaymentFeeSettings): OnlinePaymentFeeEstimate | null {
-    return calculateFeeEstimate(amount, settings);
+    return estimateOnlinePaymentFees(amount, settings);
   }
 
   async initialize(input: OnlinePaymentInitializeInput): Promise<OnlinePaymentInitializeResult> {
@@ -151,20 +157,26 @@ export class OnlinePaymentService {
       platform: this.platform,
     });
     this.payloads.validate(body);
-
-    const address = this.cloud.endpoints().onlinePaymentInitialize;
-    this.trace('[ScanToPay] initialize payload', { endpoint: address, payload: body });
-    const answer = await this.cloud.post(address, body, {
-      timeoutMs: INITIALIZE_TIMEOUT_MS,
-      traceLabel: 'ScanToPay.initialize',
+    // Held in the database before the cloud is asked, so a sale completed meanwhile takes the next number.
+    const reservation = this.transactions.reserve({
+      localSaleNumber,
+      sessionId: body.session_id,
+      deviceUuid: activation.device_id,
+      cashierUserId: user.userId,
+      amount: body.amount,
+      currency: body.currency,
     });
-    this.trace('[ScanToPay] initialize response', answer);
-    assertInitializeSucceeded(answer);
-    const payment = unwrapResponse(answer);
-    const result = initializeResult(payment, body);
-    this.assertShowable(result);
-
-    this.transactions.recordStart({
+    const fence = fenceTenant(this.database);
+    let started: { result: OnlinePaymentInitializeResult; payment: CloudAnswer };
+    try {
+      started = await this.askCloudToStart(body);
+    } catch (error) {
+      if (fence.holds()) this.transactions.release(reservation);
+      throw error;
+    }
+    const { result, payment } = started;
+    fence.check();
+    this.transactions.recordStart(reservation, {
       reference: result.reference,
       localSaleNumber,
       sessionId: body.session_id,
@@ -227,6 +239,23 @@ export class OnlinePaymentService {
     return result;
   }
 
+  private async askCloudToStart(
+    body: OnlinePaymentInitializeRequest,
+  ): Promise<{ result: OnlinePaymentInitializeResult; payment: CloudAnswer }> {
+    const address = this.cloud.endpoints().onlinePaymentInitialize;
+    this.trace('[ScanToPay] initialize payload', { endpoint: address, payload: body });
+    const answer = await this.cloud.post(address, body, {
+      timeoutMs: INITIALIZE_TIMEOUT_MS,
+      traceLabel: 'ScanToPay.initialize',
+    });
+    this.trace('[ScanToPay] initialize response', answer);
+    assertInitializeSucceeded(answer);
+    const payment = unwrapResponse(answer);
+    const result = initializeResult(payment, body);
+    this.assertShowable(result);
+    return { result, payment };
+  }
+
   /** The named session when it is the user's and open; without a name, the user's latest open session. */
   private openSessionForUser(
     sessionId: string | null | undefined,
@@ -245,9 +274,9 @@ export class OnlinePaymentService {
     }
   }
 
-  private storedSettings(statement: string): Readonly<Record<string, unknown>> {
+  private storedSettings(statement: string): unknown {
     const row = this.database.get<{ value_json: string }>(statement);
-    return unwrapSettings(this.database.parse<unknown>(row?.value_json, null));
+    return this.database.parse<unknown>(row?.value_json, null);
   }
 
   private trace(label: string, details: unknown): void {

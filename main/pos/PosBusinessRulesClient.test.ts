@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopEndpoints } from '../../shared/config';
 import type { SaleItemInput } from '../ipc/schemas';
@@ -460,6 +461,17 @@ describe('cart and checkout validation', () => {
     ['an empty answer', null, { valid: false, errors: [], payload: null }],
   ])('reads %s', (_name, answer, expected) => {
     expect(readValidationAnswer(answer)).toMatchObject({ ...expected, source: 'cloud' });
+  });
+});
+
+describe('a tenant switch while the cloud answers', () => {
+  it('does not store the answer in the database the terminal switched to', async () => {
+    respond = () => {
+      testDb.database.switchDatabase(join(testDb.root, 'other.db'), testDb.database.activeContext());
+      return { success: true, data: { status: 'not_found', matches: [] } };
+    };
+    await client.resolveScanner('6001234567890', 'branch-1', 'wh-1');
+    expect(cacheRows()).toEqual([]);
   });
 });
 

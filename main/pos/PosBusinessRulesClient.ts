@@ -19,7 +19,14 @@ import {
   scannerKey,
   validationKey,
 } from './rulesCache';
-import type { PosRulesCacheType, RulesCacheDatabase } from './rulesCache';
+import type {
+  PosRulesCacheType,
+  RulesCacheDatabase,
+  RulesCacheEntry,
+  DeferredCacheWrites,
+} from './rulesCache';
+import { fenceTenant } from '../download/tenantFence';
+import type { FencedDatabase } from '../download/tenantFence';
 import { CloudIdMapper } from './rulesCloudIds';
 import type { CloudIdDatabase } from './rulesCloudIds';
 import {
@@ -33,7 +40,7 @@ import { errorMessage } from '../platform/errorMessage';
 
 export type RulesCloud = Pick<CloudApiClient, 'get' | 'post' | 'endpoints'>;
 export type RulesDevice = Pick<DeviceService, 'activation'>;
-export type RulesDatabase = RulesCacheDatabase & CloudIdDatabase;
+export type RulesDatabase = RulesCacheDatabase & CloudIdDatabase & FencedDatabase;
 
 export interface PosBusinessRulesClientOptions {
   /** Where the runtime's mode is read (default: the process environment). */
@@ -96,7 +103,7 @@ export class PosBusinessRulesClient {
   private readonly console: Pick<Console, 'warn'>;
 
   constructor(
-    database: RulesDatabase,
+    private readonly database: RulesDatabase,
     private readonly cloud: RulesCloud,
     private readonly device: RulesDevice,
     options: PosBusinessRulesClientOptions = {},
@@ -192,14 +199,19 @@ export class PosBusinessRulesClient {
     return this.validate('cart', request, null);
   }
 
-  validateCheckout(request: PosCheckoutValidationRequest): Promise<PosRulesValidationResult | null> {
-    return this.validate('checkout', request, request.paymentMethod);
+  /** With `deferred`, a fresh answer is stored only when the caller writes its deferred writes. */
+  validateCheckout(
+    request: PosCheckoutValidationRequest,
+    deferred?: DeferredCacheWrites,
+  ): Promise<PosRulesValidationResult | null> {
+    return this.validate('checkout', request, request.paymentMethod, deferred);
   }
 
   private async validate(
     kind: 'cart' | 'checkout',
     request: PosCartValidationRequest,
     paymentMethod: string | null,
+    deferred?: DeferredCacheWrites,
   ): Promise<PosRulesValidationResult | null> {
     const type = kind === 'cart' ? 'validate-cart' : 'validate-checkout';
     const question: Question = {
@@ -223,14 +235,18 @@ export class PosBusinessRulesClient {
       branch_id: this.ids.cloudIdFor('branches', request.branchId),
       warehouse_id: this.ids.cloudIdFor('warehouses', request.warehouseId),
     };
-    return this.ask(question, async () => {
-      const endpoints = this.cloud.endpoints();
-      const address = kind === 'cart' ? endpoints.posValidateCart : endpoints.posValidateCheckout;
-      const answer = await this.cloud.post(address, body, {
-        traceLabel: kind === 'cart' ? 'PosRules.ValidateCart' : 'PosRules.ValidateCheckout',
-      });
-      return readValidationAnswer(answer);
-    });
+    return this.ask(
+      question,
+      async () => {
+        const endpoints = this.cloud.endpoints();
+        const address = kind === 'cart' ? endpoints.posValidateCart : endpoints.posValidateCheckout;
+        const answer = await this.cloud.post(address, body, {
+          traceLabel: kind === 'cart' ? 'PosRules.ValidateCart' : 'PosRules.ValidateCheckout',
+        });
+        return readValidationAnswer(answer);
+      },
+      deferred,
+    );
   }
 
   private placeQuery(branchId: string | null, warehouseId: string | null): [string, QueryValue][] {
@@ -241,25 +257,48 @@ export class PosBusinessRulesClient {
   }
 
   /**
-   * The cloud's answer, stored before it is returned; when asking, mapping or storing fails, the stored answer
-   * to the same question, else null. A null answer of the cloud itself is returned and not stored.
+   * The cloud's answer, stored before it is returned (or handed to `deferred` to store); when asking, mapping or
+   * storing fails, the stored answer to the same question, else null. A null answer of the cloud itself is
+   * returned and not stored, and so is an answer that arrives after the terminal switched organisation.
    */
-  private async ask<T>(question: Question, call: () => Promise<T | null>): Promise<T | null> {
+  private async ask<T>(
+    question: Question,
+    call: () => Promise<T | null>,
+    deferred?: DeferredCacheWrites,
+  ): Promise<T | null> {
+    const fence = fenceTenant(this.database);
     try {
       const answer = await call();
       if (answer === null) return null;
-      this.cache.write({
+      const entry = (organizationId: string | null): RulesCacheEntry => ({
         key: question.key,
         type: question.type,
-        organizationId: this.device.activation()?.organization_id ?? null,
+        organizationId,
         branchId: question.branchId,
         warehouseId: question.warehouseId,
         payload: answer,
       });
+      const enrolledOrganization = () => this.device.activation()?.organization_id ?? null;
+      if (deferred) {
+        deferred.defer((organizationId = enrolledOrganization()) => {
+          if (fence.holds()) this.writeQuietly(question.stage, entry(organizationId));
+        });
+      } else if (fence.holds()) {
+        this.cache.write(entry(enrolledOrganization()));
+      }
       return answer;
     } catch (error) {
       this.logFallback(question.stage, error);
-      return this.cached<T>(question.key);
+      return fence.holds() ? this.cached<T>(question.key) : null;
+    }
+  }
+
+  // Written inside a sale's transaction: a failed cache write must never cost the sale.
+  private writeQuietly(stage: string, entry: RulesCacheEntry): void {
+    try {
+      this.cache.write(entry);
+    } catch (error) {
+      this.logFallback(stage, error);
     }
   }
 

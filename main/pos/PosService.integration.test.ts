@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/server';
+import { tenderRefusals } from '../../shared/pos/tenderRules';
 import type { DevCloud } from '../../devcloud/server';
 import { RequestFrame } from '../ipc/frame';
 import { registerHandlers } from '../ipc/registerHandlers';
@@ -70,6 +71,13 @@ const grocery = (
   ...extra,
 });
 const cash = (amount: number): Tender => ({ method: 'cash', amount });
+/** Cash handed over beyond what it pays: the part applied, and the rest given back as change. */
+const cashGiven = (applied: number, handed: number): Tender => ({
+  method: 'cash',
+  amount: applied,
+  receivedAmount: handed,
+  changeAmount: Math.round((handed - applied) * 100) / 100,
+});
 
 function database() {
   return terminal.world.database;
@@ -175,7 +183,7 @@ const CARTS: CartCase[] = [
     name: 'two bags of rice in cash, with change',
     user: CASHIER,
     items: [rice1kg(2)],
-    payments: [cash(70)],
+    payments: [cashGiven(67.76, 70)],
     subtotal: 56,
     discount: 0,
     levies: [1.4, 1.4, 8.4, 0.56],
@@ -208,7 +216,7 @@ const CARTS: CartCase[] = [
     name: 'a gift card and cash paying more than the total',
     user: CASHIER,
     items: [grocery('27', '16', 7, 2)],
-    payments: [{ method: 'gift_card', amount: 10, reference: 'GC-9' }, cash(10)],
+    payments: [{ method: 'gift_card', amount: 10, reference: 'GC-9' }, cashGiven(6.94, 10)],
     subtotal: 14,
     discount: 0,
     levies: [0.35, 0.35, 2.1, 0.14],
@@ -219,7 +227,7 @@ const CARTS: CartCase[] = [
     name: 'a line discount',
     user: MANAGER,
     items: [grocery('19', '12', 135, 1, { discountTotal: 15 })],
-    payments: [cash(150)],
+    payments: [cashGiven(145.2, 150)],
     subtotal: 135,
     discount: 15,
     levies: [3, 3, 18, 1.2],
@@ -242,7 +250,7 @@ const CARTS: CartCase[] = [
     name: '10 % off 349: VAT 47.115 rounds to 47.12',
     user: MANAGER,
     items: [grocery('15', '10', 349)],
-    payments: [cash(400)],
+    payments: [cashGiven(380.06, 400)],
     extra: { discountType: 'percentage', discountValue: 10 },
     subtotal: 349,
     discount: 34.9,
@@ -474,6 +482,32 @@ describe('carts that no page sends are refused by the schema, nothing written', 
   });
 });
 
+describe('tenders that pay more than the sale', () => {
+  const groceries = [grocery('27', '16', 7, 2)];
+  it.each([
+    ['a cash tender of 1000 on a sale of 16.94', [cash(1000)], tenderRefusals.overpaid],
+    [
+      'a change of 500 that the tender did not receive',
+      [{ method: 'cash', amount: 16.94, receivedAmount: 16.94, changeAmount: 500 }],
+      tenderRefusals.changeMismatch,
+    ],
+  ])('refuse %s, and nothing is written', async (_case, payments, message) => {
+    await signIn(CASHIER);
+    const before = counts();
+    await expect(complete(groceries, payments as Tender[])).rejects.toThrow(message);
+    expect(counts()).toEqual(before);
+  });
+
+  it('take cash handed over beyond the total as received, with its change', async () => {
+    await signIn(CASHIER);
+    const receipt = await complete(groceries, [cashGiven(16.94, 20)]);
+    expect(receipt).toMatchObject({ total: 16.94, paidTotal: 16.94, changeDue: 3.06 });
+    expect(receipt.payments).toEqual([
+      expect.objectContaining({ amount: 16.94, receivedAmount: 20, changeAmount: 3.06 }),
+    ]);
+  });
+});
+
 describe("the cloud's checkout rules", () => {
   const unknownCustomerSale = () => complete([rice1kg(3)], [cash(110)], { customerId: '999' });
 
@@ -484,16 +518,35 @@ describe("the cloud's checkout rules", () => {
     cloudFails();
     await expect(unknownCustomerSale()).rejects.toThrow('The customer is not known.');
     const before = counts();
-    const receipt = await complete([rice1kg(4)], [cash(140)], { customerId: '999' });
+    const receipt = await complete([rice1kg(4)], [cashGiven(135.52, 140)], { customerId: '999' });
     expect(receipt.total).toBe(135.52);
     expect(counts()).toMatchObject({ sales: Number(before.sales) + 1 });
+  });
+
+  it('store a fresh answer with the sale, in its transaction: a sale that fails to write leaves none', async () => {
+    await signIn(CASHIER);
+    const storedAnswers = () =>
+      Number(
+        database().get<Row>(
+          "SELECT COUNT(*) AS n FROM pos_rules_cache WHERE cache_type = 'validate-checkout'",
+        )?.n,
+      );
+    const before = storedAnswers();
+    database().run(
+      "CREATE TRIGGER refuse_tender BEFORE INSERT ON sale_payments BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(complete([rice1kg(5)], [cashGiven(169.4, 170)])).rejects.toThrow();
+    expect(storedAnswers()).toBe(before);
+    database().run('DROP TRIGGER refuse_tender');
+    await complete([rice1kg(5)], [cashGiven(169.4, 170)]);
+    expect(storedAnswers()).toBe(before + 1);
   });
 
   it('let the local rules have the last word: stock this terminal sold is gone though the cloud still counts it', async () => {
     await signIn(CASHIER);
     const speakers = (quantity: number) =>
       grocery('17', '11', 459, quantity, { description: 'Kente Boom speaker' });
-    await complete([speakers(12)], [cash(7000)]);
+    await complete([speakers(12)], [cashGiven(6664.68, 7000)]);
     expect(stockOf('17')).toBe(0);
     await expect(complete([speakers(1)], [cash(600)])).rejects.toThrow('Kente Boom speaker is out of stock.');
   });
@@ -510,7 +563,7 @@ describe("the cloud's checkout rules", () => {
       electronicsDeviceLocalId: deviceId,
       imei: '359999000000034',
     };
-    await complete([line], [cash(3600)]);
+    await complete([line], [cashGiven(3507.78, 3600)]);
     expect(
       database().get('SELECT status, is_available FROM electronics_devices_cache WHERE id = ?', [deviceId]),
     ).toEqual({

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
 import type { SaleInput, SaleItemInput, SalePaymentInput } from '../ipc/schemas';
 import type { PosRulesValidationResult } from './types';
 import type { Row } from '../platform/LocalDatabaseService';
@@ -15,6 +17,7 @@ import {
 import { cashier, createPosWorld, manager, T0 } from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
 import { PosService } from './PosService';
+import { DeferredCacheWrites } from './rulesCache';
 
 type Verdict = () => Promise<PosRulesValidationResult | null>;
 
@@ -56,6 +59,19 @@ function cash(amount: number, fields: Partial<SalePaymentInput> = {}): SalePayme
 
 function sale(fields: Partial<SaleInput> = {}): SaleInput {
   return { cashierSessionId: SESSION, items: [line()], payments: [cash(100)], ...fields };
+}
+
+/** A Scan to Pay payment this terminal started and the cloud confirmed paid. */
+function paidOnline(reference: string, amount: number): void {
+  insertRow(world.database, 'online_payment_transactions', {
+    id: `otx-${reference}`,
+    reference,
+    local_sale_number: 'LS-DEMO-20270305-0099',
+    amount,
+    status: 'paid',
+    created_at: T0,
+    updated_at: T0,
+  });
 }
 
 function verdict(valid: boolean, errors: string[] = []): PosRulesValidationResult {
@@ -130,7 +146,9 @@ describe('completing a sale', () => {
       services: [addOn],
     });
 
-    const receipt = await pos.completeSale(sale({ items: [phone], payments: [cash(150)] }));
+    const receipt = await pos.completeSale(
+      sale({ items: [phone], payments: [cash(120, { receivedAmount: 150, changeAmount: 30 })] }),
+    );
 
     const saleRow = one('SELECT * FROM sales');
     expect(saleRow).toMatchObject({
@@ -142,7 +160,7 @@ describe('completing a sale', () => {
       warehouse_id: 'WH-ACC',
       subtotal: 120,
       total: 120,
-      paid_total: 150,
+      paid_total: 120,
       change_due: 30,
       balance_due: 0,
       payment_status: 'paid',
@@ -355,6 +373,7 @@ describe('completing a sale', () => {
         paid_at: '2027-03-05T08:59:00Z',
       },
     };
+    paidOnline('PSK-1', 100);
     const receipt = await pos.completeSale(sale({ payments: [online] }));
 
     expect(
@@ -384,6 +403,7 @@ describe('completing a sale', () => {
 
   it('leaves the sale estimate empty when offline estimation is off', async () => {
     setting('online_payment_fee_settings', { offline_estimation_enabled: false });
+    paidOnline('PSK-2', 100);
     await pos.completeSale(
       sale({ payments: [{ method: 'online/paystack', amount: 100, reference: 'PSK-2' }] }),
     );
@@ -556,6 +576,7 @@ describe('checks before anything is written', () => {
     );
     expect(rules.validateCheckout).toHaveBeenCalledWith(
       expect.objectContaining({ paymentMethod: 'cash', branchId: 'BR-ACC', warehouseId: 'WH-ACC' }),
+      expect.any(DeferredCacheWrites),
     );
   });
 
@@ -612,6 +633,32 @@ describe('checks before anything is written', () => {
       expect(rows('SELECT id FROM held_sales')).toEqual([]);
     },
   );
+
+  it('refuses a sale when the terminal was locked while the cloud answered', async () => {
+    let refusal: string | null = null;
+    const guarded = new PosService(world.database, world.auth, world.device, world.outbox, rules, {
+      lock: { lockRefusal: () => refusal },
+    });
+    rules.validateCheckout.mockImplementation(async () => {
+      refusal = 'This terminal is locked by your administrator.';
+      return verdict(true);
+    });
+    const before = snapshot();
+    await expect(guarded.completeSale(sale())).rejects.toThrow(
+      'This terminal is locked by your administrator.',
+    );
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('writes nothing into the organisation the terminal switched to while the cloud answered', async () => {
+    const otherFile = join(world.db.root, 'other.db');
+    rules.validateCheckout.mockImplementation(async () => {
+      world.database.switchDatabase(otherFile, world.database.activeContext());
+      return verdict(true);
+    });
+    await expect(pos.completeSale(sale())).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+    expect(rows('SELECT id FROM sales')).toEqual([]);
+  });
 
   it('refuses a sale on a session whose end-of-day counts were taken, before the cloud is asked', async () => {
     takeDayCounts();

@@ -22,6 +22,7 @@ import { DayClosingService } from './DayClosingService';
 import type { DayClosingDevice } from './DayClosingService';
 import { LocalDocumentNumbers } from './documentNumbers';
 import { EndOfDaySummaryService } from './EndOfDaySummaryService';
+import { HeldEnrolment } from './heldEnrolment';
 import { HeldSaleService } from './HeldSaleService';
 import { SaleFeeEstimator } from './onlinePaymentFees';
 import { OnlinePaymentSaleGuard } from './onlinePaymentSales';
@@ -65,6 +66,8 @@ import {
 } from './PosService/scannerLookup';
 import type { ProductStageColumn, VariantStageColumn } from './PosService/scannerLookup';
 import { SaleCompletion } from './PosService/saleCompletion';
+import type { SaleLock } from './PosService/saleCompletion';
+import type { FencedDatabase } from '../download/tenantFence';
 import { SaleNumberAllocator } from './PosService/saleNumbers';
 import { packageComponentMetadata } from './PosService/saleItemRows';
 import { SalePayloadBuilder } from './PosService/salePayload';
@@ -85,7 +88,14 @@ export interface PosServiceOptions {
   /** Given by tests; otherwise the service builds its own over the database. */
   vatSettings?: VatSettingsService;
   authorization?: PosAuthorizationService;
+  /** The device lock; without one the terminal is never locked. */
+  lock?: SaleLock;
 }
+
+/** The database object with the connection a tenant switch replaces. */
+export type PosServiceDatabase = PosDatabase & FencedDatabase;
+
+const NEVER_LOCKED: SaleLock = { lockRefusal: () => null };
 
 /**
  * The point-of-sale service object: one front door for the register's channels, each operation handed to the
@@ -110,9 +120,9 @@ export class PosService {
   private readonly database: PosDatabase;
 
   constructor(
-    database: PosDatabase,
+    database: PosServiceDatabase,
     auth: PosServiceAuth,
-    device: PosServiceDevice,
+    enrolledDevice: PosServiceDevice,
     outbox: PosOutbox,
     rules: PosRules | null = null,
     options: PosServiceOptions = {},
@@ -120,6 +130,7 @@ export class PosService {
     this.auth = auth;
     this.rules = rules;
     this.database = database;
+    const device = new HeldEnrolment(enrolledDevice, database);
     const vatSettings = options.vatSettings ?? new VatSettingsService(database);
     const authorization = options.authorization ?? new PosAuthorizationService(auth);
     this.authorization = authorization;
@@ -160,6 +171,7 @@ export class PosService {
     const fees = new SaleFeeEstimator(database);
     this.completion = new SaleCompletion({
       database,
+      lock: options.lock ?? NEVER_LOCKED,
       device,
       authorization,
       coupons: this.coupons,

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
@@ -183,5 +184,37 @@ describe('VatSettingsService.calculateWithSettings', () => {
       taxAmount: 6.99,
       total: 40.32,
     });
+  });
+});
+
+describe('VatSettingsService.settings between changes', () => {
+  it.each([
+    ['a settings row replaced', () => cached('tax_settings', { vat_rate: 12.5 })],
+    ['a settings row deleted', () => database.run("DELETE FROM settings_cache WHERE key = 'tax_settings'")],
+    [
+      'an organisation updated',
+      () => database.run('UPDATE organizations SET tax_settings_json = \'{"vat_rate":3}\''),
+    ],
+    ['a tax rate added', () => taxRate('VAT', 9)],
+  ])('reads the rows again after %s, and not before', (_case, change) => {
+    organization('org-1', '2027-01-01T00:00:00Z', { vat_rate: 15 });
+    cached('tax_settings', { vat_rate: 15 });
+    const first = service.settings();
+    const reads = vi.spyOn(database, 'all');
+    expect(service.settings()).toBe(first);
+    expect(reads).not.toHaveBeenCalled();
+    change();
+    const fresh = new VatSettingsService(database).settings();
+    expect(service.settings()).toEqual(fresh);
+    expect(service.settings()).not.toBe(first);
+  });
+
+  it('reads the new database after a tenant switch', () => {
+    cached('enable_vat_invoice', 'on');
+    cached('vatRate', 15);
+    expect(service.settings().vatRate).toBe(15);
+    database.switchDatabase(join(testDb.root, 'other.db'), database.activeContext());
+    expect(service.settings().vatRate).toBe(new VatSettingsService(database).settings().vatRate);
+    expect(service.settings().vatRate).not.toBe(15);
   });
 });

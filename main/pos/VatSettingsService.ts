@@ -1,8 +1,9 @@
 import { calculateWithSettings, isPlainRecord, normalizeTaxSettings, number } from '../../shared/pos';
 import type { TaxRateFallbacks, VatSettings, VatTotals } from '../../shared/pos';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
+import { HeldUntilWritten, TableWriteVersion } from './tableWriteVersion';
 
-export type VatSettingsDatabase = Pick<LocalDatabaseService, 'get' | 'all' | 'parse'>;
+export type VatSettingsDatabase = Pick<LocalDatabaseService, 'get' | 'all' | 'parse' | 'run'>;
 
 /** The merged settings record; it has no prototype, so a downloaded key such as "__proto__" stays plain data. */
 export type MergedSettings = Record<string, unknown>;
@@ -43,15 +44,24 @@ const TAX_RATE_CLASSES: ReadonlyArray<readonly [keyof TaxRateFallbacks, readonly
   ['vat', ['vat']],
 ];
 
+/** The tables the tax settings are read from. */
+const SETTINGS_TABLES = ['settings_cache', 'organizations', 'tax_rates'] as const;
+
 /**
- * The tenant's tax settings, read afresh on every call so that a settings download counts from the next total
- * on. Holds no state: each owner builds its own.
+ * The tenant's tax settings. They are rebuilt from every settings row only after one of those rows was written,
+ * so a settings download still counts from the next total on.
  */
 export class VatSettingsService {
-  constructor(private readonly database: VatSettingsDatabase) {}
+  private readonly held: HeldUntilWritten<VatSettings>;
+
+  constructor(private readonly database: VatSettingsDatabase) {
+    this.held = new HeldUntilWritten(new TableWriteVersion(database, 'tax_settings', SETTINGS_TABLES), () =>
+      this.normalizeTaxSettings(this.allSettings()),
+    );
+  }
 
   settings(): VatSettings {
-    return this.normalizeTaxSettings(this.allSettings());
+    return this.held.value();
   }
 
   calculateWithSettings(

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SalePaymentInput } from '../ipc/schemas';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
-import { SaleFeeEstimator, estimateOnlinePaymentFees, unwrapFeeSettings } from './onlinePaymentFees';
+import { estimateOnlinePaymentFees, unwrapStoredSettings } from '../../shared/pos/onlinePaymentFeeSettings';
+import { SaleFeeEstimator } from './onlinePaymentFees';
 
 const NOW = '2026-03-10T12:00:00.000Z';
 
@@ -41,17 +42,12 @@ describe('fee settings as a sale reads them', () => {
       null,
     ],
     [
-      'a first list element that wraps again, not unwrapped twice',
+      'a first list element that wraps again',
       { settings: [{ value: { offline_estimation_enabled: true } }] },
-      false,
+      true,
       null,
     ],
-    [
-      'a record under value_json, read as itself',
-      { value_json: { offline_estimation_enabled: true } },
-      false,
-      null,
-    ],
+    ['a record under value_json', { value_json: { offline_estimation_enabled: true } }, true, null],
     ['the flag as "yes"', { offline_estimation_enabled: 'yes' }, false, null],
     ['the flag as "on"', { offline_estimation_enabled: 'on' }, false, null],
     ['text that is not JSON', '{broken', false, null],
@@ -69,6 +65,7 @@ describe('fee settings as a sale reads them', () => {
     expect(estimator.onlinePaymentFeeSettings()).toEqual({
       platformCommissionPercentage: 0.8,
       estimatedPaystackFeePercentage: 0,
+      combinedEstimatedFeePercentage: 0,
       feeModelVersion: null,
       offlineEstimationEnabled: true,
     });
@@ -76,7 +73,7 @@ describe('fee settings as a sale reads them', () => {
 
   it('reads absent settings as estimation off', () => {
     expect(estimator.onlinePaymentFeeSettings().offlineEstimationEnabled).toBe(false);
-    expect(unwrapFeeSettings(null)).toEqual({});
+    expect(unwrapStoredSettings(null)).toEqual({});
   });
 });
 

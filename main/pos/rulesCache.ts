@@ -1,8 +1,15 @@
 import type { SaleItemInput } from '../ipc/schemas';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
-export type PosRulesCacheType =
-  'product-config' | 'device-availability' | 'scanner' | 'validate-cart' | 'validate-checkout';
+const RULES_CACHE_TYPES = [
+  'product-config',
+  'device-availability',
+  'scanner',
+  'validate-cart',
+  'validate-checkout',
+] as const;
+
+export type PosRulesCacheType = (typeof RULES_CACHE_TYPES)[number];
 
 export type RulesCacheDatabase = Pick<LocalDatabaseService, 'get' | 'run' | 'now' | 'json' | 'parse'>;
 
@@ -31,6 +38,19 @@ const UPSERT_ENTRY = `INSERT INTO pos_rules_cache
     updated_at = excluded.updated_at,
     expires_at = NULL`;
 const SELECT_PAYLOAD = 'SELECT payload_json FROM pos_rules_cache WHERE cache_key = ?';
+// Every distinct cart is a question of its own, so each kind keeps only its most recently answered rows.
+const DELETE_OLDEST_OF_TYPE = `DELETE FROM pos_rules_cache WHERE cache_key IN (
+  SELECT cache_key FROM pos_rules_cache WHERE cache_type = ?
+  ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`;
+
+export interface RulesCacheBounds {
+  /** Rows kept of each kind. */
+  maxPerType: number;
+  /** Pruning walks the kind's index, so it runs once every so many writes rather than with each sale. */
+  pruneEvery: number;
+}
+
+export const RULES_CACHE_BOUNDS: RulesCacheBounds = { maxPerType: 5_000, pruneEvery: 100 };
 
 // Ids in keys are the caller's local ids: a question about a row the cloud does not know yet still has a key.
 function key(parts: readonly KeyPart[]): string {
@@ -72,7 +92,12 @@ export function validationKey(
 
 /** The cloud's answers to point-of-sale questions, kept without expiry as the fallback when it cannot be asked. */
 export class PosRulesCache {
-  constructor(private readonly database: RulesCacheDatabase) {}
+  private writesSincePrune = 0;
+
+  constructor(
+    private readonly database: RulesCacheDatabase,
+    private readonly bounds: RulesCacheBounds = RULES_CACHE_BOUNDS,
+  ) {}
 
   write(entry: RulesCacheEntry): void {
     const now = this.database.now();
@@ -86,11 +111,36 @@ export class PosRulesCache {
       now,
       now,
     ]);
+    this.writesSincePrune += 1;
+    if (this.writesSincePrune >= this.bounds.pruneEvery) this.prune();
+  }
+
+  /** Drops the least recently answered rows of every kind beyond its bound. */
+  private prune(): void {
+    this.writesSincePrune = 0;
+    for (const type of RULES_CACHE_TYPES)
+      this.database.run(DELETE_OLDEST_OF_TYPE, [type, this.bounds.maxPerType]);
   }
 
   /** The stored answer of the key; no row, or text that is not JSON, gives null. */
   read(cacheKey: string): unknown {
     const row = this.database.get<{ payload_json: string }>(SELECT_PAYLOAD, [cacheKey]);
     return this.database.parse<unknown>(row?.payload_json, null);
+  }
+}
+
+/**
+ * Cache writes that a sale holds back until its own transaction, so an answer costs no commit of its own. Each
+ * write takes the organisation the sale has already read; without one, the writer reads it itself.
+ */
+export class DeferredCacheWrites {
+  private readonly writes: ((organizationId?: string | null) => void)[] = [];
+
+  defer(write: (organizationId?: string | null) => void): void {
+    this.writes.push(write);
+  }
+
+  writeAll(organizationId?: string | null): void {
+    for (const write of this.writes.splice(0)) write(organizationId);
   }
 }

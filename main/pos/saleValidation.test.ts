@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tenderRefusals } from '../../shared/pos/tenderRules';
 import type { SaleInput, SaleItemInput, SalePaymentInput } from '../ipc/schemas';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
@@ -225,7 +226,7 @@ describe('local sale rules', () => {
     ],
   ])('counts package components in the variant sums: %s', (_name, items, message) => {
     testDb.database.run("UPDATE product_variants SET stock_on_hand = 3 WHERE id = 'var-1'");
-    const check = () => validator().validateSale(sale({ items, payments: [cash(1000)] }), true);
+    const check = () => validator().validateSale(sale({ items }), false);
     if (message === null) expect(check).not.toThrow();
     else expect(check).toThrow(message);
   });
@@ -341,6 +342,32 @@ describe('tender rules', () => {
     ['tenders within 0.001 of the total', [cash(9.9995)], null, null],
     ['tenders short by 0.002', [cash(9.998)], null, 'Payment amount must cover the sale total.'],
     [
+      'cash handed over beyond the total, with its change',
+      [cash(10, { receivedAmount: 50, changeAmount: 40 })],
+      null,
+      null,
+    ],
+    ['tenders passing the total by half a cent', [cash(6), cash(4.005)], null, null],
+    ['a cash tender of 1000 on a total of 10', [cash(1000)], null, tenderRefusals.overpaid],
+    [
+      'a mobile money tender beside cash that already covers the total',
+      [cash(10), { method: 'mobile_money', amount: 5, reference: 'MM-1' }],
+      null,
+      tenderRefusals.overpaid,
+    ],
+    [
+      'change that is not the received amount minus the amount',
+      [cash(10, { changeAmount: 500 })],
+      null,
+      tenderRefusals.changeMismatch,
+    ],
+    [
+      'change given on mobile money',
+      [{ method: 'mobile_money', amount: 10, receivedAmount: 15, changeAmount: 5, reference: 'MM-1' }],
+      null,
+      tenderRefusals.changeNotCash,
+    ],
+    [
       'card without a method row',
       [{ method: 'card', amount: 10, reference: '  ' }],
       null,
@@ -369,7 +396,7 @@ describe('tender rules', () => {
     ],
     [
       'the first failing tender in order',
-      [cash(5), { method: 'credit', amount: 5 }, { method: 'mobile_money', amount: 1 }],
+      [cash(4), { method: 'credit', amount: 5 }, { method: 'mobile_money', amount: 1 }],
       null,
       'Credit payment requires a customer.',
     ],
@@ -487,14 +514,17 @@ describe('cloud rules', () => {
     session = { branchId: 'branch-1', warehouseId: 'wh-1' } as AuthSession;
     const input = sale({ customerId: 'cust-1', warehouseId: 'wh-sale' });
     await validator().validateSaleWithSharedRules(input, 'mobile_money');
-    expect(rules.validateCheckout).toHaveBeenCalledWith({
-      items: input.items,
-      customerId: 'cust-1',
-      branchId: 'branch-1',
-      warehouseId: 'wh-sale',
-      cashierSessionId: 'session-1',
-      paymentMethod: 'mobile_money',
-    });
+    expect(rules.validateCheckout).toHaveBeenCalledWith(
+      {
+        items: input.items,
+        customerId: 'cust-1',
+        branchId: 'branch-1',
+        warehouseId: 'wh-sale',
+        cashierSessionId: 'session-1',
+        paymentMethod: 'mobile_money',
+      },
+      undefined,
+    );
   });
 
   it('skips the cloud check without a rules client', async () => {

@@ -1,11 +1,13 @@
 import { isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { optionalString, requiresDeviceSelection } from '../../shared/pos';
 import type { SaleTotals } from '../../shared/pos';
+import { tenderRefusal } from '../../shared/pos/tenderRules';
 import type { SaleInput, SaleItemInput, SaleItemServiceInput } from '../ipc/schemas';
 import type { PackageComponent, PosRulesValidationResult } from './types';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import { rulesContext } from './PosBusinessRulesClient';
 import type { PosBusinessRulesClient, SessionSource } from './PosBusinessRulesClient';
+import type { DeferredCacheWrites } from './rulesCache';
 
 export type SaleValidationDatabase = Pick<LocalDatabaseService, 'get' | 'all'>;
 
@@ -62,8 +64,6 @@ export const PACKAGE_NOT_AVAILABLE =
 const REFERENCE_METHODS: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
 const CREDIT_METHOD = 'credit';
 const FAILED_TENDER_STATUS = 'failed';
-// Rounding slack between the page's tenders and the recomputed total.
-const PAYMENT_TOLERANCE = 0.001;
 
 const SELECT_OPEN_SESSION =
   "SELECT id FROM cashier_sessions WHERE id = ? AND user_id = ? AND status = 'open' LIMIT 1";
@@ -190,10 +190,22 @@ export class SaleValidationService {
     if (this.database.get(SELECT_SESSION_SNAPSHOT, [sessionId])) throw new Error(SESSION_CLOSING_FOR_DAY);
   }
 
-  /** The cloud's checkout rules; a failed cloud call without a stored answer never blocks the sale. */
-  async validateSaleWithSharedRules(input: SaleRulesInput, paymentMethod: string | null): Promise<void> {
+  /**
+   * The cloud's checkout rules; a failed cloud call without a stored answer never blocks the sale. A fresh answer
+   * is stored when the caller writes `deferred`.
+   */
+  async validateSaleWithSharedRules(
+    input: SaleRulesInput,
+    paymentMethod: string | null,
+    deferred?: DeferredCacheWrites,
+  ): Promise<void> {
     if (this.rules === null) return;
-    const answer = await this.rules.validateCheckout({ ...this.rulesRequest(input), paymentMethod });
+    const answer = await this.rules.validateCheckout(
+      { ...this.rulesRequest(input), paymentMethod },
+      deferred,
+    );
+    // A refusal is kept at once, so the same cart is refused again while the cloud cannot be asked.
+    if (answer !== null && !answer.valid) deferred?.writeAll();
     refuseInvalid(answer, CART_NOT_VALID_FOR_CHECKOUT);
   }
 
@@ -411,9 +423,8 @@ export class SaleValidationService {
       const label = this.paymentMethodRow(failed.method)?.label ?? failed.method;
       throw new Error(`${label} payment has failed. Remove it or take the payment again.`);
     }
-    const { total } = totals;
-    const paid = input.payments.reduce((sum, payment) => sum + payment.amount, 0);
-    if (paid + PAYMENT_TOLERANCE < total) throw new Error('Payment amount must cover the sale total.');
+    const refusal = tenderRefusal(input.payments, totals.total);
+    if (refusal !== null) throw new Error(refusal);
     for (const payment of input.payments) {
       const row = this.paymentMethodRow(payment.method);
       const needsReference = row?.requires_reference === 1 || REFERENCE_METHODS.has(payment.method);

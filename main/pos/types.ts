@@ -1,7 +1,7 @@
 // Records of point of sale: the answers of the cloud rules and the local lookups, the stored sale read back as a
 // receipt, and the JSON kept beside sale lines and tenders.
 
-import type { OnlinePaymentFeeEstimate, OnlinePaymentFeeSettings } from '../../shared/pos/onlinePayments';
+import type { OnlinePaymentFeeEstimate } from '../../shared/pos/onlinePayments';
 import type {
   SaleReceipt as SharedSaleReceipt,
   SaleReceiptItem as SharedSaleReceiptItem,
@@ -128,7 +128,7 @@ export interface OnlinePaymentMetadata {
 export type { OnlinePaymentFeeEstimate, OnlinePaymentFeeSettings } from '../../shared/pos/onlinePayments';
 
 /** The fee settings as point of sale reads them for a sale. */
-export type SaleFeeSettings = Omit<OnlinePaymentFeeSettings, 'combinedEstimatedFeePercentage'>;
+export type { SaleFeeSettings } from '../../shared/pos/onlinePaymentFeeSettings';
 
 /** The part of a fee estimate that a sale and its tenders store. */
 export type SaleFeeEstimate = Pick<

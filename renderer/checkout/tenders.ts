@@ -4,14 +4,14 @@
 import { money } from '../../shared/pos';
 import type { PaymentStatus, SalePaymentInput } from '../../shared/pos/saleRecords';
 import { changeFor } from './cashAmount';
+import { COVER_TOLERANCE } from '../../shared/pos/tenderRules';
 import { tenderAboveDueMessage } from './checkoutMessages';
 
 export const CASH_METHOD = 'cash';
 export const CREDIT_METHOD = 'credit';
 export const MOBILE_MONEY_METHOD = 'mobile_money';
 
-/** Two cents of float noise never decide whether a sale is covered. */
-export const COVER_TOLERANCE = 0.001;
+export { COVER_TOLERANCE, coversTotal } from '../../shared/pos/tenderRules';
 
 /** One line of the split payment dialog; an emptied amount field reads as 0. */
 export interface SplitPaymentRow {
@@ -27,10 +27,6 @@ export function paymentStatusFor(method: string): PaymentStatus {
 function referenceOrNull(reference: string): string | null {
   const trimmed = reference.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-export function coversTotal(paid: number, total: number): boolean {
-  return paid + COVER_TOLERANCE >= total;
 }
 
 export interface SingleTenderInput {

@@ -24,7 +24,17 @@ export const scanToPayTexts = {
   expired: 'Expired',
   earlierNotCancelled: 'The earlier payment could not be cancelled at the cloud, so no new one was started: ',
   cancelUnconfirmed: 'Payment window closed locally. Cloud cancel could not be confirmed: ',
+  cancelQuestion: 'Cancel this Scan to Pay payment? The customer will no longer be able to pay it.',
+  cancelling: 'Cancelling payment...',
+  cancelWhenOnline:
+    'Payment window closed locally. The payment will be cancelled at the cloud when the connection returns.',
+  paidBeforeCancel: 'The customer had already paid. The sale was completed.',
 } as const;
+
+/** What the cashier is told when a paid payment still has no stored sale. */
+export function paidWithoutSaleText(reference: string, reason: string): string {
+  return `Payment ${reference} was paid, but no sale was stored for it: ${reason} Note the reference and settle it with your manager.`;
+}
 
 export const blockReasons = {
   noRight: 'You do not have permission to use Scan to Pay.',

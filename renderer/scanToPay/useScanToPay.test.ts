@@ -78,6 +78,8 @@ function world() {
   const statusCalls: string[] = [];
   const cancels: string[] = [];
   const errors: string[] = [];
+  const notices: string[] = [];
+  const confirmAnswer = ref(true);
   let nextStatus: () => Promise<OnlinePaymentStatusResult> = () => Promise.resolve(answer());
   let saleOutcome: () => Promise<{ completed: boolean; failure: unknown }> = () =>
     Promise.resolve({ completed: true, failure: null });
@@ -114,6 +116,7 @@ function world() {
     location: () => ({ branchId: '1', warehouseId: '1' }),
     paymentError: ref(''),
     requirePermission: () => true,
+    confirm: () => confirmAnswer.value,
     runAction: async (action) => {
       try {
         await action();
@@ -123,7 +126,7 @@ function world() {
     },
     isBusy: () => false,
     showError: (text) => errors.push(text),
-    showNotice: () => undefined,
+    showNotice: (text) => notices.push(text),
     makeQrImage: (text) => Promise.resolve(`data:image/png;base64,${text.length}`),
     saleSnapshot: () => [...lines.value],
     submitSale: async (payments, number, snapshot) => {
@@ -146,6 +149,8 @@ function world() {
     statusCalls,
     cancels,
     errors,
+    notices,
+    confirmAnswer,
     initialize,
     answers(next: () => Promise<OnlinePaymentStatusResult>) {
       nextStatus = next;
@@ -320,16 +325,94 @@ describe('Scan to Pay at the register', () => {
     expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
   });
 
-  it('sends no cloud cancel once polling stopped, and refuses a second start while the dialog is open', async () => {
+  it('refuses a second start while the dialog is open', async () => {
     const w = world();
     await w.scanToPay.startScanToPay();
     await w.scanToPay.startScanToPay();
     expect(w.errors).toEqual([scanToPayTexts.alreadyOpen]);
     expect(w.initialize).toHaveBeenCalledTimes(1);
-    w.online.value = false;
-    await nextTick();
+  });
+});
+
+describe('"Cancel Payment"', () => {
+  it('asks once before it acts: "no" keeps the payment open, "yes" cancels it at the cloud', async () => {
+    const w = world();
+    await w.scanToPay.startScanToPay();
+    w.confirmAnswer.value = false;
+    await w.scanToPay.cancelScanToPay();
+    expect(w.cancels).toEqual([]);
+    expect(w.scanToPay.dialogOpen.value).toBe(true);
+    w.confirmAnswer.value = true;
+    await w.scanToPay.cancelScanToPay();
+    expect(w.cancels).toEqual(['SCP-1']);
+    expect(w.scanToPay.dialogOpen.value).toBe(false);
+    expect(w.sales).toEqual([]);
+  });
+
+  it('closes a payment the cloud already ended without asking or cancelling', async () => {
+    const w = world();
+    w.answers(() => Promise.resolve(answer({ status: 'failed', rawStatus: 'declined' })));
+    await w.scanToPay.startScanToPay();
+    w.confirmAnswer.value = false;
     await w.scanToPay.cancelScanToPay();
     expect(w.cancels).toEqual([]);
     expect(w.scanToPay.dialogOpen.value).toBe(false);
+  });
+
+  it('completes the sale with the reserved number when the cancel finds the payment paid, and says so', async () => {
+    const w = world();
+    await w.scanToPay.startScanToPay();
+    w.cancelAnswers(() => Promise.resolve(PAID));
+    await w.scanToPay.cancelScanToPay();
+    expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
+    expect(w.scanToPay.dialogOpen.value).toBe(false);
+    expect(w.notices).toEqual([scanToPayTexts.paidBeforeCancel]);
+  });
+
+  it.each([
+    ['let go offline', (w: ReturnType<typeof world>) => (w.online.value = false)],
+    [
+      'whose cancel the cloud did not answer',
+      (w: ReturnType<typeof world>) => w.cancelAnswers(() => Promise.reject(new Error('fetch failed'))),
+    ],
+  ])(
+    'cancels a payment %s once the connection returns, and completes its sale when it was paid',
+    async (_case, loseCloud) => {
+      const w = world();
+      await w.scanToPay.startScanToPay();
+      loseCloud(w);
+      await nextTick();
+      await w.scanToPay.cancelScanToPay();
+      expect(w.scanToPay.dialogOpen.value).toBe(false);
+      expect(w.notices).toHaveLength(1);
+      const cancelsWhileDown = w.cancels.length;
+
+      // The customer paid the request the terminal let go.
+      w.cancelAnswers(() => Promise.resolve(PAID));
+      w.online.value = false;
+      await nextTick();
+      w.online.value = true;
+      await nextTick();
+      await settle();
+      expect(w.cancels.slice(cancelsWhileDown)).toEqual(['SCP-1']);
+      expect(w.sales.map((sale) => [sale.number, sale.snapshot])).toEqual([
+        ['LS-DEMO-20270305-0007', [RICE]],
+      ]);
+      expect(w.scanToPay.dialogOpen.value).toBe(false);
+      expect(w.notices.at(-1)).toBe(scanToPayTexts.paidBeforeCancel);
+    },
+  );
+
+  it('keeps a paid payment whose sale failed in view: closing it names the payment and the reason', async () => {
+    const w = world();
+    w.answers(() => Promise.resolve(PAID));
+    w.saleOutcomes(() => Promise.resolve({ completed: false, failure: new Error('Disk full.') }));
+    await w.scanToPay.startScanToPay();
+    await settle();
+    expect(w.scanToPay.dialogOpen.value).toBe(true);
+    await w.scanToPay.cancelScanToPay();
+    expect(w.cancels).toEqual([]);
+    expect(w.errors.at(-1)).toContain('SCP-1');
+    expect(w.errors.at(-1)).toContain('Disk full.');
   });
 });

@@ -26,6 +26,7 @@ import {
   countdownText,
   endedText,
   isPaid,
+  paidWithoutSaleText,
   pollingDelayMs,
   SCAN_TO_PAY_PERMISSION,
   scanToPayBlockReason,
@@ -65,6 +66,8 @@ export interface ScanToPayHost<Snapshot> {
   /** Checkout's error line of the payment dialogs, shown in this dialog too. */
   paymentError: Ref<string>;
   requirePermission(permission: string, message: string): boolean;
+  /** Asks the cashier a yes-or-no question. */
+  confirm(question: string): boolean;
   runAction(action: () => Promise<unknown>, domain?: UserErrorContext): Promise<void>;
   isBusy(): boolean;
   showError(text: string): void;
@@ -102,6 +105,18 @@ interface PaymentSession<Snapshot> {
   completing: boolean;
 }
 
+/** What a payment needs to complete its sale once the dialog has let it go. */
+type HeldPayment<Snapshot> = Pick<
+  PaymentSession<Snapshot>,
+  | 'reference'
+  | 'localSaleNumber'
+  | 'authorizationUrl'
+  | 'expiresAt'
+  | 'qrImage'
+  | 'feeEstimate'
+  | 'grandTotal'
+> & { snapshot: Snapshot };
+
 function clearedSession<Snapshot>(): PaymentSession<Snapshot> {
   return {
     reference: '',
@@ -128,6 +143,11 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
   const pollingIntervalSeconds = ref(3);
   // Payments whose sale is stored: a late paid answer for one of them is nothing to act on.
   const completedReferences = new Set<string>();
+  // Cancelled by the cashier while the cloud could not be told; asked again when the connection returns.
+  const letGo = new Map<string, HeldPayment<Snapshot>>();
+  // Found paid after the cashier let them go, waiting for the dialog to be free.
+  const waitingPaid: { payment: HeldPayment<Snapshot>; answer: OnlinePaymentStatusResult }[] = [];
+  let cancelling = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -295,6 +315,7 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
   async function completeScanToPaySale(
     answer: OnlinePaymentStatusResult,
     source: ConfirmationSource,
+    completedNotice = '',
   ): Promise<void> {
     if (session.completing || completedReferences.has(answer.reference)) return;
     const reference = answer.reference || session.reference;
@@ -324,8 +345,8 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     const outcome = await host.submitSale([tender], reserved, snapshot);
     if (outcome.completed) {
       completedReferences.add(reference);
-      dialogOpen.value = false;
-      resetScanToPay();
+      closeDialog();
+      if (completedNotice !== '') host.showNotice(completedNotice);
       return;
     }
     session.completing = false;
@@ -334,20 +355,111 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     host.paymentError.value = text;
   }
 
-  async function cancelScanToPay(): Promise<void> {
-    const reference = session.reference;
-    const wasPolling = session.polling;
-    resetScanToPay();
+  /** True while the customer may still pay, or has paid, and no sale is stored for it. */
+  function paymentOutstanding(): boolean {
+    const status = session.lastStatus;
+    if (session.reference === '' || completedReferences.has(session.reference)) return false;
+    return status === null || !FINAL_UNPAID_STATUSES.has(status);
+  }
+
+  function closeDialog(): void {
     dialogOpen.value = false;
+    resetScanToPay();
     host.paymentError.value = '';
-    if (!wasPolling || reference === '') return;
-    try {
-      await host.bridge.cancel(reference);
-    } catch (failure) {
-      host.showNotice(
-        scanToPayTexts.cancelUnconfirmed + (failure instanceof Error ? failure.message : String(failure)),
-      );
+    openWaitingPaidPayment();
+  }
+
+  function heldPayment(): HeldPayment<Snapshot> | null {
+    const { snapshot } = session;
+    if (snapshot === null) return null;
+    return {
+      reference: session.reference,
+      localSaleNumber: session.localSaleNumber,
+      authorizationUrl: session.authorizationUrl,
+      expiresAt: session.expiresAt,
+      qrImage: session.qrImage,
+      feeEstimate: session.feeEstimate,
+      grandTotal: session.grandTotal,
+      snapshot,
+    };
+  }
+
+  /**
+   * "Cancel Payment": asks once while the payment is outstanding, then cancels it at the cloud. A payment that
+   * turns out paid completes its sale; one the cloud cannot be told about yet is cancelled once it answers again.
+   */
+  async function cancelScanToPay(): Promise<void> {
+    if (!paymentOutstanding()) {
+      closeDialog();
+      return;
     }
+    if (cancelling || !host.confirm(scanToPayTexts.cancelQuestion)) return;
+    stopScanToPayTimers();
+    session.polling = false;
+    const payment = heldPayment();
+    if (session.lastStatus === 'paid' || payment === null) {
+      const reason = host.paymentError.value || scanToPayTexts.incomplete;
+      const reference = session.reference;
+      closeDialog();
+      host.showError(paidWithoutSaleText(reference, reason));
+      return;
+    }
+    if (!host.isOnline()) {
+      letGo.set(payment.reference, payment);
+      closeDialog();
+      host.showNotice(scanToPayTexts.cancelWhenOnline);
+      return;
+    }
+    session.statusText = scanToPayTexts.cancelling;
+    cancelling = true;
+    const answer = await cancelAtCloud(payment).finally(() => {
+      cancelling = false;
+    });
+    if (answer !== null && isPaid(answer) && session.reference === payment.reference) {
+      recordScanToPayStatus(answer);
+      await completeScanToPaySale(answer, 'manual', scanToPayTexts.paidBeforeCancel);
+      return;
+    }
+    if (session.reference === payment.reference) closeDialog();
+    if (answer !== null && isPaid(answer)) paidWithoutDialog(payment, answer);
+  }
+
+  /** The cloud's answer to the cancel, or null when it could not be asked: the payment is then asked again later. */
+  async function cancelAtCloud(payment: HeldPayment<Snapshot>): Promise<OnlinePaymentStatusResult | null> {
+    try {
+      const answer = await host.bridge.cancel(payment.reference);
+      letGo.delete(payment.reference);
+      return answer;
+    } catch (failure) {
+      letGo.set(payment.reference, payment);
+      host.showNotice(scanToPayTexts.cancelUnconfirmed + userErrorMessage(failure, 'cloud'));
+      return null;
+    }
+  }
+
+  /** Payments let go while the cloud could not be told: cancelled as soon as it can. */
+  async function cancelLetGoPayments(): Promise<void> {
+    for (const payment of [...letGo.values()]) {
+      const answer = await cancelAtCloud(payment);
+      if (answer !== null && isPaid(answer)) paidWithoutDialog(payment, answer);
+    }
+  }
+
+  /** A paid payment no dialog shows: it opens in the dialog and completes its sale from its own cart. */
+  function paidWithoutDialog(payment: HeldPayment<Snapshot>, answer: OnlinePaymentStatusResult): void {
+    if (completedReferences.has(payment.reference)) return;
+    waitingPaid.push({ payment, answer });
+    openWaitingPaidPayment();
+  }
+
+  function openWaitingPaidPayment(): void {
+    if (dialogOpen.value) return;
+    const waiting = waitingPaid.shift();
+    if (waiting === undefined) return;
+    Object.assign(session, clearedSession<Snapshot>(), waiting.payment);
+    dialogOpen.value = true;
+    recordScanToPayStatus(waiting.answer);
+    void completeScanToPaySale(waiting.answer, 'manual', scanToPayTexts.paidBeforeCancel);
   }
 
   async function copyPaymentLink(): Promise<void> {
@@ -364,11 +476,12 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     if (session.authorizationUrl !== '') host.openWindow(session.authorizationUrl);
   }
 
-  // Going offline ends the checks at once, with the reason in the dialog.
+  // Going offline ends the checks at once, with the reason in the dialog; coming back sends the held cancels.
   watch(
     () => host.isOnline(),
     (online) => {
       if (!online && session.polling) stopWith(scanToPayTexts.offline);
+      if (online) void cancelLetGoPayments();
     },
   );
 

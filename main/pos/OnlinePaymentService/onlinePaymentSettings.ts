@@ -1,12 +1,6 @@
-import type {
-  OnlinePaymentFeeEstimate,
-  OnlinePaymentFeeSettings,
-  OnlinePaymentSettings,
-} from '../../../shared/pos/onlinePayments';
-import { isPlainRecord, number, optionalString, ownValue, settingFlag } from '../../../shared/pos';
-import { estimateOnlinePaymentFees, readSaleFeeSettings } from '../onlinePaymentFees';
-
-type SettingsRecord = Readonly<Record<string, unknown>>;
+import type { OnlinePaymentSettings } from '../../../shared/pos/onlinePayments';
+import { number, optionalString, settingFlag } from '../../../shared/pos';
+import { settingsMember as member, unwrapStoredSettings } from '../../../shared/pos/onlinePaymentFeeSettings';
 
 export const settingsRefusals = {
   notEnabled: 'Online Payments for POS is not enabled. Configure it in zu-daziro under Installed Addons.',
@@ -19,36 +13,15 @@ export const SELECT_PAYMENT_SETTINGS = `SELECT value_json FROM settings_cache
   WHERE key IN ('online_payment_settings', 'online-payment-settings')
   ORDER BY CASE key WHEN 'online_payment_settings' THEN 0 ELSE 1 END
   LIMIT 1`;
-export const SELECT_FEE_SETTINGS = `SELECT value_json FROM settings_cache
-  WHERE key IN ('online_payment_fee_settings', 'online-payment-fee-settings')
-  ORDER BY CASE key WHEN 'online_payment_fee_settings' THEN 0 ELSE 1 END
-  LIMIT 1`;
-
-/**
- * The settings object inside a stored value, which the back office has wrapped in several ways over time; a
- * list of settings objects is read from its first, unwrapped again.
- */
-export function unwrapSettings(raw: unknown): SettingsRecord {
-  if (!isPlainRecord(raw)) return {};
-  for (const key of ['value', 'value_json', 'settings']) {
-    const inner = ownValue(raw, key);
-    if (isPlainRecord(inner)) return inner;
-  }
-  const settings = ownValue(raw, 'settings');
-  if (Array.isArray(settings) && isPlainRecord(settings[0])) return unwrapSettings(settings[0]);
-  return raw;
-}
-
-function member(record: SettingsRecord, snakeKey: string, camelKey: string): unknown {
-  return ownValue(record, snakeKey) ?? ownValue(record, camelKey);
-}
 
 function texts(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.map(optionalString).filter((text): text is string => text !== null);
 }
 
-export function readOnlinePaymentSettings(record: SettingsRecord): OnlinePaymentSettings {
+/** The payment settings of a stored value, however it is wrapped. */
+export function readOnlinePaymentSettings(stored: unknown): OnlinePaymentSettings {
+  const record = unwrapStoredSettings(stored);
   return {
     isEnabled: settingFlag(member(record, 'is_enabled', 'isEnabled')),
     subaccountConfigured: settingFlag(member(record, 'subaccount_configured', 'subaccountConfigured')),
@@ -64,27 +37,9 @@ export function readOnlinePaymentSettings(record: SettingsRecord): OnlinePayment
   };
 }
 
-export function readOnlinePaymentFeeSettings(record: SettingsRecord): OnlinePaymentFeeSettings {
-  return {
-    ...readSaleFeeSettings(record),
-    combinedEstimatedFeePercentage: number(
-      member(record, 'combined_estimated_fee_percentage', 'combinedEstimatedFeePercentage'),
-      0,
-    ),
-  };
-}
-
 /** Throws the first reason Scan to Pay may not start. */
 export function assertEnabled(settings: OnlinePaymentSettings): void {
   if (!settings.isEnabled) throw new Error(settingsRefusals.notEnabled);
   if (!settings.subaccountConfigured) throw new Error(settingsRefusals.noSubaccount);
   if (!settings.scanToPayEnabled) throw new Error(settingsRefusals.scanToPayDisabled);
-}
-
-/** The same arithmetic as the estimate a completed sale stores. */
-export function calculateFeeEstimate(
-  amount: number,
-  settings: OnlinePaymentFeeSettings,
-): OnlinePaymentFeeEstimate | null {
-  return estimateOnlinePaymentFees(amount, settings);
 }

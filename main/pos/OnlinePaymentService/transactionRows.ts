@@ -1,7 +1,7 @@
 import type { OnlinePaymentStatusResult } from '../../../shared/pos/onlinePayments';
 import type { PosDatabase } from '../collaborators';
 
-export type TransactionDatabase = Pick<PosDatabase, 'run' | 'id' | 'now' | 'json'>;
+export type TransactionDatabase = Pick<PosDatabase, 'run' | 'id' | 'now' | 'json' | 'transaction'>;
 
 export interface StartedPayment {
   reference: string;
@@ -41,11 +41,67 @@ const UPDATE_STATUS = `UPDATE online_payment_transactions SET status = ?, amount
     metadata_json = ?, updated_at = ?, last_error = NULL
   WHERE reference = ? AND (status <> 'paid' OR ? = 'paid')`;
 
+/** A number held while the cloud is asked to start its payment; the cloud has not given a reference yet. */
+export interface NumberReservation {
+  /** Stands in for the reference until the cloud answers; no cloud reference takes this form. */
+  readonly placeholder: string;
+  readonly localSaleNumber: string;
+}
+
+// An outstanding row holds its number against every other sale (see the sale number allocator).
+const INSERT_RESERVATION = `INSERT INTO online_payment_transactions (id, reference, local_sale_number, session_id,
+    device_uuid, cashier_user_id, amount, currency, status, metadata_json, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'initialized', NULL, ?, ?)`;
+const DELETE_RESERVATION = `DELETE FROM online_payment_transactions WHERE reference = ? AND status = 'initialized'`;
+const RESERVATION_PREFIX = 'reserving:';
+
+export interface ReservationRequest {
+  localSaleNumber: string;
+  sessionId: string;
+  deviceUuid: string;
+  cashierUserId: string;
+  amount: number;
+  currency: string;
+}
+
 /** The one row per payment reference that follows the cloud's answers. */
 export class OnlinePaymentTransactions {
   constructor(private readonly database: TransactionDatabase) {}
 
-  recordStart(payment: StartedPayment): void {
+  /** Run in the same turn as the number was chosen, so no other sale can take it in between. */
+  reserve(request: ReservationRequest): NumberReservation {
+    const { database } = this;
+    const now = database.now();
+    const placeholder = `${RESERVATION_PREFIX}${database.id()}`;
+    database.run(INSERT_RESERVATION, [
+      database.id(),
+      placeholder,
+      request.localSaleNumber,
+      request.sessionId,
+      request.deviceUuid,
+      request.cashierUserId,
+      request.amount,
+      request.currency,
+      now,
+      now,
+    ]);
+    return { placeholder, localSaleNumber: request.localSaleNumber };
+  }
+
+  /** A start that failed gives its number back. */
+  release(reservation: NumberReservation): void {
+    this.database.run(DELETE_RESERVATION, [reservation.placeholder]);
+  }
+
+  /** The cloud's reference takes the reservation's place in one step: the number is never free between. */
+  recordStart(reservation: NumberReservation, payment: StartedPayment): void {
+    this.database.transaction(() => {
+      this.release(reservation);
+      this.upsertStarted(payment);
+    });
+  }
+
+  private upsertStarted(payment: StartedPayment): void {
     const { database } = this;
     const now = database.now();
     database.run(UPSERT_STARTED, [

@@ -16,6 +16,9 @@ import type { SaleNumberAllocator } from './saleNumbers';
 import { tenderTotals } from './saleRows';
 import type { SaleFacts } from './saleRows';
 import type { SaleWriter } from './saleWriter';
+import { fenceTenant } from '../../download/tenantFence';
+import type { FencedDatabase } from '../../download/tenantFence';
+import { DeferredCacheWrites } from '../rulesCache';
 
 export type SaleCompletionAuthorization = Pick<
   PosAuthorizationService,
@@ -27,8 +30,14 @@ export type SaleCompletionValidation = Pick<
   'assertPaymentActionPermissions' | 'assertOpenSession' | 'validateSaleWithSharedRules' | 'validateSale'
 >;
 
+/** The refusal sentence while the terminal is locked (or being reset), else null. */
+export interface SaleLock {
+  lockRefusal(): string | null;
+}
+
 export interface SaleCompletionCollaborators {
-  database: Pick<PosDatabase, 'id' | 'now'>;
+  database: Pick<PosDatabase, 'id' | 'now'> & FencedDatabase;
+  lock: SaleLock;
   device: PosDevice;
   authorization: SaleCompletionAuthorization;
   coupons: Pick<CouponService, 'applyCoupon'>;
@@ -56,8 +65,12 @@ export class SaleCompletion {
     const sale = this.withCouponRecomputed(input);
     validation.assertPaymentActionPermissions(sale);
     validation.assertOpenSession(sale.cashierSessionId, actor.userId);
-    await validation.validateSaleWithSharedRules(sale, sale.payments[0]?.method ?? null);
-    // The day may have been closed while the cloud answered; a sale must not land in a closed session.
+    const fence = fenceTenant(this.parts.database);
+    const rulesAnswers = new DeferredCacheWrites();
+    await validation.validateSaleWithSharedRules(sale, sale.payments[0]?.method ?? null, rulesAnswers);
+    // While the cloud answered, the organisation may have switched, the terminal been locked or the day closed.
+    fence.check();
+    this.assertNotLocked();
     validation.assertOpenSession(sale.cashierSessionId, actor.userId);
     // One reading of the tax settings per sale: the tenders are judged against the totals that are stored.
     const totals = this.parts.totals.calculateTotals(sale);
@@ -66,7 +79,13 @@ export class SaleCompletion {
 
     const facts = this.facts(sale, actor, totals);
     // The rows were read back inside the committed transaction: the receipt needs no second read.
-    return this.parts.receipts.receiptOf(this.parts.writer.write(sale, facts));
+    const rows = this.parts.writer.write(sale, facts, () => rulesAnswers.writeAll(facts.organizationId));
+    return this.parts.receipts.receiptOf(rows);
+  }
+
+  private assertNotLocked(): void {
+    const refusal = this.parts.lock.lockRefusal();
+    if (refusal !== null) throw new Error(refusal);
   }
 
   /**

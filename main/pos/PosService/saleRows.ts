@@ -116,15 +116,19 @@ export interface TenderMethod {
   label: string;
 }
 
-/** Paid, change and balance from the tenders as given, none of them rounded. */
+/**
+ * Paid, change and balance from the tenders as given, none of them rounded. The change is what went back over
+ * the counter: each tender's change, and whatever the applied amounts pass the total by.
+ */
 export function tenderTotals(
-  payments: readonly Pick<SalePaymentInput, 'amount'>[],
+  payments: readonly Pick<SalePaymentInput, 'amount' | 'changeAmount'>[],
   total: number,
 ): Pick<SaleFacts, 'paidTotal' | 'changeDue' | 'balanceDue'> {
   const paidTotal = payments.reduce((sum, payment) => sum + payment.amount, 0);
+  const tenderChange = payments.reduce((sum, payment) => sum + (payment.changeAmount ?? 0), 0);
   return {
     paidTotal,
-    changeDue: Math.max(0, paidTotal - total),
+    changeDue: Math.max(0, paidTotal - total) + tenderChange,
     balanceDue: Math.max(0, total - paidTotal),
   };
 }

@@ -47,8 +47,11 @@ const INSERT_DEVICE_EVENT = `INSERT INTO electronics_device_sync_events (id, org
 export class SaleWriter {
   constructor(private readonly parts: SaleWriterCollaborators) {}
 
-  /** The rows as stored, read back inside the transaction after the sale's last row was written. */
-  write(input: SaleInput, facts: SaleFacts): StoredSaleRows {
+  /**
+   * The rows as stored, read back inside the transaction after the sale's last row was written. `alsoWrite`
+   * runs in the same transaction, for writes that belong with the sale.
+   */
+  write(input: SaleInput, facts: SaleFacts, alsoWrite: () => void = () => undefined): StoredSaleRows {
     const { database } = this.parts;
     const context: ItemContext = {
       saleId: facts.id,
@@ -85,6 +88,7 @@ export class SaleWriter {
         entityType: SALE_ENTITY,
         entityId: facts.id,
       });
+      alsoWrite();
       return rows;
     });
   }
