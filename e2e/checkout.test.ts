@@ -284,6 +284,47 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     expect(stored.outbox).toBe(1);
   });
 
+  it('does with Enter what the focused button does, in the payment and the split dialog', async () => {
+    const salesBefore = saleCount();
+    await scan(SARDINES.barcode);
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const payment = dialog('Complete Payment');
+    await payment.getByRole('button', { name: 'Exact' }).click();
+    await payment.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await payment.waitFor({ state: 'hidden' });
+    expect(saleCount()).toBe(salesBefore);
+
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await payment.getByRole('button', { name: 'Mobile Money' }).focus();
+    await page.keyboard.press('Enter');
+    await payment.getByLabel('Mobile Money Reference').waitFor();
+    await payment.getByRole('button', { name: 'Cash', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('700');
+    expect(saleCount()).toBe(salesBefore);
+
+    await payment.getByRole('button', { name: 'Split Payment' }).focus();
+    await page.keyboard.press('Enter');
+    const split = dialog('Split Payment');
+    await split.waitFor();
+    const total = shownAmount(await split.getByLabel('Grand total').textContent());
+    await split.getByLabel('Amount of payment line 1').fill(String(Math.round((total - 10) * 100) / 100));
+    await split.getByLabel('Amount of payment line 2').fill('10');
+    await split.getByLabel('Reference of payment line 2').fill('MM-9921');
+    await split.getByRole('button', { name: 'Confirm Split Payment' }).focus();
+    // Held: the first press confirms, its repeats do nothing more.
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    const stored = storedSale(await receiptSaleNumber());
+    expect(stored.payments).toMatchObject([
+      { payment_method: 'cash', amount: Math.round((total - 10) * 100) / 100 },
+      { payment_method: 'mobile_money', amount: 10, reference: 'MM-9921' },
+    ]);
+    expect(saleCount()).toBe(salesBefore + 1);
+  });
+
   it('sends one sale for Enter pressed twice, and Enter still held then closes the receipt', async () => {
     const salesBefore = saleCount();
     await scan(WATER_500ML.barcode);
