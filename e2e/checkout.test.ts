@@ -167,6 +167,12 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
           'VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run('coupon-1', 'SAVE10', 'Ten off', 'flat', 10, 'active', '2026-12-01T08:00:00Z');
+    database
+      .prepare(
+        'INSERT INTO coupons (id, coupon_code, name, discount_type, discount_value, status, updated_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run('coupon-2', 'TENPC', 'Ten percent', 'percentage', 10, 'active', '2026-12-01T08:00:00Z');
     await page.reload();
     await signIn(MANAGER);
   });
@@ -282,6 +288,27 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     ]);
     expect(stored.sale.total).toBe(total);
     expect(stored.outbox).toBe(1);
+  });
+
+  it('prices a percentage coupon again when a line is removed, and the service stores the same total', async () => {
+    await scan(RICE_1KG.barcode);
+    await scan(WATER_500ML.barcode);
+    await page.getByLabel('Coupon', { exact: true }).fill('tenpc');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const applied = page.getByText(/^TENPC · /);
+    await applied.waitFor();
+    const before = shownAmount((await applied.textContent())?.split('·')[1] ?? '');
+    await page.getByRole('button', { name: 'Remove' }).first().click();
+    await expect
+      .poll(async () => shownAmount((await applied.textContent())?.split('·')[1] ?? ''))
+      .toBeLessThan(before);
+    const discount = shownAmount((await applied.textContent())?.split('·')[1] ?? '');
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const total = await grandTotalShown();
+    await dialog('Complete Payment').getByRole('button', { name: 'Exact' }).click();
+    await dialog('Complete Payment').getByRole('button', { name: 'Confirm Payment' }).click();
+    const stored = storedSale(await receiptSaleNumber());
+    expect(stored.sale).toMatchObject({ total, coupon_code: 'TENPC', coupon_discount_amount: discount });
   });
 
   it('does with Enter what the focused button does, in the payment and the split dialog', async () => {
