@@ -86,6 +86,7 @@ function setupWith(
     availableElectronicsDevices: async () => [],
     resolveScannerInput: async () => ({ found: false, kind: 'not-found' }),
     addDeviceLine: () => true,
+    lineAdded: () => undefined,
   };
   return { setup: useProductSetup(cart, setupHost), cart, recorded };
 }

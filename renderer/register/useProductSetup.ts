@@ -68,6 +68,8 @@ export interface ProductSetupHost extends Pick<
   availableElectronicsDevices(productId: string, variantId: string): Promise<ElectronicsDeviceRecord[]>;
   resolveScannerInput(text: string): Promise<ScannerResult>;
   addDeviceLine(device: ElectronicsDeviceRecord, services: SaleItemServiceInput[]): boolean;
+  /** A line left the setup for the cart. */
+  lineAdded(): void;
 }
 
 function finite(value: unknown): number | null {
@@ -632,7 +634,9 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
         refuse(trackedNotice(product));
         return;
       }
-      if (host.addDeviceLine(state.selectedDevice, services)) closeProductSetup();
+      if (!host.addDeviceLine(state.selectedDevice, services)) return;
+      closeProductSetup();
+      host.lineAdded();
       return;
     }
     const check = validateVariantQuantity(variant, state.quantity, otherQuantity.value);
@@ -671,6 +675,7 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     }
     closeProductSetup();
     host.playSound('itemAdded');
+    host.lineAdded();
   }
 
   /** A scan's choice of variant inside the opened setup: none of the variant-change steps of a pick. */
