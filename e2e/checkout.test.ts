@@ -104,6 +104,15 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await setup.waitFor({ state: 'hidden' });
   }
 
+  async function cloudFaults(method: 'POST' | 'DELETE', fault?: Record<string, unknown>): Promise<void> {
+    const answer = await fetch(`${till.cloud.url}/_devcloud/faults`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(fault ? { body: JSON.stringify(fault) } : {}),
+    });
+    expect(answer.ok).toBe(true);
+  }
+
   function dialog(name: string) {
     return page.getByRole('dialog', { name });
   }
@@ -113,8 +122,12 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await receipt.waitFor();
     const number = (await receipt.locator('.receipt__title .figure').textContent())?.trim() ?? '';
     await receipt.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(barcodeFocused).toBe(true);
     return number;
   }
+
+  const barcodeFocused = () =>
+    page.getByLabel('Barcode', { exact: true }).evaluate((field) => field === document.activeElement);
 
   function storedSale(localSaleNumber: string): { sale: SaleRow; payments: PaymentRow[]; outbox: number } {
     const sale = database
@@ -215,6 +228,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await screenshotAtWindowSizes(page, 'checkout-held-sales-dialog');
     await held.getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => page.getByText(/^Resumed /).isVisible()).toBe(true);
+    await expect.poll(barcodeFocused).toBe(true);
 
     const taxShown = shownAmount(await page.locator('.cart-panel__levy--total .figure').textContent());
     await page.getByRole('button', { name: /Total Tax/ }).click();
@@ -352,6 +366,27 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     expect(saleCount()).toBe(salesBefore + 1);
   });
 
+  it("asks once before a held sale's Cancel discards it", async () => {
+    await scan(WATER_500ML.barcode);
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await page
+      .getByRole('button', { name: /^Holds/ })
+      .first()
+      .click();
+    const held = dialog('Held Sales');
+    await held.getByText('1 active hold available to resume.').waitFor();
+    const questions: string[] = [];
+    page.on('dialog', (question) => {
+      questions.push(question.message());
+      void question.accept();
+    });
+    await held.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await held.getByText('No held sales').waitFor();
+    page.removeAllListeners('dialog');
+    expect(questions).toEqual(['Cancel this held sale?']);
+    await held.getByRole('button', { name: 'Close' }).click();
+  });
+
   it('sends one sale for Enter pressed twice, and Enter still held then closes the receipt', async () => {
     const salesBefore = saleCount();
     await scan(WATER_500ML.barcode);
@@ -359,10 +394,13 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     const payment = dialog('Complete Payment');
     await payment.getByRole('button', { name: 'Exact' }).click();
     await payment.getByLabel('Cash Received').focus();
+    // A slow cloud keeps the first completion on its way while the second press arrives.
+    await cloudFaults('POST', { endpoint: '*', kind: 'latency', count: 50, ms: 600 });
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     const receipt = dialog('Receipt');
     await receipt.waitFor();
+    await cloudFaults('DELETE');
     // Still held once the receipt shows: the repeats reach the receipt's first control, Done.
     await page.keyboard.down('Enter');
     await page.keyboard.down('Enter');
