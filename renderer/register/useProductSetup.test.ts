@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogProduct, CatalogProductService, CatalogVariant } from '../../shared/catalog/records';
-import { recordingCart } from './testCart';
+import { recordingCart } from '../../testing/recordingCart';
 import type { ProductSetupHost } from './useProductSetup';
 import { useProductSetup } from './useProductSetup';
 
