@@ -247,8 +247,20 @@ describe('the register at the till', { timeout: 240_000 }, () => {
   });
 
   it('shows a cart of thirteen lines and the product setup, readable at both window sizes', async () => {
+    await page.setViewportSize({ width: 1100, height: 720 });
     for (const barcode of SHELF) await scanToCart(barcode);
     await expect.poll(() => cartLines().count()).toBe(13);
+    // The smallest window still shows four whole lines, the newest among them.
+    const shown = await page.locator('.cart-panel__scroll').evaluate((list) => {
+      const frame = list.getBoundingClientRect();
+      const inView = [...list.querySelectorAll('.cart-line')].map((line) => {
+        const box = line.getBoundingClientRect();
+        return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+      });
+      return { whole: inView.filter(Boolean).length, newest: inView.at(-1) };
+    });
+    expect(shown.whole).toBeGreaterThanOrEqual(4);
+    expect(shown.newest).toBe(true);
     await screenshotAtWindowSizes(page, 'register-long-cart');
     await page.locator('.cart-panel__scroll').evaluate((panel) => panel.scrollTo(0, panel.scrollHeight));
     await screenshotAtWindowSizes(page, 'register-cart-totals');
@@ -278,6 +290,24 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     expect(blocking(await axeViolations(page))).toEqual([]);
     await setup().getByRole('button', { name: 'Add to Cart' }).click();
     await expect.poll(() => cartLines().count()).toBe(14);
+
+    // A receipt of fourteen lines keeps its title and buttons inside the smallest window.
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await dialog('Complete Payment').getByRole('button', { name: 'Exact' }).click();
+    await dialog('Complete Payment').getByRole('button', { name: 'Confirm Payment' }).click();
+    const receipt = dialog('Receipt');
+    await receipt.waitFor();
+    await screenshotAtWindowSizes(page, 'register-long-receipt');
+    await page.setViewportSize({ width: 1100, height: 720 });
+    for (const part of [
+      receipt.getByRole('heading', { name: 'Receipt' }),
+      receipt.getByRole('button', { name: 'Done' }),
+    ]) {
+      const box = (await part.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(720);
+    }
+    await receipt.getByRole('button', { name: 'Done' }).click();
     expect(pageProblems(till)).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ export interface ScanFieldFocusHost {
 
 export function useScanFieldFocus(host: ScanFieldFocusHost) {
   let modalWasOpen = false;
+  let choseFromCatalog = false;
   let lineAddedFromSearch = false;
   let stopWatching: (() => void) | null = null;
 
@@ -24,6 +25,7 @@ export function useScanFieldFocus(host: ScanFieldFocusHost) {
       if (!host.registerShown() || host.modalOpen()) return;
       const fromSearch = lineAddedFromSearch && host.searchText().trim() !== '';
       lineAddedFromSearch = false;
+      choseFromCatalog = false;
       host.focusField(fromSearch ? 'search' : 'barcode', fromSearch);
     });
   }
@@ -34,9 +36,14 @@ export function useScanFieldFocus(host: ScanFieldFocusHost) {
     modalWasOpen = modalOpen;
   }
 
+  /** A tile of the catalog was chosen, which may be a result of the search. */
+  function productChosenFromCatalog(): void {
+    choseFromCatalog = true;
+  }
+
   /** The product setup added a line. */
   function lineAdded(): void {
-    lineAddedFromSearch = host.searchText().trim() !== '';
+    lineAddedFromSearch = choseFromCatalog && host.searchText().trim() !== '';
   }
 
   function start(): void {
@@ -48,7 +55,7 @@ export function useScanFieldFocus(host: ScanFieldFocusHost) {
     stopWatching = null;
   }
 
-  return { focusScanField, lineAdded, start, stop };
+  return { focusScanField, productChosenFromCatalog, lineAdded, start, stop };
 }
 
 export type ScanFieldFocus = ReturnType<typeof useScanFieldFocus>;
