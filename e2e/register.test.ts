@@ -253,7 +253,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     // The smallest window still shows four whole lines, the newest among them.
     const shown = await page.locator('.cart-panel__scroll').evaluate((list) => {
       const frame = list.getBoundingClientRect();
-      const inView = [...list.querySelectorAll('.cart-line')].map((line) => {
+      const inView = Array.from(list.querySelectorAll('.cart-line'), (line) => {
         const box = line.getBoundingClientRect();
         return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
       });
