@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
@@ -24,6 +27,70 @@ const nodeOnly = [
 
 // Test kits (fixtures, worlds, fake clouds) are for tests only; nothing the terminal runs may reach them.
 const testKits = ['**/testing/*', '**/testing'];
+
+// A kit is known by where it is used as well as by its folder: a module of the terminal that only tests and
+// benchmarks import is a kit living among product modules, and belongs in testing/.
+const root = dirname(fileURLToPath(import.meta.url));
+const SOURCE_FOLDERS = ['main', 'shared', 'renderer', 'devcloud', 'testing', 'bench', 'e2e', 'tools'];
+const IMPORT = /(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+
+function sourceFiles(folder) {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : sourceFiles(path);
+    return /\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+function resolveImport(from, specifier) {
+  const base = resolve(dirname(from), specifier.replace(/\.js$/, ''));
+  return [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find(
+    (candidate) => /\.(ts|vue)$/.test(candidate) && existsSync(candidate),
+  );
+}
+
+function isTestSide(path) {
+  const inRoot = relative(root, path);
+  return /\.test\.ts$/.test(inRoot) || /^(testing|bench|e2e)\//.test(inRoot);
+}
+
+let importersByFile = null;
+function importersOf(path) {
+  if (importersByFile === null) {
+    importersByFile = new Map();
+    for (const file of SOURCE_FOLDERS.flatMap((folder) => sourceFiles(join(root, folder)))) {
+      for (const [, specifier] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+        const target = resolveImport(file, specifier);
+        if (!target) continue;
+        if (!importersByFile.has(target)) importersByFile.set(target, []);
+        importersByFile.get(target).push(file);
+      }
+    }
+  }
+  return importersByFile.get(path) ?? [];
+}
+
+const kitsByUse = {
+  rules: {
+    'kit-by-use': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        return {
+          Program(node) {
+            const importers = importersOf(resolve(context.filename));
+            if (importers.length === 0 || !importers.every(isTestSide)) return;
+            context.report({
+              node,
+              message:
+                'Only tests and benchmarks import this module: it is a test kit and belongs in testing/.',
+            });
+          },
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -57,6 +124,12 @@ export default tseslint.config(
     files: ['main/**/*.ts', 'devcloud/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: testKits }] },
+  },
+  {
+    files: ['shared/**/*.ts', 'renderer/**/*.ts', 'renderer/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    plugins: { kits: kitsByUse },
+    rules: { 'kits/kit-by-use': 'error' },
   },
   {
     files: ['shared/**/*.ts'],

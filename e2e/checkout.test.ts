@@ -104,6 +104,15 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await setup.waitFor({ state: 'hidden' });
   }
 
+  async function cloudFaults(method: 'POST' | 'DELETE', fault?: Record<string, unknown>): Promise<void> {
+    const answer = await fetch(`${till.cloud.url}/_devcloud/faults`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(fault ? { body: JSON.stringify(fault) } : {}),
+    });
+    expect(answer.ok).toBe(true);
+  }
+
   function dialog(name: string) {
     return page.getByRole('dialog', { name });
   }
@@ -113,8 +122,12 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await receipt.waitFor();
     const number = (await receipt.locator('.receipt__title .figure').textContent())?.trim() ?? '';
     await receipt.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(barcodeFocused).toBe(true);
     return number;
   }
+
+  const barcodeFocused = () =>
+    page.getByLabel('Barcode', { exact: true }).evaluate((field) => field === document.activeElement);
 
   function storedSale(localSaleNumber: string): { sale: SaleRow; payments: PaymentRow[]; outbox: number } {
     const sale = database
@@ -167,6 +180,12 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
           'VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run('coupon-1', 'SAVE10', 'Ten off', 'flat', 10, 'active', '2026-12-01T08:00:00Z');
+    database
+      .prepare(
+        'INSERT INTO coupons (id, coupon_code, name, discount_type, discount_value, status, updated_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run('coupon-2', 'TENPC', 'Ten percent', 'percentage', 10, 'active', '2026-12-01T08:00:00Z');
     await page.reload();
     await signIn(MANAGER);
   });
@@ -209,6 +228,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await screenshotAtWindowSizes(page, 'checkout-held-sales-dialog');
     await held.getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => page.getByText(/^Resumed /).isVisible()).toBe(true);
+    await expect.poll(barcodeFocused).toBe(true);
 
     const taxShown = shownAmount(await page.locator('.cart-panel__levy--total .figure').textContent());
     await page.getByRole('button', { name: /Total Tax/ }).click();
@@ -284,6 +304,89 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     expect(stored.outbox).toBe(1);
   });
 
+  it('prices a percentage coupon again when a line is removed, and the service stores the same total', async () => {
+    await scan(RICE_1KG.barcode);
+    await scan(WATER_500ML.barcode);
+    await page.getByLabel('Coupon', { exact: true }).fill('tenpc');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const applied = page.getByText(/^TENPC · /);
+    await applied.waitFor();
+    const before = shownAmount((await applied.textContent())?.split('·')[1] ?? '');
+    await page.getByRole('button', { name: 'Remove' }).first().click();
+    await expect
+      .poll(async () => shownAmount((await applied.textContent())?.split('·')[1] ?? ''))
+      .toBeLessThan(before);
+    const discount = shownAmount((await applied.textContent())?.split('·')[1] ?? '');
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const total = await grandTotalShown();
+    await dialog('Complete Payment').getByRole('button', { name: 'Exact' }).click();
+    await dialog('Complete Payment').getByRole('button', { name: 'Confirm Payment' }).click();
+    const stored = storedSale(await receiptSaleNumber());
+    expect(stored.sale).toMatchObject({ total, coupon_code: 'TENPC', coupon_discount_amount: discount });
+  });
+
+  it('does with Enter what the focused button does, in the payment and the split dialog', async () => {
+    const salesBefore = saleCount();
+    await scan(SARDINES.barcode);
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const payment = dialog('Complete Payment');
+    await payment.getByRole('button', { name: 'Exact' }).click();
+    await payment.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await payment.waitFor({ state: 'hidden' });
+    expect(saleCount()).toBe(salesBefore);
+
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await payment.getByRole('button', { name: 'Mobile Money' }).focus();
+    await page.keyboard.press('Enter');
+    await payment.getByLabel('Mobile Money Reference').waitFor();
+    await payment.getByRole('button', { name: 'Cash', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('700');
+    expect(saleCount()).toBe(salesBefore);
+
+    await payment.getByRole('button', { name: 'Split Payment' }).focus();
+    await page.keyboard.press('Enter');
+    const split = dialog('Split Payment');
+    await split.waitFor();
+    const total = shownAmount(await split.getByLabel('Grand total').textContent());
+    await split.getByLabel('Amount of payment line 1').fill(String(Math.round((total - 10) * 100) / 100));
+    await split.getByLabel('Amount of payment line 2').fill('10');
+    await split.getByLabel('Reference of payment line 2').fill('MM-9921');
+    await split.getByRole('button', { name: 'Confirm Split Payment' }).focus();
+    // Held: the first press confirms, its repeats do nothing more.
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    const stored = storedSale(await receiptSaleNumber());
+    expect(stored.payments).toMatchObject([
+      { payment_method: 'cash', amount: Math.round((total - 10) * 100) / 100 },
+      { payment_method: 'mobile_money', amount: 10, reference: 'MM-9921' },
+    ]);
+    expect(saleCount()).toBe(salesBefore + 1);
+  });
+
+  it("asks once before a held sale's Cancel discards it", async () => {
+    await scan(WATER_500ML.barcode);
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await page
+      .getByRole('button', { name: /^Holds/ })
+      .first()
+      .click();
+    const held = dialog('Held Sales');
+    await held.getByText('1 active hold available to resume.').waitFor();
+    const questions: string[] = [];
+    page.on('dialog', (question) => {
+      questions.push(question.message());
+      void question.accept();
+    });
+    await held.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await held.getByText('No held sales').waitFor();
+    page.removeAllListeners('dialog');
+    expect(questions).toEqual(['Cancel this held sale?']);
+    await held.getByRole('button', { name: 'Close' }).click();
+  });
+
   it('sends one sale for Enter pressed twice, and Enter still held then closes the receipt', async () => {
     const salesBefore = saleCount();
     await scan(WATER_500ML.barcode);
@@ -291,10 +394,13 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     const payment = dialog('Complete Payment');
     await payment.getByRole('button', { name: 'Exact' }).click();
     await payment.getByLabel('Cash Received').focus();
+    // A slow cloud keeps the first completion on its way while the second press arrives.
+    await cloudFaults('POST', { endpoint: '*', kind: 'latency', count: 50, ms: 600 });
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     const receipt = dialog('Receipt');
     await receipt.waitFor();
+    await cloudFaults('DELETE');
     // Still held once the receipt shows: the repeats reach the receipt's first control, Done.
     await page.keyboard.down('Enter');
     await page.keyboard.down('Enter');

@@ -153,15 +153,21 @@ describe('the customer display and receipt printing at the till', { timeout: 180
     await expect.poll(displayText).toMatch(/payment/i);
   });
 
-  it('holds the completed sale for its ten seconds and prints its receipt to the PDF queue', async () => {
+  it('holds the completed sale with the change given for its ten seconds and prints its receipt to the PDF queue', async () => {
     const payment = dialog('Complete Payment');
     const keypad = payment.getByRole('group', { name: 'Cash keypad' });
     for (const key of ['1', '0', '0']) await keypad.getByRole('button', { name: key, exact: true }).click();
     await payment.getByRole('button', { name: 'Confirm Payment' }).click();
     const completedAt = Date.now();
     await expect.poll(displayText).toContain('Thank you for shopping with us.');
-    expect(await displayText()).toMatch(/Paid/);
-    const total = /Total \(GHS\)\s*([\d.]+)/.exec(await displayText())?.[1];
+    const shown = await displayText();
+    expect(shown).toMatch(/Paid/);
+    const total = /Total \(GHS\)\s*([\d.]+)/.exec(shown)?.[1];
+    // The customer gave 100; the thank-you screen owes them what the cash tender gave back.
+    expect(/Change\s*([\d.]+)/.exec(shown)?.[1]).toBe((100 - Number(total)).toFixed(2));
+    // Still held while the cart is already empty.
+    await page.locator('.cart-panel__empty').waitFor();
+    expect(await displayText()).toContain('Thank you');
     await displayShots('customer-display-completed');
 
     const receipt = dialog('Receipt');
@@ -175,11 +181,9 @@ describe('the customer display and receipt printing at the till', { timeout: 180
     }
     await receipt.getByRole('button', { name: 'Done' }).click();
 
-    // Still held while the cart is already empty, then the idle welcome.
-    expect(Date.now() - completedAt).toBeLessThan(9_000);
-    expect(await displayText()).toContain('Thank you');
+    // Then the idle welcome, once the hold is over however long printing took.
     await expect
-      .poll(displayText, { timeout: 14_000, interval: 250 })
+      .poll(displayText, { timeout: 30_000, interval: 250 })
       .toContain('Welcome. Your order will appear here.');
     expect(Date.now() - completedAt).toBeGreaterThanOrEqual(9_500);
   });
@@ -209,6 +213,8 @@ describe('the customer display and receipt printing at the till', { timeout: 180
   });
 
   it('shows the light theme once the cashier picks it', async () => {
+    // Without a PDF queue the step before stayed on the register.
+    if (!cupsPdfAvailable()) await openSettings(true);
     await page.getByLabel('Customer Display Theme').selectOption('light');
     await expect.poll(() => display.locator('.customer-display--light').count()).toBe(1);
     await displayShots('customer-display-light');

@@ -1,6 +1,6 @@
 // The register as a cashier works it, through the real terminal, the development cloud and headless Chromium:
 // scans typed fast and ended by Enter, a product with a variant from the search, device lines by IMEI, quantities
-// raised and lowered, refused scans and quantities, a cart of twelve lines and the product setup dialog.
+// raised and lowered, refused scans and quantities, a long cart and the product setup dialog.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,14 @@ describe('the register at the till', { timeout: 240_000 }, () => {
   const cartLines = () => page.locator('.cart-line');
   const errorLine = () => page.getByRole('alert').first();
   const scanField = (label: string) => page.locator('.register-catalog').getByLabel(label, { exact: true });
+  const barcodeFocused = () => scanField('Barcode').evaluate((field) => field === document.activeElement);
+  const lineOf = (description: string) => page.locator('.cart-line', { hasText: description });
+
+  /** A scanner's keys, wherever the focus is. */
+  async function scanKeys(code: string): Promise<void> {
+    await page.keyboard.type(code, { delay: 0 });
+    await page.keyboard.press('Enter');
+  }
 
   /** A barcode scanner is a keyboard: the characters arrive at once, then Enter. */
   async function scanInto(label: string, text: string): Promise<void> {
@@ -104,6 +112,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     await open.getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => open.isVisible()).toBe(false);
     await expect.poll(() => page.getByRole('tab', { name: /^Products \d+/ }).isVisible()).toBe(true);
+    await expect.poll(barcodeFocused).toBe(true);
   });
 
   it('adds a line from a barcode typed fast and Enter, and sums the same variant into it', async () => {
@@ -114,6 +123,45 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     expect(await cartLines().first().locator('.cart-line__count').textContent()).toBe('2');
   });
 
+  it('adds the set-up line and opens the next item for a second scan 50 ms after the first', async () => {
+    const rice = await lineOf('Jasmine Rice - 1kg').locator('.cart-line__count').textContent();
+    await scanField('Barcode').click();
+    await scanKeys('2000000000183');
+    await page.waitForTimeout(50);
+    await scanKeys('2000000000329');
+    await expect.poll(() => setup().textContent()).toContain('Sardines in Tomato Sauce 125g');
+    await expect
+      .poll(() => lineOf('Jasmine Rice - 1kg').locator('.cart-line__count').textContent())
+      .toBe(String(Number(rice) + 1));
+    await setup().getByRole('button', { name: 'Add to Cart' }).click();
+    await expect.poll(() => lineOf('Sardines in Tomato Sauce 125g').count()).toBe(1);
+    await expect.poll(barcodeFocused).toBe(true);
+  });
+
+  it('takes a scan typed on a product tile as a scan, and closes the setup on a click on its backdrop', async () => {
+    await page.locator('.register-catalog__grid button').first().focus();
+    await scanKeys('2000000000329');
+    await expect.poll(() => setup().textContent()).toContain('Sardines in Tomato Sauce 125g');
+    const quantity = setup().getByLabel('Quantity');
+    await quantity.fill('2');
+    const questions: string[] = [];
+    page.on('dialog', (question) => {
+      questions.push(question.message());
+      void (questions.length === 1 ? question.dismiss() : question.accept());
+    });
+    await page.mouse.click(8, 8);
+    expect(questions).toEqual(['Discard this product configuration?']);
+    expect(await setup().isVisible()).toBe(true);
+    await page.mouse.click(8, 8);
+    await expect.poll(() => setup().isVisible()).toBe(false);
+    page.removeAllListeners('dialog');
+    expect(questions).toHaveLength(2);
+    expect(await lineOf('Sardines in Tomato Sauce 125g').locator('.cart-line__count').textContent()).toBe(
+      '1',
+    );
+    await expect.poll(barcodeFocused).toBe(true);
+  });
+
   it('adds a product with a chosen variant from the search', async () => {
     await scanField('Search').fill('phone case');
     await page
@@ -121,12 +169,24 @@ describe('the register at the till', { timeout: 240_000 }, () => {
       .first()
       .click();
     await setup().waitFor();
-    await setup().getByRole('button', { name: /^Variant/ }).click();
+    await setup()
+      .getByRole('button', { name: /^Variant/ })
+      .click();
     await page.getByRole('option', { name: /Volta X5 Clear/ }).click();
     await setup().getByRole('button', { name: 'Add to Cart' }).click();
     await expect
       .poll(() => page.locator('.cart-line', { hasText: 'Phone Case - Volta X5 Clear' }).count())
       .toBe(1);
+    // The next typing replaces the search.
+    await expect
+      .poll(() =>
+        scanField('Search').evaluate(
+          (field: HTMLInputElement) =>
+            field === document.activeElement &&
+            field.selectionEnd! - field.selectionStart! === field.value.length,
+        ),
+      )
+      .toBe(true);
   });
 
   it('raises and lowers a quantity', async () => {
@@ -186,10 +246,22 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     await expect.poll(() => setup().isVisible()).toBe(false);
   });
 
-  it('shows a cart of twelve lines and the product setup, readable at both window sizes', async () => {
+  it('shows a cart of thirteen lines and the product setup, readable at both window sizes', async () => {
+    await page.setViewportSize({ width: 1100, height: 720 });
     for (const barcode of SHELF) await scanToCart(barcode);
-    await expect.poll(() => cartLines().count()).toBe(12);
-    await screenshotAtWindowSizes(page, 'register-twelve-lines');
+    await expect.poll(() => cartLines().count()).toBe(13);
+    // The smallest window still shows four whole lines, the newest among them.
+    const shown = await page.locator('.cart-panel__scroll').evaluate((list) => {
+      const frame = list.getBoundingClientRect();
+      const inView = Array.from(list.querySelectorAll('.cart-line'), (line) => {
+        const box = line.getBoundingClientRect();
+        return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+      });
+      return { whole: inView.filter(Boolean).length, newest: inView.at(-1) };
+    });
+    expect(shown.whole).toBeGreaterThanOrEqual(4);
+    expect(shown.newest).toBe(true);
+    await screenshotAtWindowSizes(page, 'register-long-cart');
     await page.locator('.cart-panel__scroll').evaluate((panel) => panel.scrollTo(0, panel.scrollHeight));
     await screenshotAtWindowSizes(page, 'register-cart-totals');
     expect(blocking(await axeViolations(page))).toEqual([]);
@@ -217,7 +289,25 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     await screenshotAtWindowSizes(page, 'register-product-setup');
     expect(blocking(await axeViolations(page))).toEqual([]);
     await setup().getByRole('button', { name: 'Add to Cart' }).click();
-    await expect.poll(() => cartLines().count()).toBe(13);
+    await expect.poll(() => cartLines().count()).toBe(14);
+
+    // A receipt of fourteen lines keeps its title and buttons inside the smallest window.
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await dialog('Complete Payment').getByRole('button', { name: 'Exact' }).click();
+    await dialog('Complete Payment').getByRole('button', { name: 'Confirm Payment' }).click();
+    const receipt = dialog('Receipt');
+    await receipt.waitFor();
+    await screenshotAtWindowSizes(page, 'register-long-receipt');
+    await page.setViewportSize({ width: 1100, height: 720 });
+    for (const part of [
+      receipt.getByRole('heading', { name: 'Receipt' }),
+      receipt.getByRole('button', { name: 'Done' }),
+    ]) {
+      const box = (await part.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(720);
+    }
+    await receipt.getByRole('button', { name: 'Done' }).click();
     expect(pageProblems(till)).toEqual([]);
   });
 });

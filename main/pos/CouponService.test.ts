@@ -68,14 +68,31 @@ function coupon(fields: Partial<CouponFields> = {}): void {
 }
 
 describe('CouponService.applyCoupon', () => {
-  it('matches the code trimmed and in any case, and returns it as stored', () => {
-    coupon({ coupon_code: 'SAVE10', discount_type: 'Percentage' });
+  it('matches the code trimmed and in any case, and returns it as stored with the rules the page prices it by', () => {
+    coupon({
+      coupon_code: 'SAVE10',
+      discount_type: 'Percentage',
+      maximum_discount_amount: 30,
+      usage_limit: 5,
+    });
     expect(service.applyCoupon('  save10 ', 50)).toEqual({
       couponCode: 'SAVE10',
       discountType: 'percentage',
       discountValue: 10,
       discountAmount: 5,
       message: 'Coupon applied.',
+      rules: {
+        couponCode: 'SAVE10',
+        discountType: 'percentage',
+        discountValue: 10,
+        minimumPurchaseAmount: 0,
+        maximumDiscountAmount: 30,
+        startsAt: null,
+        expiresAt: null,
+        status: 'active',
+        usageLimit: 5,
+        usedCount: 0,
+      },
     });
   });
 

@@ -1,5 +1,5 @@
-import { COUPON_APPLIED_MESSAGE, couponDiscount, number, readNumber } from '../../shared/pos';
-import type { CouponResult } from '../../shared/pos';
+import { applyCouponRules, number, readNumber } from '../../shared/pos';
+import type { CouponResult, CouponRules } from '../../shared/pos';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
 export type CouponDatabase = Pick<LocalDatabaseService, 'all' | 'now'>;
@@ -46,42 +46,23 @@ export class CouponService {
       .all<CouponRow>(COUPON_ROWS)
       .find((row) => String(row.coupon_code).toUpperCase() === wanted);
     if (!coupon) throw new Error('Coupon is not available on this terminal. Sync and try again.');
-    if (coupon.status !== 'active') throw new Error('Coupon is not active.');
-
-    const now = Date.parse(this.database.now());
-    if (pointInTime(coupon.starts_at) > now) throw new Error('Coupon is not active yet.');
-    if (pointInTime(coupon.expires_at) < now) throw new Error('Coupon has expired.');
-
-    const cartSubtotal = number(subtotal, 0);
-    const minimum = number(coupon.minimum_purchase_amount, 0);
-    if (minimum > cartSubtotal) {
-      throw new Error(`Coupon requires a minimum purchase of ${minimum.toFixed(2)}.`);
-    }
-    const usageLimit = number(coupon.usage_limit, 0);
-    if (usageLimit > 0 && number(coupon.used_count, 0) >= usageLimit) {
-      throw new Error('Coupon usage limit has been reached.');
-    }
-
-    const discountType = (coupon.discount_type ?? '').trim().toLowerCase() || 'flat';
-    const discountValue = number(coupon.discount_value, 0);
-    const discountAmount = couponDiscount(
-      { discountType, discountValue, maximumDiscountAmount: optionalAmount(coupon.maximum_discount_amount) },
-      cartSubtotal,
-    );
-    if (!(discountAmount > 0)) throw new Error('Coupon does not apply a discount to this cart.');
-    return {
-      couponCode: coupon.coupon_code,
-      discountType,
-      discountValue,
-      discountAmount,
-      message: COUPON_APPLIED_MESSAGE,
-    };
+    return applyCouponRules(couponRules(coupon), subtotal, Date.parse(this.database.now()));
   }
 }
 
-/** NaN for an empty or unreadable time, which then passes both date checks. */
-function pointInTime(value: string | null): number {
-  return value ? Date.parse(value) : Number.NaN;
+function couponRules(row: CouponRow): CouponRules {
+  return {
+    couponCode: row.coupon_code,
+    discountType: (row.discount_type ?? '').trim().toLowerCase() || 'flat',
+    discountValue: number(row.discount_value, 0),
+    minimumPurchaseAmount: number(row.minimum_purchase_amount, 0),
+    maximumDiscountAmount: optionalAmount(row.maximum_discount_amount),
+    startsAt: row.starts_at,
+    expiresAt: row.expires_at,
+    status: row.status,
+    usageLimit: number(row.usage_limit, 0),
+    usedCount: number(row.used_count, 0),
+  };
 }
 
 function optionalAmount(value: unknown): number | null {

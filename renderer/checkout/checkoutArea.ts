@@ -141,7 +141,11 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
       requirePermission: frame.requirePermission,
       runAction: (action) => frame.runAction(action),
       notice: (text) => store.setInfo(text),
+      refuse: (text) => {
+        store.error = text;
+      },
       resetCashAmount: checkout.resetCashAmount,
+      now: () => Date.now(),
     },
   );
 

@@ -293,6 +293,65 @@ describe('payment keys', () => {
     expect(checkout.paymentDialogOpen.value).toBe(false);
   });
 
+  /** The two checkout dialogs as the page draws them: a panel holding its form, its fields and its buttons. */
+  function checkoutDialogs() {
+    document.body.innerHTML = `
+      <div role="dialog" id="payment"><form id="payment-form"><input id="cash" data-field="cash-amount" />
+        <button type="button" id="mobile">Mobile Money</button></form><button id="cancel">Cancel</button></div>
+      <div role="dialog" id="split"><form id="split-payment-form"><input id="amount" type="number" /></form>
+        <button id="confirm-split" type="submit">Confirm Split Payment</button></div>`;
+    return (id: string) => document.getElementById(id)!;
+  }
+
+  it.each([
+    ['the cash field', 'cash', false, 'cash'],
+    ["the payment dialog's body", 'payment', false, 'cash'],
+    ["the split dialog's body, over the payment dialog", 'split', true, 'split'],
+    ['the page behind the split dialog', 'body', true, 'split'],
+    ['the Cancel button', 'cancel', false, null],
+    ['the Mobile Money card', 'mobile', false, null],
+    ['a split amount field, which submits its own form', 'amount', true, null],
+    ['the Confirm Split Payment button, which does its own work', 'confirm-split', true, null],
+  ])('Enter on %s', async (_place, id, splitOpen, confirmed) => {
+    const element = checkoutDialogs();
+    const { checkout, host } = setup();
+    checkout.openPaymentDialog();
+    checkout.setCashAmount('20');
+    if (splitOpen) {
+      checkout.openSplitPayment();
+      checkout.splitRows.value = [
+        { method: 'cash', amount: 2.5, reference: '' },
+        { method: 'card', amount: 10, reference: 'C-1' },
+      ];
+    }
+    const key = press('Enter', {}, id === 'body' ? document.body : element(id));
+    checkout.handlePaymentKeys(key);
+    await vi.waitFor(() => expect(host.completeSale).toHaveBeenCalledTimes(confirmed === null ? 0 : 1));
+    expect(key.defaultPrevented).toBe(confirmed !== null);
+    if (confirmed === 'cash')
+      expect(sentSale(host).payments).toMatchObject([{ method: 'cash', receivedAmount: 20 }]);
+    if (confirmed === 'split') {
+      expect(sentSale(host).payments).toMatchObject([
+        { method: 'cash' },
+        { method: 'card', reference: 'C-1' },
+      ]);
+    }
+  });
+
+  it('takes the repeats of a held Enter and does nothing with them, wherever the focus is', () => {
+    const element = checkoutDialogs();
+    const { checkout, host } = setup();
+    checkout.openPaymentDialog();
+    checkout.setExactCashAmount();
+    for (const id of ['cash', 'cancel', 'mobile']) {
+      const key = press('Enter', { repeat: true }, element(id));
+      checkout.handlePaymentKeys(key);
+      expect(key.defaultPrevented).toBe(true);
+    }
+    expect(host.completeSale).not.toHaveBeenCalled();
+    expect(checkout.paymentDialogOpen.value).toBe(true);
+  });
+
   it('opens the register dialog instead of the payment dialog without an open session', () => {
     const { checkout, host } = setup();
     host.openSession = () => null as unknown as CashierSessionRecord;

@@ -25,7 +25,7 @@ import {
   SPLIT_SHORT_MESSAGE,
   referenceMissingMessage,
 } from './checkoutMessages';
-import { keyBelongsToField, paymentKeyAction } from './paymentKeys';
+import { checkoutDialogOf, enterConfirmsDialog, keyBelongsToField, paymentKeyAction } from './paymentKeys';
 import type { PaymentKeyAction } from './paymentKeys';
 import { toPlainPayload } from './plainPayload';
 import type { PlainValue } from './plainPayload';
@@ -378,18 +378,43 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
         return setExactCashAmount();
       case 'close':
         return closePaymentDialog();
-      case 'confirm':
-        if (!host.isBusy()) void confirmPayment();
-        return;
-      case 'swallow':
-        return;
     }
+  }
+
+  /** The open checkout dialog that an Enter confirms, or null when the key belongs elsewhere. */
+  function dialogConfirmedBy(event: KeyboardEvent): 'payment' | 'split' | null {
+    if (!enterConfirmsDialog(event.target)) return null;
+    const holder = checkoutDialogOf(event.target);
+    if (holder === undefined) return splitDialogOpen.value ? 'split' : 'payment';
+    return holder;
+  }
+
+  function handleEnter(event: KeyboardEvent): void {
+    // A held Enter acts once, on whatever had the focus when it went down.
+    if (event.repeat) {
+      event.preventDefault();
+      return;
+    }
+    const dialog = dialogConfirmedBy(event);
+    if (dialog === null) return;
+    event.preventDefault();
+    if (host.isBusy()) return;
+    if (dialog === 'split') void confirmSplitPayment();
+    else void confirmPayment();
   }
 
   function handlePaymentKeys(event: KeyboardEvent): void {
     if (event.key === 'Escape' && host.productSetupTookEscape(event)) return;
-    if (!paymentDialogOpen.value || selectedPaymentMethod.value !== CASH_METHOD) return;
-    if (keyBelongsToField(event.target)) return;
+    if (!paymentDialogOpen.value && !splitDialogOpen.value) return;
+    if (event.key === 'Enter') {
+      handleEnter(event);
+      return;
+    }
+    if (splitDialogOpen.value) {
+      if (event.key === 'Escape') closeSplitPayment();
+      return;
+    }
+    if (selectedPaymentMethod.value !== CASH_METHOD || keyBelongsToField(event.target)) return;
     const action = paymentKeyAction(event);
     if (action === null) return;
     event.preventDefault();

@@ -152,11 +152,17 @@ export function completedSnapshot(
     taxTotal: receipt.taxTotal,
     total: receipt.total,
     amountPaid: receipt.paidTotal,
-    changeDue: receipt.changeDue,
+    changeDue: tendersChange(receipt),
     paymentStatus: 'paid',
     onlinePayment: null,
     updatedAt: now.toISOString(),
   };
+}
+
+// The stored sale's own change figure compares the applied amounts with the total, so it is 0 for cash given
+// over the total; the customer is owed what each tender gave back.
+function tendersChange(receipt: SaleReceipt): number {
+  return roundMoney(receipt.payments.reduce((sum, payment) => sum + number(payment.changeAmount, 0), 0));
 }
 
 /** Money on the display: two fixed decimals, no grouping, a missing amount as 0.00. */

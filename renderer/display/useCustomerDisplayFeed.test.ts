@@ -25,8 +25,13 @@ const receipt = {
   discountTotal: 5,
   taxTotal: 0,
   total: 95,
-  paidTotal: 120,
-  changeDue: 25,
+  paidTotal: 95,
+  // As the service stores it: the applied amounts cover the total exactly; the change is in the tenders.
+  changeDue: 0,
+  payments: [
+    { method: 'cash', amount: 75, receivedAmount: 90, changeAmount: 15 },
+    { method: 'mobile_money', amount: 20, receivedAmount: 30, changeAmount: 10 },
+  ],
   items: [{ description: 'Rice', quantity: 2, unitPrice: 50, lineTotal: 100 }],
 } as unknown as SaleReceipt;
 
@@ -154,7 +159,7 @@ describe('useCustomerDisplayFeed', () => {
     });
   });
 
-  it('holds the completed sale for ten seconds, through other pushes, then returns to the live cart', async () => {
+  it('holds the completed sale with the change its tenders gave for ten seconds, through other pushes, then returns to the live cart', async () => {
     const { feed, sent } = world();
     feed.holdCompletedSaleSnapshot(receipt);
     await vi.advanceTimersByTimeAsync(0);
@@ -163,7 +168,7 @@ describe('useCustomerDisplayFeed', () => {
       message: 'Thank you for shopping with us.',
       paymentStatus: 'paid',
       total: 95,
-      amountPaid: 120,
+      amountPaid: 95,
       changeDue: 25,
     });
     await feed.pushCustomerDisplaySnapshot();

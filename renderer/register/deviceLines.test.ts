@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ElectronicsDeviceRecord } from '../../shared/catalog/records';
 import { deviceFacts, deviceRecordFromLine, useDeviceLines, warrantyText } from './deviceLines';
-import { recordingCart } from './testCart';
+import { recordingCart } from '../../testing/recordingCart';
 
 const phone = (localId: string, extra: Partial<ElectronicsDeviceRecord> = {}): ElectronicsDeviceRecord => ({
   localId,

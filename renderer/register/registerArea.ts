@@ -1,7 +1,7 @@
 // Composes the register in App's setup: the cart, catalog search, scan fields, product setup, device lines and
 // quick calculator, with checkout built over the same cart, and fills the frame's register hooks.
 
-import { provide, ref, watch } from 'vue';
+import { onMounted, onUnmounted, provide, ref, watch } from 'vue';
 import type {
   ElectronicsDeviceRecord,
   ProductConfiguration,
@@ -23,15 +23,40 @@ import type { CartHost } from './useCart';
 import { useProductSearch } from './useProductSearch';
 import { useProductSetup } from './useProductSetup';
 import type { ProductConfigurationRequest } from './useProductSetup';
+import { useScanFieldFocus } from './useScanFieldFocus';
 import { useScannerInput } from './useScannerInput';
+import { useScannerKeys } from './useScannerKeys';
 
 function nextFrame(step: () => void): void {
   window.requestAnimationFrame(() => step());
 }
 
+function openModals(): Element[] {
+  return [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')];
+}
+
+function watchPage(changed: () => void): () => void {
+  const observer = new MutationObserver(changed);
+  observer.observe(document.body, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
 export function installRegister(page: PageContext): void {
   const { store, frame, sounds } = page;
   const focus: RegisterFocusTargets = { fields: {}, addToCart: null };
+  const registerShown = () => frame.currentScreen.value === 'pos' && frame.openSession.value !== null;
+  const scanFieldFocus = useScanFieldFocus({
+    registerShown,
+    modalOpen: () => openModals().length > 0,
+    searchText: () => frame.catalogFilters.search,
+    focusField: (field, select) => {
+      const input = focus.fields[field];
+      input?.focus();
+      if (select) input?.select();
+    },
+    nextFrame,
+    watchPage,
+  });
 
   const cartHost: CartHost = {
     vatSettings: () => store.references.vatSettings,
@@ -106,6 +131,7 @@ export function installRegister(page: PageContext): void {
       bridge().pos.availableElectronicsDevices<ElectronicsDeviceRecord[]>(productId, variantId),
     resolveScannerInput: (text) => bridge().pos.resolveScannerInput<ScannerResult>(text),
     addDeviceLine: devices.addDeviceLine,
+    lineAdded: scanFieldFocus.lineAdded,
   });
 
   const scanner = useScannerInput(search, setup, {
@@ -121,6 +147,22 @@ export function installRegister(page: PageContext): void {
       if (select) input?.select();
     },
     addDeviceLine: (device) => devices.addDeviceLine(device),
+  });
+
+  // Keys outside the text fields count while the register shows and no dialog but the product setup is open.
+  const scannerKeys = useScannerKeys({
+    listening: (target) => {
+      if (!registerShown()) return false;
+      const modals = openModals().length;
+      if (modals > (setup.state.open ? 1 : 0)) return false;
+      return !(target instanceof Element && target.closest('[role="dialog"]:not([aria-modal="true"])'));
+    },
+    now: () => performance.now(),
+    scan: (keys) => {
+      // Keys typed into the Barcode field before the focus left it belong to the same scan.
+      frame.catalogFilters.barcode += keys;
+      void scanner.submitScannerInput('barcode');
+    },
   });
 
   const calculator = useQuickCalculator({
@@ -139,6 +181,15 @@ export function installRegister(page: PageContext): void {
   frame.hooks.topBarSearch.catalog = () => void search.reloadRegisterCatalog();
   watch(() => store.products, cart.refreshKnownStock, { deep: true });
 
+  onMounted(() => {
+    scanFieldFocus.start();
+    window.addEventListener('keydown', scannerKeys.onScannerKey);
+  });
+  onUnmounted(() => {
+    scanFieldFocus.stop();
+    window.removeEventListener('keydown', scannerKeys.onScannerKey);
+  });
+
   provide(registerKey, {
     cart,
     cartHost,
@@ -148,5 +199,6 @@ export function installRegister(page: PageContext): void {
     calculator,
     catalogTab: ref<CatalogTab>('products'),
     focus,
+    scanFieldFocus,
   });
 }

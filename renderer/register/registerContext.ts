@@ -6,6 +6,7 @@ import type { QuickCalculator } from './quickCalculator';
 import type { Cart, CartHost } from './useCart';
 import type { ProductSearch } from './useProductSearch';
 import type { ProductSetup } from './useProductSetup';
+import type { ScanFieldFocus } from './useScanFieldFocus';
 import type { ScannerField, ScannerInput } from './useScannerInput';
 
 export type CatalogTab = 'products' | 'packages';
@@ -25,6 +26,7 @@ export interface RegisterContext {
   calculator: QuickCalculator;
   catalogTab: Ref<CatalogTab>;
   focus: RegisterFocusTargets;
+  scanFieldFocus: ScanFieldFocus;
 }
 
 export const registerKey: InjectionKey<RegisterContext> = Symbol('register');

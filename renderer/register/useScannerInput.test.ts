@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ScannerMatch, ScannerResult } from '../../shared/catalog/records';
 import type { ProductSearch } from './useProductSearch';
 import type { ProductSetup } from './useProductSetup';
-import { findCatalogProduct, useScannerInput } from './useScannerInput';
+import { findCatalogProduct, notAddedMessage, useScannerInput } from './useScannerInput';
 
 const match = (productId: string, extra: Partial<ScannerMatch> = {}): ScannerMatch => ({
   productId,
@@ -22,7 +22,7 @@ const match = (productId: string, extra: Partial<ScannerMatch> = {}): ScannerMat
   ...extra,
 });
 
-function scanner(answer: ScannerResult) {
+function scanner(answer: ScannerResult, setup = { state: { open: false }, chosenVariant: { value: null } }) {
   const seen = {
     requests: [] as string[],
     errors: [] as string[],
@@ -32,7 +32,7 @@ function scanner(answer: ScannerResult) {
   const filters = { search: '', categoryId: null, barcode: '' };
   const handle = useScannerInput(
     { loadCatalog: vi.fn(async () => true) } as unknown as ProductSearch,
-    { state: { open: false }, chosenVariant: { value: null } } as unknown as ProductSetup,
+    setup as unknown as ProductSetup,
     {
       filters,
       products: () => [],
@@ -113,5 +113,33 @@ describe('scan fields', () => {
       { id: 'b', cloudId: null, sku: null, barcode: null, variants: [] },
     ] as never;
     expect(findCatalogProduct(products, match('b'))?.id).toBe('b');
+  });
+
+  it.each([
+    ['adds the line set up there, then looks the scan up', true, ['2000000000329'], [], 1],
+    ['keeps the setup and says which code was not added', false, [], [notAddedMessage('2000000000329')], 0],
+  ])('with the product setup open, a scan %s', async (_case, addable, requests, errors, added) => {
+    const setup = {
+      state: { open: true },
+      chosenVariant: { value: { deviceTracked: false } },
+      canAddConfiguredProduct: { value: addable },
+      addConfiguredProduct: vi.fn(() => (setup.state.open = false)),
+    };
+    const { handle, seen, filters } = scanner(notFound, setup as never);
+    filters.barcode = '2000000000329';
+    await handle.submitScannerInput('barcode');
+    expect(setup.addConfiguredProduct).toHaveBeenCalledTimes(added);
+    expect(seen.requests).toEqual(requests);
+    if (errors.length > 0) expect(seen.errors).toEqual(errors);
+  });
+
+  it('looks two scans up in the order they ended, the second typed into an emptied field', async () => {
+    const { handle, seen, filters } = scanner(notFound);
+    filters.barcode = '2000000000183';
+    const first = handle.submitScannerInput('barcode');
+    expect(filters.barcode).toBe('');
+    filters.barcode = '2000000000329';
+    await Promise.all([first, handle.submitScannerInput('barcode')]);
+    expect(seen.requests).toEqual(['2000000000183', '2000000000329']);
   });
 });

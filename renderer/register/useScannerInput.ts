@@ -62,6 +62,10 @@ export function findCatalogProduct(
   );
 }
 
+export function notAddedMessage(code: string): string {
+  return `${code} was not added. Finish or close Product Setup, then scan it again.`;
+}
+
 export function scannedMatchSummary(match: ScannerMatch): string {
   const parts = [
     match.variantName && match.variantName !== 'Default' ? match.variantName : null,
@@ -83,10 +87,14 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     return host.filters.search.trim();
   }
 
+  function setScannerFieldText(field: ScannerField, text: string): void {
+    if (field === 'barcode') host.filters.barcode = text;
+    else if (field === 'imei') imeiText.value = text;
+    else host.filters.search = text;
+  }
+
   function clearScannerField(field: ScannerField): void {
-    if (field === 'barcode') host.filters.barcode = '';
-    else if (field === 'imei') imeiText.value = '';
-    else host.filters.search = '';
+    setScannerFieldText(field, '');
   }
 
   function focusScannerField(field: ScannerField, select = false): void {
@@ -99,31 +107,56 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     return false;
   }
 
-  async function submitScannerInput(field: ScannerField): Promise<void> {
+  /** A scan that arrives while the product setup is open adds the line set up there first, or says it waits. */
+  function makeRoomForScan(text: string): boolean {
+    if (!setup.state.open || setup.chosenVariant.value?.deviceTracked) return true;
+    if (!setup.canAddConfiguredProduct.value) return refuse(notAddedMessage(text));
+    setup.addConfiguredProduct();
+    return !setup.state.open;
+  }
+
+  // Scans run one after another in the order they were ended: a scanner's next code, typed while the last one
+  // is still being looked up, waits for it instead of racing it.
+  let scanning: Promise<void> = Promise.resolve();
+
+  function submitScannerInput(field: ScannerField): Promise<void> {
     const text = scannerFieldText(field);
-    if (text === '') return;
-    if (!host.requirePermission('pos.sell', SELL_REFUSAL)) return;
+    if (text === '') return scanning;
+    // The field is emptied at once, so that the next scan types into an empty field.
+    clearScannerField(field);
+    scanning = scanning.then(() => runScan(field, text));
+    return scanning;
+  }
+
+  /** A refused scan stays in its field, selected, for the cashier to correct, unless a newer one is typed. */
+  function keepRefusedText(field: ScannerField, text: string): void {
+    if (scannerFieldText(field) === '') setScannerFieldText(field, text);
+    if (!setup.state.open) focusScannerField(field, true);
+  }
+
+  async function runScan(field: ScannerField, text: string): Promise<void> {
+    if (!host.requirePermission('pos.sell', SELL_REFUSAL)) return keepRefusedText(field, text);
     if (!host.hasOpenSession()) {
+      setScannerFieldText(field, text);
       host.notice('Open a cashier session before adding devices to a sale.');
       host.openRegisterDialog();
       return;
     }
     if (text.length < 3) {
       host.error('Scan or enter at least 3 characters.');
-      focusScannerField(field, true);
-      return;
+      return keepRefusedText(field, text);
     }
     if (text.length > LONGEST_SCAN) {
       refuse(SCANNER_MESSAGES.notFound, 'productNotFound');
-      focusScannerField(field, true);
-      return;
+      return keepRefusedText(field, text);
     }
+    if (field !== 'imei' && !makeRoomForScan(text)) return keepRefusedText(field, text);
     await host.runAction(async () => {
       const result = await host.resolveScannerInput(text);
       const handled = await applyScannerResult(result, text);
-      if (handled) clearScannerField(field);
+      if (!handled) keepRefusedText(field, text);
       // An opened product setup is modal and keeps the focus on its own controls.
-      if (!setup.state.open) focusScannerField(field, !handled);
+      else if (!setup.state.open) focusScannerField(field, false);
     });
   }
 
@@ -138,6 +171,8 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
       if (setup.state.open && variant?.deviceTracked) return setup.selectScannedDevice(result.device);
       return host.addDeviceLine(result.device);
     }
+    // The setup waits for its device; another item would replace it unseen.
+    if (setup.state.open) return refuse(notAddedMessage(text));
     if (result.found && result.kind === 'multiple' && result.matches && result.matches.length > 0) {
       chooser.matches = result.matches;
       chooser.text = text;

@@ -34,6 +34,8 @@ export type {
   TotalsServiceLine,
   TotalsSettings,
 } from './totals';
+export { applyCouponRules } from './coupons';
+export type { CouponRules } from './coupons';
 export { COUPON_APPLIED_MESSAGE } from './records';
 export type { CouponResult, PaymentMethodRecord } from './records';
 export { requiresDeviceSelection, truthyFlag } from './deviceTracking';

@@ -1,5 +1,7 @@
 // Records the register receives from point of sale while a cart is built.
 
+import type { CouponRules } from './coupons';
+
 export const COUPON_APPLIED_MESSAGE = 'Coupon applied.';
 
 export interface CouponResult {
@@ -10,6 +12,8 @@ export interface CouponResult {
   discountValue: number;
   discountAmount: number;
   message: typeof COUPON_APPLIED_MESSAGE;
+  /** The coupon itself, so that the page prices it again by the same rules as its cart changes. */
+  rules: CouponRules;
 }
 
 export interface PaymentMethodRecord {

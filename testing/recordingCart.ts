@@ -1,9 +1,9 @@
 // A cart over a recording host, for the register's unit tests.
 
-import { NO_TAX_RATE_FALLBACKS, normalizeTaxSettings } from '../../shared/pos';
-import type { CatalogPackage, CatalogProduct } from '../../shared/catalog/records';
-import type { CartHost } from './useCart';
-import { useCart } from './useCart';
+import { NO_TAX_RATE_FALLBACKS, normalizeTaxSettings } from '../shared/pos';
+import type { CatalogPackage, CatalogProduct } from '../shared/catalog/records';
+import type { CartHost } from '../renderer/register/useCart';
+import { useCart } from '../renderer/register/useCart';
 
 export interface CartRecord {
   errors: string[];

@@ -1,0 +1,61 @@
+// The register's Barcode field is where a scanner's keys must land: it takes the focus whenever the register
+// shows with no dialog open, that is when the register appears and each time its last dialog closes. After a
+// line was added from a search, the search text is selected instead, so that the next typing replaces it.
+
+export interface ScanFieldFocusHost {
+  /** The register shows with an open session. */
+  registerShown(): boolean;
+  modalOpen(): boolean;
+  searchText(): string;
+  focusField(field: 'barcode' | 'search', select: boolean): void;
+  /** Runs after the browser has laid the page out, so the focus lands after any dialog gave its own back. */
+  nextFrame(step: () => void): void;
+  /** Calls `changed` after each change of the page's elements; answers the way to stop. */
+  watchPage(changed: () => void): () => void;
+}
+
+export function useScanFieldFocus(host: ScanFieldFocusHost) {
+  let modalWasOpen = false;
+  let choseFromCatalog = false;
+  let lineAddedFromSearch = false;
+  let stopWatching: (() => void) | null = null;
+
+  function focusScanField(): void {
+    host.nextFrame(() => {
+      if (!host.registerShown() || host.modalOpen()) return;
+      const fromSearch = lineAddedFromSearch && host.searchText().trim() !== '';
+      lineAddedFromSearch = false;
+      choseFromCatalog = false;
+      host.focusField(fromSearch ? 'search' : 'barcode', fromSearch);
+    });
+  }
+
+  function pageChanged(): void {
+    const modalOpen = host.modalOpen();
+    if (modalWasOpen && !modalOpen) focusScanField();
+    modalWasOpen = modalOpen;
+  }
+
+  /** A tile of the catalog was chosen, which may be a result of the search. */
+  function productChosenFromCatalog(): void {
+    choseFromCatalog = true;
+  }
+
+  /** The product setup added a line. */
+  function lineAdded(): void {
+    lineAddedFromSearch = choseFromCatalog && host.searchText().trim() !== '';
+  }
+
+  function start(): void {
+    stopWatching ??= host.watchPage(pageChanged);
+  }
+
+  function stop(): void {
+    stopWatching?.();
+    stopWatching = null;
+  }
+
+  return { focusScanField, productChosenFromCatalog, lineAdded, start, stop };
+}
+
+export type ScanFieldFocus = ReturnType<typeof useScanFieldFocus>;
