@@ -7,16 +7,15 @@ import { CloudApiClient } from '../main/cloud/CloudApiClient';
 import { DeviceCredentialCache } from '../main/cloud/DeviceCredentialCache';
 import { DatasetSyncService } from '../main/download/DatasetSyncService';
 import { DeviceService } from '../main/platform/DeviceService';
-import { EncryptionService } from '../main/platform/EncryptionService';
 import { LocalDatasetVersionService } from '../main/download/LocalDatasetVersionService';
 import { RequestContextService } from '../main/cloud/RequestContextService';
 import { TenantDatabaseManager } from '../main/platform/TenantDatabaseManager';
 import { TenantStorageService } from '../main/platform/TenantStorageService';
 import { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
-import { UnavailableKeyStore } from '../main/shell/keyStore';
 import type { ActivationInput } from '../main/download/types';
 import { createTestDatabase } from './database';
 import type { TestDatabase } from './database';
+import { quickEncryption } from './quickHashing';
 import { testVersionReport } from './versionReport';
 
 export interface EnrolmentTerminalOptions {
@@ -71,7 +70,8 @@ export function composeEnrolment(
   });
   const tenants = new TenantDatabaseManager(database, storage);
   if (options.restartIn !== undefined) tenants.openLastActiveTenant();
-  const encryption = new EncryptionService({ rootPath: () => root }, new UnavailableKeyStore());
+  // No test of this world is about what a hash costs, so passwords hash at the quick cost.
+  const encryption = quickEncryption(root);
   const device = new DeviceService(database, encryption);
   const requestContext = new RequestContextService(device, APP_VERSION, {
     versionReport: () => testVersionReport({ appVersion: APP_VERSION }),

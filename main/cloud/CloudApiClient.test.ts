@@ -459,7 +459,8 @@ describe('CloudApiClient failures', () => {
     const answer = JSON.stringify({
       data: { access_code: 'AC-1', user: { pin_hash: 'scrypt:x', name: 'Ama' } },
     });
-    const body = { password: 'demo-cashier-2027', pin: '1357', cart: [{ qty: 1 }] };
+    // Eight digits, since the trace's port, request id and times are digits too and may hold a shorter PIN.
+    const body = { password: 'demo-cashier-2027', pin: '97531864', cart: [{ qty: 1 }] };
 
     const development = makeClient();
     handlers.push(reply(200, answer));
@@ -467,7 +468,7 @@ describe('CloudApiClient failures', () => {
     const traced = development.lines.join('\n');
     expect(traced).toContain('Raw JSON response');
     expect(traced).toContain('Ama');
-    for (const secret of ['demo-cashier-2027', '1357', 'AC-1', 'scrypt:x'])
+    for (const secret of ['demo-cashier-2027', '97531864', 'AC-1', 'scrypt:x'])
       expect(traced).not.toContain(secret);
 
     const production = makeClient({ options: { env: { NODE_ENV: 'production' } } });

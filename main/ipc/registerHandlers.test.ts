@@ -16,6 +16,7 @@ import { UnavailableKeyStore } from '../shell/keyStore';
 import type { WebContents } from '../shell/webContents';
 import type { TestDatabase } from '../../testing/database';
 import { createTestDatabase } from '../../testing/database';
+import { cashTender, saleInput, saleLine } from '../../testing/saleInputs';
 import type { RegisteredServices } from './registeredServices';
 import type { AuditLogEntry } from '../../shared/platform/audit';
 import { RequestFrame } from './frame';
@@ -289,11 +290,6 @@ describe('arguments reaching the services', () => {
 });
 
 const validSession = { branchId: 'b-1', openingBalance: 100 };
-const validSale = {
-  cashierSessionId: 'cs-1',
-  items: [{ description: 'Rice 5kg', quantity: 1, unitPrice: 50 }],
-  payments: [{ method: 'cash', amount: 50 }],
-};
 const approval = { identifier: 'manager@demo.test', permission: 'endofday.close-with-variance' };
 
 describe('refused input never reaches a service, and the next request still answers', () => {
@@ -359,13 +355,13 @@ describe('refused input never reaches a service, and the next request still answ
     [
       'a sale line of quantity 0',
       'pos:completeSale',
-      [{ ...validSale, items: [{ ...validSale.items[0], quantity: 0 }] }],
+      [saleInput({ items: [saleLine({ quantity: 0 })] })],
       'items',
     ],
     [
       'a sale tender paid in NaN',
       'pos:holdSale',
-      [{ ...validSale, payments: [{ method: 'cash', amount: Number.NaN }] }],
+      [saleInput({ payments: [cashTender(Number.NaN)] })],
       'payments',
     ],
     ['a sale that is null', 'pos:completeSale', [null], 'validation failed'],
@@ -771,11 +767,11 @@ describe('a terminal the cloud has locked', () => {
     fakeServices({ remoteCommands: { lockRefusal: () => refusal } });
 
   it.each([
-    ['pos:completeSale', [validSale], DEVICE_LOCKED_MESSAGE],
+    ['pos:completeSale', [saleInput()], DEVICE_LOCKED_MESSAGE],
     ['pos:openSession', [validSession], DEVICE_LOCKED_MESSAGE],
     ['pos:resumeHeldSale', ['held-1'], DEVICE_LOCKED_MESSAGE],
-    ['pos:completeSale', [validSale], DEVICE_RESETTING_MESSAGE],
-    ['pos:holdSale', [validSale], DEVICE_RESETTING_MESSAGE],
+    ['pos:completeSale', [saleInput()], DEVICE_RESETTING_MESSAGE],
+    ['pos:holdSale', [saleInput()], DEVICE_RESETTING_MESSAGE],
   ])("refuses %s with the lock's own sentence before the service runs", async (channel, args, refusal) => {
     const { services, calls } = lockedServices(refusal);
     const { call } = connect(services);
