@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { GuardedChannel } from './channels';
 import {
   activationSchema,
   auditLogLimitSchema,
@@ -98,7 +97,7 @@ export const CHANNEL_ARGUMENTS = {
   'environment:generateSupportBundle': [],
   'environment:openDataFolder': [],
   'environment:openLogsFolder': [],
-} as const satisfies Record<GuardedChannel, readonly z.ZodType[]>;
+} as const satisfies Record<string, readonly z.ZodType[]>;
 
 export type ChannelArguments = typeof CHANNEL_ARGUMENTS;
 
@@ -106,7 +105,7 @@ type Inputs<A extends readonly z.ZodType[]> = { -readonly [I in keyof A]: z.inpu
 type Outputs<A extends readonly z.ZodType[]> = { -readonly [I in keyof A]: z.output<A[I]> };
 
 /** What the page sends to a guarded channel: the schemas' input forms, defaults and trimming still to come. */
-export type ChannelRequest<C extends GuardedChannel> = Inputs<ChannelArguments[C]>;
+export type ChannelRequest<C extends keyof ChannelArguments> = Inputs<ChannelArguments[C]>;
 
 /** What the channel's operation receives: the schemas' parsed forms. */
-export type ChannelValues<C extends GuardedChannel> = Outputs<ChannelArguments[C]>;
+export type ChannelValues<C extends keyof ChannelArguments> = Outputs<ChannelArguments[C]>;

@@ -427,6 +427,11 @@ export type CloseCashierSessionInput = z.output<typeof closeSessionSchema>;
 export type ProductConfigurationRequest = z.output<typeof productConfigurationSchema>;
 export type EndOfDayInput = z.output<typeof endOfDaySchema>;
 
+// The same records as the page sends them, before defaults and trimming.
+export type LoginRequest = z.input<typeof loginSchema>;
+export type ProductDraftRequest = z.input<typeof productDraftSchema>;
+export type CustomerDraftRequest = z.input<typeof customerDraftSchema>;
+
 /**
  * The top-level fields that failed, in schema order, each once. A failure inside a list or nested record counts
  * for its top-level field; a record rule or a refused plain value names no field, and the list is then empty.
