@@ -101,7 +101,7 @@ const saleItemServiceSchema = z.object({
 
 const deviceText = text(0, 120).nullish();
 
-const saleItemSchema = z.object({
+export const saleItemSchema = z.object({
   itemType: z.enum(['variant', 'service', 'package']).optional(),
   productId: text(0, 80).default(''),
   variantId: text(0, 80).default(''),
@@ -139,7 +139,7 @@ const saleTaxBreakdownLineSchema = z.object({
   rule: text(0, 40),
 });
 
-const salePaymentSchema = z.object({
+export const salePaymentSchema = z.object({
   method: text(1, 40).regex(PAYMENT_METHOD_KEY),
   amount: money,
   receivedAmount: money.optional(),
