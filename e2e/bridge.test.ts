@@ -137,7 +137,7 @@ describe('the main page', () => {
 
   it("turns a service's sentence into a BridgeError with the generic message", async () => {
     const outcome = await page.evaluate(() =>
-      (window as BridgedWindow).pvDesktop!.pos.openSession({ openingBalance: 100 }).then(
+      (window as BridgedWindow).pvDesktop!.pos.openSession({ branchId: 'b-1', openingBalance: 100 }).then(
         () => null,
         (error: Error & { code?: string; safeError?: boolean }) => ({
           isError: error instanceof Error,

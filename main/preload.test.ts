@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeName } from '../shared/bridge/channels';
-import { DESKTOP_BRIDGE_AREAS, DESKTOP_BRIDGE_METHODS } from '../shared/bridge/channels';
-import type { CustomerDisplayBridge, DesktopBridge, DesktopBridgeArities } from '../shared/bridge/types';
+import type { BridgeName, GuardedChannel } from '../shared/bridge/channels';
+import { DESKTOP_BRIDGE_AREAS, DESKTOP_BRIDGE_METHODS, GUARDED_CHANNELS } from '../shared/bridge/channels';
+import type { CustomerDisplayBridge, DesktopBridge } from '../shared/bridge/types';
+import { CHANNEL_ARGUMENTS } from '../shared/bridge/channelArguments';
 import { BridgeError, GENERIC_MESSAGE, PRINTER_MESSAGE } from '../shared/errors/bridgeErrors';
 import type { BridgeConstants } from './bridgeConstants';
 import { bridgeConstants } from './bridgeConstants';
@@ -169,75 +170,14 @@ describe('which bridge a page gets', () => {
   });
 });
 
-// Every method of the declared type with its argument count; the compiler checks this against the type
-// and the test below against the method list, so the page's type cannot drift from the bridge.
-type ArityTable = {
-  [A in keyof DesktopBridgeArities]: { [M in keyof DesktopBridgeArities[A]]-?: DesktopBridgeArities[A][M] };
-};
-const DECLARED: ArityTable = {
-  activation: { state: 0, activate: 1, bootstrap: 0 },
-  auth: { login: 1, logout: 0, current: 0, hasPinUsers: 0, authorizeManagerOverride: 1 },
-  dashboard: { summary: 0 },
-  catalog: {
-    products: 1,
-    packages: 1,
-    categories: 0,
-    references: 0,
-    customers: 1,
-    createCustomerDraft: 1,
-    createProductDraft: 1,
-  },
-  pos: {
-    paymentMethods: 0,
-    onlinePaymentSettings: 0,
-    onlinePaymentFeeSettings: 0,
-    estimateOnlinePaymentFees: 1,
-    initializeOnlinePayment: 1,
-    onlinePaymentStatus: 1,
-    cancelOnlinePayment: 1,
-    applyCoupon: 2,
-    loadProductConfiguration: 1,
-    lookupElectronicsDevice: 1,
-    resolveScannerInput: 1,
-    availableElectronicsDevices: 2,
-    openSession: 1,
-    closeSession: 1,
-    currentSession: 0,
-    completeSale: 1,
-    holdSale: 1,
-    heldSales: 0,
-    resumeHeldSale: 1,
-    cancelHeldSale: 1,
-    endOfDay: 1,
-    sales: 1,
-    saleReceipt: 1,
-    retrySaleSync: 1,
-    endOfDaySummary: 1,
-    printReceipt: 1,
-  },
-  sales: { retrySync: 1 },
-  sync: { status: 0, run: 0, retry: 1, retryFailed: 0, diagnostics: 0, exportDebugLogs: 0 },
-  remoteCommands: { status: 0, pollNow: 0 },
-  settings: { lock: 0, auditLogs: 1 },
-  receipts: { print: 1, listPrinters: 0 },
-  customerDisplay: { open: 0, update: 1, close: 0, toggleFullscreen: 0 },
-  environment: {
-    info: 0,
-    version: 0,
-    generateSupportBundle: 0,
-    factoryReset: 1,
-    openDataFolder: 0,
-    openLogsFolder: 0,
-  },
-};
-
 describe('pvDesktop', () => {
-  it('declares in its page type exactly the methods and argument counts of the method list', () => {
-    const fromList: Record<string, Record<string, number>> = {};
-    for (const { area, method, arity } of DESKTOP_BRIDGE_METHODS) {
-      fromList[area] = { ...fromList[area], [method]: arity };
-    }
-    expect(fromList).toEqual(DECLARED);
+  it("gives each method of a guarded channel exactly as many arguments as the channel's schemas", () => {
+    const guarded = new Set<string>(GUARDED_CHANNELS);
+    const miscounted = DESKTOP_BRIDGE_METHODS.filter(
+      ({ channel, arity }) =>
+        guarded.has(channel) && CHANNEL_ARGUMENTS[channel as GuardedChannel].length !== arity,
+    );
+    expect(miscounted).toEqual([]);
   });
 
   it('offers every area and, with developer tools, every method of the list', () => {
@@ -444,7 +384,7 @@ describe('the placed objects', () => {
     const installed = install();
     const { auth } = desktopOf(installed);
     expect(() => Object.assign(auth, { login: () => 'stolen' })).toThrow(TypeError);
-    await auth.login({ username: 'u' });
-    expect(installed.sent).toEqual([{ channel: 'auth:login', args: [{ username: 'u' }] }]);
+    await auth.login({ identifier: 'u' });
+    expect(installed.sent).toEqual([{ channel: 'auth:login', args: [{ identifier: 'u' }] }]);
   });
 });

@@ -1,4 +1,4 @@
-import type { EndOfDayInput } from './schemas';
+import type { EndOfDayInput } from '../../shared/bridge/schemas';
 import { fenceTenant } from '../download/tenantFence';
 import { EndOfDaySalesWarning } from '../sync/EndOfDayUploads';
 import type {

@@ -5,7 +5,7 @@ import { IpcMain } from '../shell/ipcMain';
 import type { IpcRequestEvent } from '../shell/ipcMain';
 import type { GuardedListener } from './frame';
 import { RequestFrame } from './frame';
-import { loginSchema, openSessionSchema, localIdSchema } from './schemas';
+import { loginSchema, openSessionSchema, localIdSchema } from '../../shared/bridge/schemas';
 
 const PAGE: IpcRequestEvent = { senderFrame: { url: 'http://127.0.0.1:5175/index.html' }, sender: null };
 

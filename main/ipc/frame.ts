@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { internalFailureSentence } from '../../shared/errors/bridgeErrors';
 import type { IpcListener, IpcRequestEvent } from '../shell/ipcMain';
 import { UNTRUSTED_FRAME_MESSAGE } from '../shell/ipcMain';
-import { failedFields } from './schemas';
+import { failedFields } from '../../shared/bridge/schemas';
 export const INVALID_PAYLOAD_PREFIX = 'Invalid request payload: ';
 const NO_FIELD_NAMED = 'validation failed';
 const DEVELOPER_TOOLS_SCHEME = 'devtools://';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { GuardedChannel } from '../../shared/bridge/channels';
 import { GUARDED_CHANNELS } from '../../shared/bridge/channels';
 import type { IpcRequestEvent } from '../shell/ipcMain';
@@ -7,34 +7,8 @@ import type { RegisteredServices, ReceiptPrintingOperations } from './registered
 import type { AuditLogEntry } from '../../shared/platform/audit';
 import { closeDay } from './endOfDay';
 import type { GuardedListener } from './frame';
-import {
-  activationSchema,
-  auditLogLimitSchema,
-  catalogFiltersSchema,
-  closeSessionSchema,
-  couponCodeSchema,
-  customerDraftSchema,
-  customerSearchSchema,
-  deviceProductIdSchema,
-  deviceVariantIdSchema,
-  endOfDaySchema,
-  factoryResetSchema,
-  localIdSchema,
-  loginSchema,
-  managerApprovalSchema,
-  money,
-  onlinePaymentInitializeSchema,
-  onlinePaymentReferenceSchema,
-  openSessionSchema,
-  posSalesFiltersSchema,
-  productConfigurationSchema,
-  productDraftSchema,
-  receiptPrintSchema,
-  retrySaleIdSchema,
-  saleRetrySyncSchema,
-  saleSchema,
-  scannerTextSchema,
-} from './schemas';
+import type { ChannelValues } from '../../shared/bridge/channelArguments';
+import { CHANNEL_ARGUMENTS } from '../../shared/bridge/channelArguments';
 
 export const DATA_FOLDER_UNAVAILABLE = 'Opening the local data folder is not available in this environment.';
 export const LOGS_FOLDER_UNAVAILABLE = 'Opening logs is not available in this environment.';
@@ -56,27 +30,21 @@ interface ChannelContext {
   readonly host: ChannelHost;
 }
 
-type Outputs<A extends readonly z.ZodType[]> = { -readonly [I in keyof A]: z.output<A[I]> };
-
-interface ChannelRow {
+interface ChannelRow<C extends GuardedChannel = GuardedChannel> {
   /** The services the operation calls; the channel is registered only once all of them exist. */
   readonly needs: readonly ServiceName[];
-  /** One schema per argument the channel takes, validated in order; further arguments are ignored. */
-  readonly args: readonly z.ZodType[];
-  readonly run: (services: Services, values: readonly unknown[], context: ChannelContext) => unknown;
+  /** Receives the channel's arguments parsed by its schemas, in order; further arguments are ignored. */
+  readonly run: (services: Services, values: ChannelValues<C>, context: ChannelContext) => unknown;
 }
 
-function row<const N extends ServiceName, const A extends readonly z.ZodType[]>(
+type ParsedRun = (services: Services, values: readonly unknown[], context: ChannelContext) => unknown;
+
+function row<C extends GuardedChannel, const N extends ServiceName>(
   needs: readonly N[],
-  args: A,
-  run: (services: Pick<Services, N>, values: Outputs<A>, context: ChannelContext) => unknown,
-): ChannelRow {
-  // The values handed to run are exactly the outputs of args, parsed in order by the handler.
-  return { needs, args, run: run as ChannelRow['run'] };
+  run: (services: Pick<Services, N>, values: ChannelValues<C>, context: ChannelContext) => unknown,
+): ChannelRow<C> {
+  return { needs, run };
 }
-
-/** The receipt record of "pos:printReceipt" goes to the receipt document builder as it came. */
-const receiptRecord = z.unknown();
 
 export type { AuditLogEntry } from '../../shared/platform/audit';
 
@@ -185,157 +153,124 @@ async function printReceipt(printing: ReceiptPrintingOperations, receipt: unknow
 }
 
 /**
- * The guarded request channels: for each, the services it needs, its argument rules and its operation. A
- * channel takes no argument unless its row lists one, and ignores any it is given beyond its list.
+ * The guarded request channels: for each, the services it needs and its operation. Its arguments are validated
+ * by the schemas `CHANNEL_ARGUMENTS` lists for it, and any beyond that list are ignored.
  */
 export const CHANNEL_TABLE = {
-  'activation:state': row(['activation'], [], ({ activation }) => activation.state()),
-  'activation:activate': row(['activation'], [activationSchema], ({ activation }, [input]) =>
-    activation.activate(input),
-  ),
-  'activation:bootstrap': row(['activation'], [], ({ activation }) => activation.bootstrap()),
+  'activation:state': row(['activation'], ({ activation }) => activation.state()),
+  'activation:activate': row(['activation'], ({ activation }, [input]) => activation.activate(input)),
+  'activation:bootstrap': row(['activation'], ({ activation }) => activation.bootstrap()),
 
-  'auth:login': row(['auth'], [loginSchema], ({ auth }, [input]) =>
-    auth.login(input.identifier, input.password, input.pin),
-  ),
-  'auth:logout': row(['auth'], [], ({ auth }) => auth.logout()),
-  'auth:current': row(['auth'], [], ({ auth }) => auth.current()),
-  'auth:hasPinUsers': row(['auth'], [], ({ auth }) => auth.hasPinUsers()),
-  'auth:authorizeManagerOverride': row(['auth'], [managerApprovalSchema], ({ auth }, [input]) =>
-    auth.authorizeManagerOverride(input),
-  ),
+  'auth:login': row(['auth'], ({ auth }, [input]) => auth.login(input.identifier, input.password, input.pin)),
+  'auth:logout': row(['auth'], ({ auth }) => auth.logout()),
+  'auth:current': row(['auth'], ({ auth }) => auth.current()),
+  'auth:hasPinUsers': row(['auth'], ({ auth }) => auth.hasPinUsers()),
+  'auth:authorizeManagerOverride': row(['auth'], ({ auth }, [input]) => auth.authorizeManagerOverride(input)),
 
-  'dashboard:summary': row(['dashboard'], [], ({ dashboard }) => dashboard.summary()),
+  'dashboard:summary': row(['dashboard'], ({ dashboard }) => dashboard.summary()),
 
-  'catalog:products': row(['catalog'], [catalogFiltersSchema], ({ catalog }, [filters]) =>
-    catalog.products(filters),
-  ),
-  'catalog:packages': row(['catalog'], [catalogFiltersSchema], ({ catalog }, [filters]) =>
-    catalog.packages(filters),
-  ),
-  'catalog:categories': row(['catalog'], [], ({ catalog }) => catalog.categories()),
-  'catalog:references': row(['catalog'], [], ({ catalog }) => catalog.references()),
-  'catalog:customers': row(['catalog'], [customerSearchSchema], ({ catalog }, [search]) =>
-    catalog.customers(search),
-  ),
-  'catalog:createCustomerDraft': row(['catalog'], [customerDraftSchema], ({ catalog }, [input]) =>
+  'catalog:products': row(['catalog'], ({ catalog }, [filters]) => catalog.products(filters)),
+  'catalog:packages': row(['catalog'], ({ catalog }, [filters]) => catalog.packages(filters)),
+  'catalog:categories': row(['catalog'], ({ catalog }) => catalog.categories()),
+  'catalog:references': row(['catalog'], ({ catalog }) => catalog.references()),
+  'catalog:customers': row(['catalog'], ({ catalog }, [search]) => catalog.customers(search)),
+  'catalog:createCustomerDraft': row(['catalog'], ({ catalog }, [input]) =>
     catalog.createCustomerDraft(input),
   ),
-  'catalog:createProductDraft': row(['catalog'], [productDraftSchema], ({ catalog }, [input]) =>
-    catalog.createProductDraft(input),
-  ),
+  'catalog:createProductDraft': row(['catalog'], ({ catalog }, [input]) => catalog.createProductDraft(input)),
 
-  'pos:paymentMethods': row(['pos'], [], ({ pos }) => pos.paymentMethods()),
-  'pos:onlinePaymentSettings': row(['onlinePayments'], [], ({ onlinePayments }) => onlinePayments.settings()),
-  'pos:onlinePaymentFeeSettings': row(['onlinePayments'], [], ({ onlinePayments }) =>
+  'pos:paymentMethods': row(['pos'], ({ pos }) => pos.paymentMethods()),
+  'pos:onlinePaymentSettings': row(['onlinePayments'], ({ onlinePayments }) => onlinePayments.settings()),
+  'pos:onlinePaymentFeeSettings': row(['onlinePayments'], ({ onlinePayments }) =>
     onlinePayments.feeSettings(),
   ),
-  'pos:estimateOnlinePaymentFees': row(['onlinePayments'], [money], ({ onlinePayments }, [amount]) =>
+  'pos:estimateOnlinePaymentFees': row(['onlinePayments'], ({ onlinePayments }, [amount]) =>
     onlinePayments.estimateFees(amount),
   ),
-  'pos:initializeOnlinePayment': row(
-    ['onlinePayments'],
-    [onlinePaymentInitializeSchema],
-    ({ onlinePayments }, [input]) => onlinePayments.initialize(input),
+  'pos:initializeOnlinePayment': row(['onlinePayments'], ({ onlinePayments }, [input]) =>
+    onlinePayments.initialize(input),
   ),
-  'pos:onlinePaymentStatus': row(
-    ['onlinePayments'],
-    [onlinePaymentReferenceSchema],
-    ({ onlinePayments }, [reference]) => onlinePayments.status(reference),
+  'pos:onlinePaymentStatus': row(['onlinePayments'], ({ onlinePayments }, [reference]) =>
+    onlinePayments.status(reference),
   ),
-  'pos:cancelOnlinePayment': row(
-    ['onlinePayments'],
-    [onlinePaymentReferenceSchema],
-    ({ onlinePayments }, [reference]) => onlinePayments.cancel(reference),
+  'pos:cancelOnlinePayment': row(['onlinePayments'], ({ onlinePayments }, [reference]) =>
+    onlinePayments.cancel(reference),
   ),
-  'pos:applyCoupon': row(['pos'], [couponCodeSchema, money], ({ pos }, [code, subtotal]) =>
-    pos.applyCoupon(code, subtotal),
-  ),
+  'pos:applyCoupon': row(['pos'], ({ pos }, [code, subtotal]) => pos.applyCoupon(code, subtotal)),
   // The branch and warehouse are checked like the rest of the record but not passed on.
-  'pos:productConfiguration': row(['pos'], [productConfigurationSchema], ({ pos }, [input]) =>
+  'pos:productConfiguration': row(['pos'], ({ pos }, [input]) =>
     pos.productConfiguration(input.productId, input.variantId),
   ),
-  'pos:lookupElectronicsDevice': row(['pos'], [scannerTextSchema], ({ pos }, [identifier]) =>
+  'pos:lookupElectronicsDevice': row(['pos'], ({ pos }, [identifier]) =>
     pos.lookupElectronicsDevice(identifier),
   ),
-  'pos:resolveScannerInput': row(['pos'], [scannerTextSchema], ({ pos }, [input]) =>
-    pos.resolveScannerInput(input),
+  'pos:resolveScannerInput': row(['pos'], ({ pos }, [input]) => pos.resolveScannerInput(input)),
+  'pos:availableElectronicsDevices': row(['pos'], ({ pos }, [productId, variantId]) =>
+    pos.availableElectronicsDevices(productId, variantId),
   ),
-  'pos:availableElectronicsDevices': row(
-    ['pos'],
-    [deviceProductIdSchema, deviceVariantIdSchema],
-    ({ pos }, [productId, variantId]) => pos.availableElectronicsDevices(productId, variantId),
-  ),
-  'pos:openSession': row(['pos'], [openSessionSchema], ({ pos }, [input]) => pos.openSession(input)),
-  'pos:closeSession': row(['pos'], [closeSessionSchema], ({ pos }, [input]) => pos.closeSession(input)),
-  'pos:currentSession': row(['pos'], [], ({ pos }) => pos.currentSession()),
-  'pos:completeSale': row(['pos'], [saleSchema], ({ pos }, [input]) => pos.completeSale(input)),
-  'pos:holdSale': row(['pos'], [saleSchema], ({ pos }, [input]) => pos.holdSale(input)),
-  'pos:heldSales': row(['pos'], [], ({ pos }) => pos.heldSales()),
-  'pos:resumeHeldSale': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.resumeHeldSale(id)),
-  'pos:cancelHeldSale': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.cancelHeldSale(id)),
-  'pos:endOfDay': row(['pos', 'sync', 'database'], [endOfDaySchema], (services, [input]) =>
-    closeDay(services, input),
-  ),
-  'pos:sales': row(['pos'], [posSalesFiltersSchema], ({ pos }, [filters]) => pos.sales(filters)),
-  'pos:saleReceipt': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.receipt(id)),
-  'pos:retrySaleSync': row(['sync'], [retrySaleIdSchema], ({ sync }, [id]) =>
-    sync.retrySaleSync({ local_sale_id: id }),
-  ),
-  'pos:endOfDaySummary': row(['pos'], [localIdSchema], ({ pos }, [sessionId]) =>
-    pos.endOfDaySummary(sessionId),
-  ),
-  'pos:printReceipt': row(['pos', 'receiptPrinting'], [receiptRecord], async (services, [receipt]) => {
+  'pos:openSession': row(['pos'], ({ pos }, [input]) => pos.openSession(input)),
+  'pos:closeSession': row(['pos'], ({ pos }, [input]) => pos.closeSession(input)),
+  'pos:currentSession': row(['pos'], ({ pos }) => pos.currentSession()),
+  'pos:completeSale': row(['pos'], ({ pos }, [input]) => pos.completeSale(input)),
+  'pos:holdSale': row(['pos'], ({ pos }, [input]) => pos.holdSale(input)),
+  'pos:heldSales': row(['pos'], ({ pos }) => pos.heldSales()),
+  'pos:resumeHeldSale': row(['pos'], ({ pos }, [id]) => pos.resumeHeldSale(id)),
+  'pos:cancelHeldSale': row(['pos'], ({ pos }, [id]) => pos.cancelHeldSale(id)),
+  'pos:endOfDay': row(['pos', 'sync', 'database'], (services, [input]) => closeDay(services, input)),
+  'pos:sales': row(['pos'], ({ pos }, [filters]) => pos.sales(filters)),
+  'pos:saleReceipt': row(['pos'], ({ pos }, [id]) => pos.receipt(id)),
+  'pos:retrySaleSync': row(['sync'], ({ sync }, [id]) => sync.retrySaleSync({ local_sale_id: id })),
+  'pos:endOfDaySummary': row(['pos'], ({ pos }, [sessionId]) => pos.endOfDaySummary(sessionId)),
+  'pos:printReceipt': row(['pos', 'receiptPrinting'], async (services, [receipt]) => {
     await services.pos.authorizePrintReceipt();
     await printReceipt(services.receiptPrinting, receipt);
   }),
 
-  'sales:retrySync': row(['sync'], [saleRetrySyncSchema], ({ sync }, [input]) => sync.retrySaleSync(input)),
+  'sales:retrySync': row(['sync'], ({ sync }, [input]) => sync.retrySaleSync(input)),
 
-  'receipt:print': row(['receiptPrinting'], [receiptPrintSchema], ({ receiptPrinting }, [request]) =>
+  'receipt:print': row(['receiptPrinting'], ({ receiptPrinting }, [request]) =>
     receiptPrinting.printReceiptHtml(request),
   ),
 
-  'printer:list': row(['receiptPrinting'], [], ({ receiptPrinting }, _values, { request }) =>
+  'printer:list': row(['receiptPrinting'], ({ receiptPrinting }, _values, { request }) =>
     receiptPrinting.printers(request.sender),
   ),
 
-  'sync:status': row(['sync'], [], ({ sync }) => sync.status()),
-  'sync:run': row(['sync'], [], ({ sync }) => sync.run(false)),
-  'sync:retry': row(['sync'], [localIdSchema], ({ sync }, [id]) => sync.retry(id)),
-  'sync:retryFailed': row(['sync'], [], ({ sync }) => sync.retryFailed()),
-  'sync:diagnostics': row(['sync'], [], ({ sync }) => sync.diagnostics()),
-  'sync:exportDebugLogs': row(['sync'], [], ({ sync }) => sync.exportDebugLogs()),
+  'sync:status': row(['sync'], ({ sync }) => sync.status()),
+  'sync:run': row(['sync'], ({ sync }) => sync.run(false)),
+  'sync:retry': row(['sync'], ({ sync }, [id]) => sync.retry(id)),
+  'sync:retryFailed': row(['sync'], ({ sync }) => sync.retryFailed()),
+  'sync:diagnostics': row(['sync'], ({ sync }) => sync.diagnostics()),
+  'sync:exportDebugLogs': row(['sync'], ({ sync }) => sync.exportDebugLogs()),
 
-  'remoteCommand:status': row(['remoteCommands'], [], ({ remoteCommands }) => remoteCommands.status()),
-  'remoteCommand:pollNow': row(['remoteCommands'], [], ({ remoteCommands }) => remoteCommands.pollOnce()),
+  'remoteCommand:status': row(['remoteCommands'], ({ remoteCommands }) => remoteCommands.status()),
+  'remoteCommand:pollNow': row(['remoteCommands'], ({ remoteCommands }) => remoteCommands.pollOnce()),
 
-  'settings:lock': row(['auth'], [], ({ auth }) => auth.lock()),
+  'settings:lock': row(['auth'], ({ auth }) => auth.lock()),
   // The entries name customers and carry upload bodies: a signed-in user only.
-  'settings:auditLogs': row(['auth', 'database'], [auditLogLimitSchema], ({ auth, database }, [limit]) => {
+  'settings:auditLogs': row(['auth', 'database'], ({ auth, database }, [limit]) => {
     auth.require();
     return auditLogs(database, limit);
   }),
 
-  'environment:info': row(['environment', 'database', 'tenantStorage'], [], (services) =>
+  'environment:info': row(['environment', 'database', 'tenantStorage'], (services) =>
     environmentInfo(services),
   ),
-  'environment:version': row(['environment', 'database'], [], ({ environment, database }) =>
+  'environment:version': row(['environment', 'database'], ({ environment, database }) =>
     environment.versionReport(database.databaseVersion()),
   ),
   // No gate here: the factory reset refuses by environment inside its service.
-  'environment:factoryReset': row(['factoryReset'], [factoryResetSchema], ({ factoryReset }, [options]) =>
+  'environment:factoryReset': row(['factoryReset'], ({ factoryReset }, [options]) =>
     factoryReset.reset(options),
   ),
-  'environment:generateSupportBundle': row(['factoryReset'], [], ({ factoryReset }) =>
+  'environment:generateSupportBundle': row(['factoryReset'], ({ factoryReset }) =>
     factoryReset.generateSupportBundle(),
   ),
-  'environment:openDataFolder': row(['environment'], [], ({ environment }, _values, { host }) =>
+  'environment:openDataFolder': row(['environment'], ({ environment }, _values, { host }) =>
     openFolderWithDeveloperTools(environment, host, DATA_FOLDER_UNAVAILABLE, () => environment.rootPath()),
   ),
   'environment:openLogsFolder': row(
     ['environment', 'database'],
-    [],
     ({ environment, database }, _values, { host }) =>
       openFolderWithDeveloperTools(
         environment,
@@ -344,7 +279,7 @@ export const CHANNEL_TABLE = {
         () => database.activeContext().logsPath,
       ),
   ),
-} as const satisfies Record<GuardedChannel, ChannelRow>;
+} as const satisfies { [C in GuardedChannel]: ChannelRow<C> };
 
 function missingServices(services: RegisteredServices, channel: GuardedChannel): ServiceName[] {
   return CHANNEL_TABLE[channel].needs.filter((name) => services[name] === undefined);
@@ -380,7 +315,9 @@ export function registerHandlers(services: RegisteredServices, host: ChannelHost
   const registered: GuardedChannel[] = [];
   for (const channel of GUARDED_CHANNELS) {
     if (missingServices(services, channel).length > 0) continue;
-    const { args, run } = CHANNEL_TABLE[channel];
+    const args: readonly z.ZodType[] = CHANNEL_ARGUMENTS[channel];
+    // The values handed to run are exactly the outputs of the channel's schemas, parsed in order below.
+    const run = CHANNEL_TABLE[channel].run as unknown as ParsedRun;
     // Every service this row names is present, which is all of Services that run reads.
     const ready = services as Services;
     host.frame.handle(channel, (request, ...given) => {

@@ -12,7 +12,7 @@ import type {
   SaleInput,
   SaleRetrySyncInput,
   SalesFilters,
-} from './schemas';
+} from '../../shared/bridge/schemas';
 import type { AuthService } from '../auth/AuthService';
 import type { EnvironmentService } from '../platform/EnvironmentService';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';

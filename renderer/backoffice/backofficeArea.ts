@@ -4,9 +4,7 @@
 import { inject, provide, watch } from 'vue';
 import type { InjectionKey } from 'vue';
 
-import type { AuditLogEntry } from '../../shared/platform/audit';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
-import type { SalesPage } from '../../shared/pos/salesHistory';
 import { userErrorMessage } from '../../shared/errors';
 import { saleLocation } from '../checkout/saleInput';
 import type { PageArea } from '../frame/pageContext';
@@ -17,7 +15,7 @@ import type { AuditLog } from './useAuditLog';
 import { useDrafts } from './useDrafts';
 import type { Drafts } from './useDrafts';
 import { useSalesList } from './useSalesList';
-import type { SaleRetryAnswer, SalesList } from './useSalesList';
+import type { SalesList } from './useSalesList';
 
 export interface Backoffice {
   sales: SalesList;
@@ -41,9 +39,9 @@ export const backofficeArea: PageArea = (page) => {
 
   const sales = useSalesList({
     bridge: {
-      sales: (request) => bridge().pos.sales<SalesPage>(request),
-      saleReceipt: (id) => bridge().pos.saleReceipt<SaleReceipt>(id),
-      retrySync: (input) => bridge().sales.retrySync<SaleRetryAnswer>(input),
+      sales: (request) => bridge().pos.sales(request),
+      saleReceipt: (id) => bridge().pos.saleReceipt(id),
+      retrySync: (input) => bridge().sales.retrySync(input),
     },
     runAction: (action) => frame.runAction(action),
     clearLines: () => {
@@ -58,7 +56,7 @@ export const backofficeArea: PageArea = (page) => {
     printReceipt: (receipt) => printing.printReceiptDocument(receipt),
   });
 
-  const audit = useAuditLog((limit) => bridge().settings.auditLogs<AuditLogEntry[]>(limit));
+  const audit = useAuditLog((limit) => bridge().settings.auditLogs(limit));
 
   const drafts = useDrafts({
     bridge: {

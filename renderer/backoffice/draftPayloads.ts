@@ -2,6 +2,7 @@
 // the forms never hold markup and the pages show draft text only as text.
 
 import { number } from '../../shared/pos';
+import type { CustomerDraftRequest, ProductDraftRequest } from '../../shared/bridge/schemas';
 
 export interface CustomerDraftForm {
   customer_code: string;
@@ -102,7 +103,10 @@ function amountOrNull(value: number | string): number | null {
   return read === 0 ? null : read;
 }
 
-export function customerDraftPayload(form: CustomerDraftForm, place: DraftPlace): Record<string, unknown> {
+export function customerDraftPayload(
+  form: CustomerDraftForm,
+  place: DraftPlace,
+): CustomerDraftRequest['payload'] {
   return {
     customer_code: textOrNull(form.customer_code),
     name: form.name,
@@ -123,7 +127,10 @@ export function customerDraftPayload(form: CustomerDraftForm, place: DraftPlace)
   };
 }
 
-export function productDraftPayload(form: ProductDraftForm, place: DraftPlace): Record<string, unknown> {
+export function productDraftPayload(
+  form: ProductDraftForm,
+  place: DraftPlace,
+): ProductDraftRequest['payload'] {
   const service = form.product_type === 'service';
   const stock = amount(form.stock_quantity);
   const reorder = amount(form.reorder_level);

@@ -2,6 +2,8 @@
 
 import { reactive, ref } from 'vue';
 
+import type { CustomerDraftRequest, ProductDraftRequest } from '../../shared/bridge/schemas';
+
 import {
   customerDraftPayload,
   emptyCustomerDraft,
@@ -15,8 +17,8 @@ export const PRODUCT_DRAFT_SAVED = 'Product draft saved for cloud approval.';
 
 export interface DraftsHost {
   bridge: {
-    createCustomerDraft(input: { payload: Record<string, unknown> }): Promise<unknown>;
-    createProductDraft(input: { action: 'create'; payload: Record<string, unknown> }): Promise<unknown>;
+    createCustomerDraft(input: CustomerDraftRequest): Promise<unknown>;
+    createProductDraft(input: ProductDraftRequest): Promise<unknown>;
   };
   place(): DraftPlace;
   runAction(action: () => Promise<unknown>): Promise<void>;

@@ -6,6 +6,7 @@ import { reactive, ref } from 'vue';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import type { SaleSyncStatus, SalesHistoryRow, SalesPage } from '../../shared/pos/salesHistory';
 import { SALES_PAGE_MAX, SALES_PAGE_SIZE, WALK_IN_CUSTOMER_NAME } from '../../shared/pos/salesHistory';
+import type { SaleRetryResult } from '../../shared/sync/saleRetry';
 
 export type SalesScope = 'today' | 'unsynced' | 'synced';
 export type SyncStatusFilter = 'all' | SaleSyncStatus;
@@ -29,11 +30,8 @@ export interface SalesRequest {
   pageSize: number;
 }
 
-export interface SaleRetryAnswer {
-  success: boolean;
-  message: string | null;
-  error: string | null;
-}
+/** What the list reads of the retry's answer. */
+export type SaleRetryAnswer = Pick<SaleRetryResult, 'success' | 'message' | 'error'>;
 
 export type RetryState = 'syncing' | 'synced' | 'failed';
 

@@ -2,14 +2,11 @@
 // App's setup: provides them to the dialogs and the register screen and fills the frame's hooks.
 
 import { computed, onMounted, onUnmounted, provide } from 'vue';
-import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
-import type { HeldSaleRecord } from '../../shared/pos/heldSale';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
-import type { CouponResult } from '../../shared/pos';
 import { pageCustomerDisplayFeed } from '../display/displayArea';
 import { formatMoney } from '../frame/money';
 import type { PageContext } from '../frame/pageContext';
-import type { Cart, CartHost } from '../register/useCart';
+import type { Cart, CartHost, CartLine } from '../register/useCart';
 import { registerSideActionsKey } from '../register/sideActions';
 import { useCoupon } from '../register/useCoupon';
 import { useHeldSales } from '../register/useHeldSales';
@@ -56,7 +53,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
   const location = () => saleLocation(store.currentUser, store.dashboard);
   const rights = () => frame.rights.value;
 
-  function snapshot(): CartSnapshot<unknown> {
+  function snapshot(): CartSnapshot<CartLine> {
     return {
       lines: cart.lines.value,
       customerId: cart.customerId.value,
@@ -68,7 +65,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     };
   }
 
-  const checkout = useCheckout<unknown>(cart, {
+  const checkout = useCheckout<CartLine>(cart, {
     openSession: () => frame.openSession.value,
     currentUser: () => store.currentUser,
     dashboard: () => store.dashboard,
@@ -84,7 +81,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     showError: (text) => {
       store.error = text;
     },
-    completeSale: (input) => desktopBridge().pos.completeSale<SaleReceipt>(input),
+    completeSale: (input) => desktopBridge().pos.completeSale(input),
     showReceipt: (stored) => {
       store.lastReceipt = stored;
       receipt.show();
@@ -104,14 +101,14 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
   const scanToPay = installScanToPay(page, cart, checkout);
   cartHost.clearPaymentReferences = checkout.clearPaymentReferences;
 
-  const heldSales = useHeldSales(
+  const heldSales = useHeldSales<CartLine>(
     { ...cart, snapshot },
     {
       bridge: {
-        holdSale: (input) => desktopBridge().pos.holdSale<HeldSaleRecord>(input),
-        heldSales: () => desktopBridge().pos.heldSales<HeldSaleRecord[]>(),
-        resumeHeldSale: (id) => desktopBridge().pos.resumeHeldSale<HeldSaleRecord>(id),
-        cancelHeldSale: (id) => desktopBridge().pos.cancelHeldSale<void>(id),
+        holdSale: (input) => desktopBridge().pos.holdSale(input),
+        heldSales: () => desktopBridge().pos.heldSales(),
+        resumeHeldSale: (id) => desktopBridge().pos.resumeHeldSale(id),
+        cancelHeldSale: (id) => desktopBridge().pos.cancelHeldSale(id),
       },
       openSession: () => frame.openSession.value,
       saleLocation: location,
@@ -137,7 +134,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
   const coupon = useCoupon(
     { ...cart, subtotal: () => cart.totals.value.subtotal },
     {
-      applyCoupon: (code, amount) => desktopBridge().pos.applyCoupon<CouponResult>(code, amount),
+      applyCoupon: (code, amount) => desktopBridge().pos.applyCoupon(code, amount),
       requirePermission: frame.requirePermission,
       runAction: (action) => frame.runAction(action),
       notice: (text) => store.setInfo(text),
@@ -151,8 +148,8 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
 
   const registerSession = useRegisterSession({
     bridge: {
-      openSession: (input) => desktopBridge().pos.openSession<CashierSessionRecord>(input),
-      closeSession: (input) => desktopBridge().pos.closeSession<CashierSessionRecord>(input),
+      openSession: (input) => desktopBridge().pos.openSession(input),
+      closeSession: (input) => desktopBridge().pos.closeSession(input),
     },
     openSession: () => frame.openSession.value,
     setCurrentSession: (session) => {

@@ -48,3 +48,11 @@ function plainRecord(record: Record<string, unknown>): { [key: string]: PlainVal
 export function toPlainPayload(value: unknown): PlainValue {
   return plainOrNothing(value) ?? null;
 }
+
+/**
+ * A data record (a sale, a held sale, a snapshot) as plain data, keeping its type: a record typed as data holds no
+ * member that the copy drops.
+ */
+export function plainCopy<Data>(record: Data): Data {
+  return toPlainPayload(record) as unknown as Data;
+}

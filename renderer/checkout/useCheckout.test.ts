@@ -87,8 +87,8 @@ function setup(options: { rights?: string[]; customerId?: string | null; total?:
     openRegisterDialog: vi.fn(),
     afterSale: vi.fn(),
     productSetupTookEscape: () => false,
-  } satisfies Record<keyof CheckoutHost, unknown>;
-  const checkout = useCheckout(cart, host as unknown as CheckoutHost);
+  } satisfies Record<keyof CheckoutHost<unknown>, unknown>;
+  const checkout = useCheckout(cart, host as unknown as CheckoutHost<unknown>);
   return { checkout, cart, host, errors };
 }
 

@@ -6,7 +6,8 @@ import type { ComputedRef, Ref } from 'vue';
 import type { AuthSession } from '../../shared/auth/session';
 import type { PaymentMethodRecord, TaxBreakdownLine, VatSettings } from '../../shared/pos';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
-import type { SalePaymentInput, SaleReceipt } from '../../shared/pos/saleRecords';
+import type { CartLine } from '../register/useCart';
+import type { SaleInput, SalePaymentInput, SaleReceipt } from '../../shared/pos/saleRecords';
 import type { DashboardSummary } from '../../shared/sync/dashboard';
 import {
   MAX_CASH_AMOUNT,
@@ -27,8 +28,7 @@ import {
 } from './checkoutMessages';
 import { checkoutDialogOf, enterConfirmsDialog, keyBelongsToField, paymentKeyAction } from './paymentKeys';
 import type { PaymentKeyAction } from './paymentKeys';
-import { toPlainPayload } from './plainPayload';
-import type { PlainValue } from './plainPayload';
+import { plainCopy } from './plainPayload';
 import { buildSaleInput, saleLocation } from './saleInput';
 import type { CartSnapshot, CartTaxFigures } from './saleInput';
 import { payableTenders, requiresPaymentReference, tenderChoices } from './tenderChoices';
@@ -69,7 +69,7 @@ export interface CheckoutCart<Line> {
 }
 
 /** What checkout reads from, and reports to, the rest of the page. */
-export interface CheckoutHost {
+export interface CheckoutHost<Line> {
   openSession(): CashierSessionRecord | null;
   currentUser(): AuthSession | null;
   dashboard(): DashboardSummary | null;
@@ -86,7 +86,7 @@ export interface CheckoutHost {
   formatMoney(amount: number): string;
   /** Writes a fixed sentence into the page's error line. */
   showError(text: string): void;
-  completeSale(input: PlainValue): Promise<SaleReceipt>;
+  completeSale(input: SaleInput<Line>): Promise<SaleReceipt>;
   /** Keeps the stored sale as the page's last receipt and shows it. */
   showReceipt(receipt: SaleReceipt): void;
   refreshAll(): Promise<void>;
@@ -108,7 +108,7 @@ export interface SaleSubmission {
   failure: unknown;
 }
 
-export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) {
+export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost<Line>) {
   const selectedPaymentMethod = ref(CASH_METHOD);
   const cashAmountText = ref('');
   const paidAmount = ref(0);
@@ -304,7 +304,7 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
         taxBreakdown: totals.taxBreakdown,
       },
     };
-    return toPlainPayload(snapshot) as unknown as SaleSnapshot<Line>;
+    return plainCopy(snapshot);
   }
 
   /**
@@ -322,7 +322,7 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
     try {
       await host.runAction(async () => {
         const sessionId = host.openSession()?.id ?? '';
-        const input = toPlainPayload(
+        const input = plainCopy(
           buildSaleInput({
             ...snapshot,
             location: saleLocation(host.currentUser(), host.dashboard()),
@@ -465,4 +465,4 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost) 
   };
 }
 
-export type Checkout = ReturnType<typeof useCheckout>;
+export type Checkout = ReturnType<typeof useCheckout<CartLine>>;

@@ -4,10 +4,7 @@
 import { inject, provide, watch } from 'vue';
 import type { InjectionKey } from 'vue';
 
-import type { ManagerApproval } from '../../shared/auth/managerApproval';
-import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
-import type { EndOfDayCloseResult, EndOfDaySummary } from '../../shared/pos/endOfDay';
-import type { ReceiptPrintResult } from '../../shared/receipts/records';
+import type { EndOfDayCloseResult } from '../../shared/pos/endOfDay';
 import type { PageArea, PageContext } from '../frame/pageContext';
 import { pageReceiptPrinting } from '../receipts/receiptsArea';
 import { enrolledField } from '../receipts/useReceiptPrinting';
@@ -24,7 +21,7 @@ function closingReportPrinter(page: PageContext) {
   const printing = pageReceiptPrinting(page);
   return async (result: EndOfDayCloseResult): Promise<void> => {
     try {
-      const answer = await desktopBridge().receipts.print<ReceiptPrintResult>({
+      const answer = await desktopBridge().receipts.print({
         html: buildClosingReport(result, {
           organizationName: enrolledField(store.activation, 'organizationName'),
           branchName: store.dashboard?.branchName ?? null,
@@ -49,10 +46,10 @@ export const endOfDayArea: PageArea = (page) => {
   const bridge = () => desktopBridge();
   const endOfDay = useEndOfDay({
     bridge: {
-      endOfDaySummary: (sessionId) => bridge().pos.endOfDaySummary<EndOfDaySummary>(sessionId),
-      currentSession: () => bridge().pos.currentSession<CashierSessionRecord | null>(),
-      authorizeManagerOverride: (request) => bridge().auth.authorizeManagerOverride<ManagerApproval>(request),
-      endOfDay: (request) => bridge().pos.endOfDay<EndOfDayCloseResult>(request),
+      endOfDaySummary: (sessionId) => bridge().pos.endOfDaySummary(sessionId),
+      currentSession: () => bridge().pos.currentSession(),
+      authorizeManagerOverride: (request) => bridge().auth.authorizeManagerOverride(request),
+      endOfDay: (request) => bridge().pos.endOfDay(request),
     },
     openSession: () => frame.openSession.value,
     setCurrentSession: (session) => {

@@ -4,8 +4,7 @@
 import { reactive, ref } from 'vue';
 import type { Ref } from 'vue';
 
-import type { ActivationResult, ActivationState } from '../../shared/activation/records';
-import type { AuthSession } from '../../shared/auth/session';
+import type { LoginRequest } from '../../shared/bridge/schemas';
 import { PROD_CLOUD_API_BASE_URL } from '../../shared/config';
 import type { AppStore } from '../stores/app';
 import { desktopBridge } from '../stores/desktopBridge';
@@ -46,8 +45,8 @@ export interface Entry {
 }
 
 /** The sign-in request: a PIN or a password, never both, and an empty secret left out. */
-export function signInRequest(form: SignInForm, pinMode: boolean): Record<string, string> {
-  const request: Record<string, string> = { identifier: form.identifier };
+export function signInRequest(form: SignInForm, pinMode: boolean): LoginRequest {
+  const request: LoginRequest = { identifier: form.identifier };
   if (pinMode && form.pin) request.pin = form.pin;
   if (!pinMode && form.password) request.password = form.password;
   return request;
@@ -66,14 +65,14 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
   const pinUsersAvailable = ref(false);
 
   async function refreshPinUsers(): Promise<void> {
-    pinUsersAvailable.value = await desktopBridge().auth.hasPinUsers<boolean>();
+    pinUsersAvailable.value = await desktopBridge().auth.hasPinUsers();
   }
 
   async function withActivationProgress<Result>(request: () => Promise<Result>): Promise<Result> {
     const bridge = desktopBridge();
     const progress = setInterval(() => {
       bridge.activation
-        .state<ActivationState>()
+        .state()
         .then((state) => {
           store.activation = state;
         })
@@ -94,9 +93,7 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
   async function activateDevice(): Promise<void> {
     await frame.runAction(async () => {
       const input = { ...activationForm };
-      const result = await withActivationProgress(() =>
-        desktopBridge().activation.activate<ActivationResult>(input),
-      );
+      const result = await withActivationProgress(() => desktopBridge().activation.activate(input));
       store.activation = result;
       store.notice = result.message || ACTIVATED_NOTICE;
     }, 'activation');
@@ -104,9 +101,7 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
 
   async function runBootstrap(): Promise<void> {
     await frame.runAction(async () => {
-      const state = await withActivationProgress(() =>
-        desktopBridge().activation.bootstrap<ActivationState>(),
-      );
+      const state = await withActivationProgress(() => desktopBridge().activation.bootstrap());
       store.activation = state;
       if ('bootstrapStatus' in state && state.bootstrapStatus === 'ready') {
         await refreshPinUsers();
@@ -120,7 +115,7 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
   async function signIn(): Promise<void> {
     await frame.runAction(async () => {
       const request = signInRequest(signInForm, pinMode.value);
-      store.currentUser = await desktopBridge().auth.login<AuthSession>(request);
+      store.currentUser = await desktopBridge().auth.login(request);
       emptySecrets();
       await refreshPinUsers();
       await store.refreshAll();

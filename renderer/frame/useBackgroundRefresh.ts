@@ -7,7 +7,6 @@ import type { ComputedRef, Ref } from 'vue';
 import type { RemoteCommandStatus } from '../../shared/admin/remoteCommands';
 import { buildSyncBadgeState } from '../../shared/pos';
 import type { SyncBadgeState } from '../../shared/pos';
-import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
 import type { AppStore } from '../stores/app';
 import { desktopBridge } from '../stores/desktopBridge';
 import { pageErrorMessage } from '../stores/pageErrorMessage';
@@ -115,7 +114,7 @@ export function useBackgroundRefresh(
     const remoteCommands = window.pvDesktop?.remoteCommands;
     if (!remoteCommands) return;
     try {
-      const status = await remoteCommands.status<RemoteCommandStatus>();
+      const status = await remoteCommands.status();
       store.remoteCommands = status;
       if (withNotifications) showNotification(status);
     } catch {
@@ -159,7 +158,7 @@ export function useBackgroundRefresh(
       feedback.showLastingNotice(pull.source === 'manual' ? PULLING_NOTICE : CHECKING_NOTICE);
     const taxSettingsBefore = JSON.stringify(store.references.vatSettings);
     try {
-      store.sync = await desktopBridge().sync.run<SyncStatusRecord>();
+      store.sync = await desktopBridge().sync.run();
       await reloadAfterSync();
       lastPullAt.value = new Date().toISOString();
       pullState.value = 'idle';
@@ -193,7 +192,7 @@ export function useBackgroundRefresh(
   async function refreshSyncStatus(): Promise<void> {
     if (!store.currentUser || !onlineFlag.value || pullRunning) return;
     try {
-      store.sync = await desktopBridge().sync.status<SyncStatusRecord>();
+      store.sync = await desktopBridge().sync.status();
     } catch {
       // The next refresh tries again.
     }
@@ -219,14 +218,14 @@ export function useBackgroundRefresh(
     frame.dialogs.syncRun = true;
     frame.dialogs.syncRunDetails = true;
     await frame.runAction(async () => {
-      store.sync = await desktopBridge().sync.retryFailed<SyncStatusRecord>();
+      store.sync = await desktopBridge().sync.retryFailed();
       await reloadAfterSync();
     });
   }
 
   async function exportSyncDebugLog(): Promise<void> {
     await frame.runAction(async () => {
-      const path = await desktopBridge().sync.exportDebugLogs<string>();
+      const path = await desktopBridge().sync.exportDebugLogs();
       alert(path);
     });
   }

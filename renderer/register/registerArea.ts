@@ -2,11 +2,6 @@
 // quick calculator, with checkout built over the same cart, and fills the frame's register hooks.
 
 import { onMounted, onUnmounted, provide, ref, watch } from 'vue';
-import type {
-  ElectronicsDeviceRecord,
-  ProductConfiguration,
-  ScannerResult,
-} from '../../shared/catalog/records';
 import { installCheckout } from '../checkout/checkoutArea';
 import { pageCustomerDisplayFeed } from '../display/displayArea';
 import { saleLocation } from '../checkout/saleInput';
@@ -126,10 +121,10 @@ export function installRegister(page: PageContext): void {
       };
     },
     loadProductConfiguration: (request: ProductConfigurationRequest) =>
-      bridge().pos.loadProductConfiguration<ProductConfiguration | null>(request),
+      bridge().pos.loadProductConfiguration(request),
     availableElectronicsDevices: (productId, variantId) =>
-      bridge().pos.availableElectronicsDevices<ElectronicsDeviceRecord[]>(productId, variantId),
-    resolveScannerInput: (text) => bridge().pos.resolveScannerInput<ScannerResult>(text),
+      bridge().pos.availableElectronicsDevices(productId, variantId),
+    resolveScannerInput: (text) => bridge().pos.resolveScannerInput(text),
     addDeviceLine: devices.addDeviceLine,
     lineAdded: scanFieldFocus.lineAdded,
   });
@@ -138,7 +133,7 @@ export function installRegister(page: PageContext): void {
     ...cartHost,
     filters: frame.catalogFilters,
     products: () => store.products,
-    resolveScannerInput: (text) => bridge().pos.resolveScannerInput<ScannerResult>(text),
+    resolveScannerInput: (text) => bridge().pos.resolveScannerInput(text),
     runAction: (action) => frame.runAction(action),
     nextFrame,
     focusInput: (field, select) => {

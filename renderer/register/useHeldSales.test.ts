@@ -49,7 +49,7 @@ function setup(options: { session?: boolean; confirm?: boolean; rights?: boolean
     resumeHeldSale: vi.fn(async () => ({ ...held({}), heldSaleNumber: 'HLD-9' })),
     cancelHeldSale: vi.fn(async () => undefined),
   };
-  const host: HeldSalesHost = {
+  const host: HeldSalesHost<unknown> = {
     bridge,
     openSession: () => (options.session === false ? null : ({ id: 's1' } as CashierSessionRecord)),
     saleLocation: () => ({ branchId: '1', warehouseId: '2' }),

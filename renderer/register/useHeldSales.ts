@@ -4,8 +4,7 @@ import { ref } from 'vue';
 import type { Ref } from 'vue';
 import type { HeldSaleRecord } from '../../shared/pos/heldSale';
 import type { HeldSaleInput } from '../../shared/pos/saleRecords';
-import type { PlainValue } from '../checkout/plainPayload';
-import { toPlainPayload } from '../checkout/plainPayload';
+import { plainCopy } from '../checkout/plainPayload';
 import { buildHeldSaleInput } from '../checkout/saleInput';
 import type { CartSnapshot, SaleLocation } from '../checkout/saleInput';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
@@ -27,15 +26,15 @@ export interface HeldCart<Line> {
   clearCart(): void;
 }
 
-export interface HeldSalesBridge {
-  holdSale(input: PlainValue): Promise<HeldSaleRecord>;
+export interface HeldSalesBridge<Line> {
+  holdSale(input: HeldSaleInput<Line>): Promise<HeldSaleRecord>;
   heldSales(): Promise<HeldSaleRecord[]>;
   resumeHeldSale(id: string): Promise<HeldSaleRecord>;
   cancelHeldSale(id: string): Promise<void>;
 }
 
-export interface HeldSalesHost {
-  bridge: HeldSalesBridge;
+export interface HeldSalesHost<Line> {
+  bridge: HeldSalesBridge<Line>;
   openSession(): CashierSessionRecord | null;
   saleLocation(): SaleLocation;
   canHoldSale(): boolean;
@@ -69,7 +68,7 @@ export function heldItemCount(held: HeldSaleRecord): number {
   );
 }
 
-export function useHeldSales<Line>(cart: HeldCart<Line>, host: HeldSalesHost) {
+export function useHeldSales<Line>(cart: HeldCart<Line>, host: HeldSalesHost<Line>) {
   const heldSales = ref<HeldSaleRecord[]>([]);
   const dialogOpen = ref(false);
 
@@ -86,7 +85,7 @@ export function useHeldSales<Line>(cart: HeldCart<Line>, host: HeldSalesHost) {
     if (cart.lines.value.length === 0) return;
     await host.runAction(async () => {
       const input = buildHeldSaleInput(cart.snapshot(), host.saleLocation(), session.id);
-      await host.bridge.holdSale(toPlainPayload(input));
+      await host.bridge.holdSale(plainCopy(input));
       cart.clearCart();
       host.notice('Sale held successfully.');
       await loadHeldSales();

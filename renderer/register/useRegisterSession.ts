@@ -14,18 +14,23 @@ export interface CashCountRow {
   expected: number;
 }
 
-/** A number field's value: emptied, it is the empty text, which the channel refuses. */
+/** A number field's value: emptied, it is the empty text. */
 export type BalanceInput = number | string;
+
+// An emptied field is no amount: it crosses the bridge as no number, which the channel refuses.
+function balanceAmount(input: BalanceInput): number {
+  return input === '' ? Number.NaN : Number(input);
+}
 
 export interface RegisterSessionBridge {
   openSession(input: {
     branchId: string;
     warehouseId: string | null;
-    openingBalance: BalanceInput;
+    openingBalance: number;
   }): Promise<CashierSessionRecord>;
   closeSession(input: {
     sessionId: string;
-    closingBalance: BalanceInput;
+    closingBalance: number;
     notes: string;
   }): Promise<CashierSessionRecord>;
 }
@@ -57,7 +62,7 @@ export function useRegisterSession(host: RegisterSessionHost) {
       const session = await host.bridge.openSession({
         branchId: location.branchId || LOCAL_BRANCH,
         warehouseId: location.warehouseId || null,
-        openingBalance: openingBalanceInput.value,
+        openingBalance: balanceAmount(openingBalanceInput.value),
       });
       host.setCurrentSession(session);
       host.setOpenRegisterDialog(false);
@@ -82,7 +87,7 @@ export function useRegisterSession(host: RegisterSessionHost) {
     await host.runAction(async () => {
       await host.bridge.closeSession({
         sessionId: session.id,
-        closingBalance: closingBalanceInput.value,
+        closingBalance: balanceAmount(closingBalanceInput.value),
         notes: closingNotes.value,
       });
       host.setCurrentSession(null);

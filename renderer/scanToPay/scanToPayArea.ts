@@ -2,16 +2,11 @@
 // the register's "Scan Pay" button.
 
 import { computed, onUnmounted, provide } from 'vue';
-import type {
-  OnlinePaymentFeeEstimate,
-  OnlinePaymentInitializeResult,
-  OnlinePaymentStatusResult,
-} from '../../shared/pos/onlinePayments';
 import { saleLocation } from '../checkout/saleInput';
 import type { Checkout, SaleSnapshot } from '../checkout/useCheckout';
 import { pageCustomerDisplayFeed } from '../display/displayArea';
 import type { PageContext } from '../frame/pageContext';
-import type { Cart } from '../register/useCart';
+import type { Cart, CartLine } from '../register/useCart';
 import { desktopBridge } from '../stores/desktopBridge';
 import { paymentQrImage } from './qrImage';
 import { scanToPayKey } from './scanToPayContext';
@@ -28,16 +23,16 @@ const timeFormat = new Intl.DateTimeFormat(undefined, {
 function bridge(): ScanToPayBridge {
   const pos = () => desktopBridge().pos;
   return {
-    estimateFees: (amount) => pos().estimateOnlinePaymentFees<OnlinePaymentFeeEstimate | null>(amount),
-    initialize: (input) => pos().initializeOnlinePayment<OnlinePaymentInitializeResult>(input),
-    status: (reference) => pos().onlinePaymentStatus<OnlinePaymentStatusResult>(reference),
-    cancel: (reference) => pos().cancelOnlinePayment<OnlinePaymentStatusResult>(reference),
+    estimateFees: (amount) => pos().estimateOnlinePaymentFees(amount),
+    initialize: (input) => pos().initializeOnlinePayment(input),
+    status: (reference) => pos().onlinePaymentStatus(reference),
+    cancel: (reference) => pos().cancelOnlinePayment(reference),
   };
 }
 
 export function installScanToPay(page: PageContext, cart: Cart, checkout: Checkout) {
   const { store, frame, refresh } = page;
-  const scanToPay = useScanToPay<SaleSnapshot<unknown>>({
+  const scanToPay = useScanToPay<SaleSnapshot<CartLine>>({
     bridge: bridge(),
     settings: () => store.onlinePaymentSettings,
     canScanToPay: () => frame.rights.value.canScanToPay(),

@@ -92,10 +92,10 @@ export const useAppStore = defineStore('app', {
   actions: {
     async boot(): Promise<void> {
       const bridge = desktopBridge();
-      this.version = await bridge.environment.version<VersionReport>();
-      this.activation = await bridge.activation.state<ActivationState>();
-      this.currentUser = await bridge.auth.current<AuthSession | null>();
-      this.remoteCommands = await bridge.remoteCommands.status<RemoteCommandStatus>();
+      this.version = await bridge.environment.version();
+      this.activation = await bridge.activation.state();
+      this.currentUser = await bridge.auth.current();
+      this.remoteCommands = await bridge.remoteCommands.status();
       if (this.currentUser) await this.refreshAll();
     },
 
@@ -103,19 +103,13 @@ export const useAppStore = defineStore('app', {
       const bridge = desktopBridge();
       // Independent reads, asked together; each answer is kept and a failure is reported once all have ended.
       const reads = await Promise.allSettled([
-        bridge.dashboard.summary<DashboardSummary>().then((answer) => (this.dashboard = answer)),
-        bridge.pos
-          .currentSession<CashierSessionRecord | null>()
-          .then((answer) => (this.currentSession = answer)),
-        bridge.pos.paymentMethods<PaymentMethodRecord[]>().then((answer) => (this.paymentMethods = answer)),
-        bridge.pos
-          .onlinePaymentSettings<OnlinePaymentSettings>()
-          .then((answer) => (this.onlinePaymentSettings = answer)),
-        bridge.pos
-          .onlinePaymentFeeSettings<OnlinePaymentFeeSettings>()
-          .then((answer) => (this.onlinePaymentFeeSettings = answer)),
-        bridge.sync.status<SyncStatusRecord>().then((answer) => (this.sync = answer)),
-        bridge.remoteCommands.status<RemoteCommandStatus>().then((answer) => (this.remoteCommands = answer)),
+        bridge.dashboard.summary().then((answer) => (this.dashboard = answer)),
+        bridge.pos.currentSession().then((answer) => (this.currentSession = answer)),
+        bridge.pos.paymentMethods().then((answer) => (this.paymentMethods = answer)),
+        bridge.pos.onlinePaymentSettings().then((answer) => (this.onlinePaymentSettings = answer)),
+        bridge.pos.onlinePaymentFeeSettings().then((answer) => (this.onlinePaymentFeeSettings = answer)),
+        bridge.sync.status().then((answer) => (this.sync = answer)),
+        bridge.remoteCommands.status().then((answer) => (this.remoteCommands = answer)),
       ]);
       const failed = reads.find((read) => read.status === 'rejected');
       if (failed) throw failed.reason;
@@ -130,16 +124,16 @@ export const useAppStore = defineStore('app', {
       const bridge = desktopBridge();
       const search = query.search ?? '';
       const [products, packages, categories, customers, references] = await Promise.all([
-        bridge.catalog.products<CatalogProduct[]>({
+        bridge.catalog.products({
           search,
           categoryId: query.categoryId ?? null,
           barcode: query.barcode ?? '',
           limit: CATALOG_PAGE_SIZE,
         }),
-        bridge.catalog.packages<CatalogPackage[]>({ search, limit: CATALOG_PAGE_SIZE }),
-        bridge.catalog.categories<CatalogCategory[]>(),
-        bridge.catalog.customers<CatalogCustomer[]>(''),
-        bridge.catalog.references<CatalogReferences>(),
+        bridge.catalog.packages({ search, limit: CATALOG_PAGE_SIZE }),
+        bridge.catalog.categories(),
+        bridge.catalog.customers(''),
+        bridge.catalog.references(),
       ]);
       return { products, packages, categories, customers, references };
     },

@@ -1,3 +1,6 @@
+import type { CustomerDisplaySnapshot } from '../display/records';
+import type { ChannelArguments } from './channelArguments';
+
 /**
  * The one declaration of the request channels between the pages and the service process. The service side
  * registers a handler for every guarded channel and the bridge builds its methods from the same list, so a
@@ -118,6 +121,20 @@ export const DESKTOP_BRIDGE_AREAS = [
 
 export type DesktopBridgeArea = (typeof DESKTOP_BRIDGE_AREAS)[number];
 
+/** What the page sends to the customer display's channels; their service takes the snapshot as it comes. */
+export interface CustomerDisplayArguments {
+  'customerDisplay:open': [];
+  'customerDisplay:update': [snapshot: CustomerDisplaySnapshot];
+  'customerDisplay:close': [];
+  'customerDisplay:toggleFullscreen': [];
+  'customerDisplay:ready': [];
+}
+
+/** How many arguments a channel takes: one per schema of a guarded channel. */
+export type ChannelArgumentCount<C extends BridgeChannel> = (C extends GuardedChannel
+  ? ChannelArguments[C]
+  : CustomerDisplayArguments[C & CustomerDisplayChannel])['length'];
+
 export interface BridgeMethod {
   readonly area: DesktopBridgeArea;
   readonly method: string;
@@ -128,18 +145,38 @@ export interface BridgeMethod {
   readonly developerToolsOnly?: true;
 }
 
-const m = (
-  area: DesktopBridgeArea,
-  method: string,
-  channel: BridgeChannel,
-  arity: 0 | 1 | 2,
-  developerToolsOnly?: true,
-): BridgeMethod =>
-  developerToolsOnly
+interface DeclaredMethod<
+  A extends DesktopBridgeArea,
+  M extends string,
+  C extends BridgeChannel,
+  D extends true | undefined,
+> extends BridgeMethod {
+  readonly area: A;
+  readonly method: M;
+  readonly channel: C;
+  readonly arity: ChannelArgumentCount<C>;
+  readonly developerToolsOnly?: D;
+}
+
+// The arity is the channel's own argument count, so a method cannot send more or fewer than its channel takes.
+function m<
+  const A extends DesktopBridgeArea,
+  const M extends string,
+  const C extends BridgeChannel,
+  const D extends true | undefined = undefined,
+>(
+  area: A,
+  method: M,
+  channel: C,
+  arity: ChannelArgumentCount<C>,
+  developerToolsOnly?: D,
+): DeclaredMethod<A, M, C, D> {
+  return developerToolsOnly
     ? { area, method, channel, arity, developerToolsOnly }
     : { area, method, channel, arity };
+}
 
-export const DESKTOP_BRIDGE_METHODS: readonly BridgeMethod[] = [
+export const DESKTOP_BRIDGE_METHODS = [
   m('activation', 'state', 'activation:state', 0),
   m('activation', 'activate', 'activation:activate', 1),
   m('activation', 'bootstrap', 'activation:bootstrap', 0),
@@ -205,4 +242,4 @@ export const DESKTOP_BRIDGE_METHODS: readonly BridgeMethod[] = [
   m('environment', 'factoryReset', 'environment:factoryReset', 1, true),
   m('environment', 'openDataFolder', 'environment:openDataFolder', 0, true),
   m('environment', 'openLogsFolder', 'environment:openLogsFolder', 0, true),
-];
+] as const satisfies readonly BridgeMethod[];

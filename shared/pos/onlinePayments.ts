@@ -1,5 +1,7 @@
 // The records of Scan to Pay that cross the bridge, and the rules the service process and the page both apply.
 
+import type { z } from 'zod';
+import type { onlinePaymentInitializeSchema } from '../bridge/schemas';
 import { money } from './money';
 
 /** The tenant's online payment settings as the downloaded settings give them. */
@@ -55,16 +57,8 @@ export const FINAL_UNPAID_STATUSES: ReadonlySet<OnlinePaymentStatus> = new Set([
 ]);
 
 /** The page's start request; the channel's schema checks every field and keeps only those it knows. */
-export interface OnlinePaymentInitializeInput {
-  amount: number;
-  currency: string;
-  sessionId: string | null;
-  branchId: string | null;
-  warehouseId: string | null;
-  customerId: string | null;
-  customer: { id: string; name: string; email: string | null; phone: string | null } | null;
-  cartSummary: { itemCount: number; items: readonly object[]; [member: string]: unknown };
-}
+/** The start request as the page sends it; the channel's schema says what the service accepts. */
+export type OnlinePaymentInitializeInput = z.input<typeof onlinePaymentInitializeSchema>;
 
 export interface OnlinePaymentInitializeResult {
   /** The sale number reserved for this payment; the paid sale is completed with it. */

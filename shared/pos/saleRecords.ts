@@ -1,53 +1,36 @@
 // The sale as the register sends it and the stored sale as the service gives it back. The service validates and
 // recomputes everything it receives; the page shows what it gets back.
 
+import type { z } from 'zod';
+import type { salePaymentSchema, saleSchema } from '../bridge/schemas';
 import type { TaxBreakdownLine } from './levies';
 
 export type PaymentStatus = 'paid' | 'pending' | 'failed';
 
+/** The sale as the page sends it; the channel's schema says what the service accepts. */
+type SaleRequest = z.input<typeof saleSchema>;
+
 /** One tender of a sale. */
-export interface SalePaymentInput {
-  method: string;
-  /** The part applied to the sale. */
-  amount: number;
-  receivedAmount: number;
-  changeAmount: number;
-  reference: string | null;
-  status: PaymentStatus;
-  provider?: string | null;
-  estimatedPlatformFee?: number | null;
-  estimatedPaystackFee?: number | null;
-  estimatedTotalFees?: number | null;
-  estimatedTenantSettlement?: number | null;
-  feeModelVersionUsed?: string | null;
-  metadata?: Record<string, unknown> | null;
-}
+export type SalePaymentInput = z.input<typeof salePaymentSchema>;
 
 /** The cart fields that a held sale keeps and a completed sale sends too. */
-export interface HeldSaleInput<Line = unknown> {
-  customerId: string | null;
-  branchId: string;
-  warehouseId: string;
-  cashierSessionId: string;
+export type HeldSaleInput<Line = SaleRequest['items'][number]> = Pick<
+  SaleRequest,
+  | 'customerId'
+  | 'branchId'
+  | 'warehouseId'
+  | 'cashierSessionId'
+  | 'discountType'
+  | 'discountValue'
+  | 'couponCode'
+  | 'couponDiscountAmount'
+  | 'notes'
+> & {
   items: Line[];
   payments: Array<Pick<SalePaymentInput, 'method' | 'amount'>>;
-  discountType: 'flat' | null;
-  discountValue: number;
-  couponCode: string | null;
-  couponDiscountAmount: number;
-  notes: string;
-}
+};
 
-export interface SaleInput<Line = unknown> extends Omit<HeldSaleInput<Line>, 'payments'> {
-  localSaleNumber: string | null;
-  vatEnabled: boolean;
-  vatRate: number;
-  vatCalculationType: 'inclusive' | 'exclusive';
-  taxableAmount: number;
-  taxAmount: number;
-  taxBreakdown: TaxBreakdownLine[];
-  payments: SalePaymentInput[];
-}
+export type SaleInput<Line = SaleRequest['items'][number]> = Omit<SaleRequest, 'items'> & { items: Line[] };
 
 export interface SaleReceiptItem<Metadata = Readonly<Record<string, unknown>>> {
   itemType: string;
