@@ -1,7 +1,7 @@
 // Composes checkout and the register's side actions (held sales, coupon, register session) over the cart, in
 // App's setup: provides them to the dialogs and the register screen and fills the frame's hooks.
 
-import { computed, onMounted, onUnmounted, provide } from 'vue';
+import { computed, onMounted, onUnmounted, provide, watch } from 'vue';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import { pageCustomerDisplayFeed } from '../display/displayArea';
 import { formatMoney } from '../frame/money';
@@ -165,6 +165,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     },
     closingNotes: frame.hooks.closingNotes,
   });
+  watch(() => store.currentUser?.userId ?? null, registerSession.forgetUserEntries);
 
   frame.hooks.showReceipt = receipt.show;
   frame.hooks.chooseWalkIn = () => {

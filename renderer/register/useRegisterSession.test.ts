@@ -67,4 +67,14 @@ describe('register sessions', () => {
     expect(register.closeDialogOpen.value).toBe(false);
     expect(register.closingNotes.value).toBe('Float returned');
   });
+
+  it("forgets the last user's opening and closing float", () => {
+    const { register } = setup();
+    register.openingBalanceInput.value = 200;
+    register.prepareCloseRegister();
+    register.closingBalanceInput.value = 1370;
+    register.forgetUserEntries();
+    expect([register.openingBalanceInput.value, register.closingBalanceInput.value]).toEqual([0, 0]);
+    expect(register.closeDialogOpen.value).toBe(false);
+  });
 });

@@ -97,11 +97,19 @@ export function useRegisterSession(host: RegisterSessionHost) {
     });
   }
 
+  /** The next user starts from no float of the last one's. */
+  function forgetUserEntries(): void {
+    openingBalanceInput.value = 0;
+    closingBalanceInput.value = 0;
+    closeDialogOpen.value = false;
+  }
+
   return {
     openingBalanceInput,
     closingBalanceInput,
     closingNotes,
     closeDialogOpen,
+    forgetUserEntries,
     expectedCash: () => host.endOfDayCashRow()?.expected ?? 0,
     openCashierSession,
     prepareCloseRegister,
