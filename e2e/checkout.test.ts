@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blocking, axeViolations } from '../testing/axe';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import { callInPage } from '../testing/terminalProcess';
+import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
 import { closeTill, openTill } from '../testing/till';
 
@@ -19,7 +19,6 @@ const RICE_1KG = { barcode: '2000000000183', variantId: '18' };
 const WATER_500ML = { barcode: '2000000000268', variantId: '26' };
 const SARDINES = { barcode: '2000000000329', variantId: '32' };
 const CREDIT_CUSTOMER = 'Kofi Badu Enterprises';
-const BOOTSTRAP_WAIT_MS = 20_000;
 
 interface SaleRow {
   id: string;
@@ -68,17 +67,6 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
   let till: Till;
   let page: Page;
   let database: Database.Database;
-
-  async function settledBootstrap(): Promise<void> {
-    const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-    for (;;) {
-      const outcome = await callInPage(page, 'activation', 'state');
-      const state = 'result' in outcome ? (outcome.result as Record<string, unknown>) : {};
-      if (state.bootstrapStatus === 'ready') return;
-      if (Date.now() > deadline) throw new Error(`The bootstrap did not settle: ${JSON.stringify(state)}`);
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
 
   async function signIn(user: { identifier: string; password: string }): Promise<void> {
     await page.getByLabel('Email or Username').fill(user.identifier);
@@ -171,7 +159,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
       deviceName: 'Checkout till',
     });
     expect(activated).toMatchObject({ result: { activated: true } });
-    await settledBootstrap();
+    await settledBootstrap(page);
     database = tenantDatabase(till.userData);
     // The cloud sends no coupons; the shop's coupon is put where a pull would have written it.
     database

@@ -6,12 +6,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, blocking } from '../testing/axe';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
-import { callInPage } from '../testing/terminalProcess';
+import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
 import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
-const BOOTSTRAP_WAIT_MS = 20_000;
 const PHONE_IMEI = '359999000000018';
 const SOLD_IMEI = '359999000000190';
 /** Variant barcodes of the fixture tenant with stock, one line each. */
@@ -30,17 +29,6 @@ const SHELF = [
 describe('the register at the till', { timeout: 240_000 }, () => {
   let till: Till;
   let page: Page;
-
-  async function settledBootstrap(): Promise<void> {
-    const deadline = Date.now() + BOOTSTRAP_WAIT_MS;
-    for (;;) {
-      const outcome = await callInPage(page, 'activation', 'state');
-      const state = 'result' in outcome ? (outcome.result as Record<string, unknown>) : {};
-      if (state.bootstrapStatus === 'ready') return;
-      if (Date.now() > deadline) throw new Error(`The bootstrap did not settle: ${JSON.stringify(state)}`);
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
 
   const dialog = (name: string) => page.getByRole('dialog', { name });
   const setup = () => dialog('Product Setup');
@@ -93,7 +81,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
       deviceName: 'Register till',
     });
     if (!('result' in activated)) throw new Error(`Enrolment failed: ${JSON.stringify(activated)}`);
-    await settledBootstrap();
+    await settledBootstrap(page);
     await page.reload();
     await page.getByLabel('Email or Username').fill(MANAGER.identifier);
     await page.getByLabel('Password').fill(MANAGER.password);
