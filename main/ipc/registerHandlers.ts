@@ -225,7 +225,7 @@ export const CHANNEL_TABLE = {
     catalog.createProductDraft(input),
   ),
 
-  'pos:paymentMethods': row(['pos'], [], ({ pos }) => pos.paymentMethods()),
+  'pos:paymentMethods': row(['paymentMethods'], [], ({ paymentMethods }) => paymentMethods.paymentMethods()),
   'pos:onlinePaymentSettings': row(['onlinePayments'], [], ({ onlinePayments }) => onlinePayments.settings()),
   'pos:onlinePaymentFeeSettings': row(['onlinePayments'], [], ({ onlinePayments }) =>
     onlinePayments.feeSettings(),
@@ -248,8 +248,8 @@ export const CHANNEL_TABLE = {
     [onlinePaymentReferenceSchema],
     ({ onlinePayments }, [reference]) => onlinePayments.cancel(reference),
   ),
-  'pos:applyCoupon': row(['pos'], [couponCodeSchema, money], ({ pos }, [code, subtotal]) =>
-    pos.applyCoupon(code, subtotal),
+  'pos:applyCoupon': row(['coupons'], [couponCodeSchema, money], ({ coupons }, [code, subtotal]) =>
+    coupons.applyCoupon(code, subtotal),
   ),
   // The branch and warehouse are checked like the rest of the record but not passed on.
   'pos:productConfiguration': row(['pos'], [productConfigurationSchema], ({ pos }, [input]) =>
@@ -266,29 +266,47 @@ export const CHANNEL_TABLE = {
     [deviceProductIdSchema, deviceVariantIdSchema],
     ({ pos }, [productId, variantId]) => pos.availableElectronicsDevices(productId, variantId),
   ),
-  'pos:openSession': row(['pos'], [openSessionSchema], ({ pos }, [input]) => pos.openSession(input)),
-  'pos:closeSession': row(['pos'], [closeSessionSchema], ({ pos }, [input]) => pos.closeSession(input)),
-  'pos:currentSession': row(['pos'], [], ({ pos }) => pos.currentSession()),
-  'pos:completeSale': row(['pos'], [saleSchema], ({ pos }, [input]) => pos.completeSale(input)),
-  'pos:holdSale': row(['pos'], [saleSchema], ({ pos }, [input]) => pos.holdSale(input)),
-  'pos:heldSales': row(['pos'], [], ({ pos }) => pos.heldSales()),
-  'pos:resumeHeldSale': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.resumeHeldSale(id)),
-  'pos:cancelHeldSale': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.cancelHeldSale(id)),
-  'pos:endOfDay': row(['pos', 'sync', 'database'], [endOfDaySchema], (services, [input]) =>
+  'pos:openSession': row(['cashierSessions'], [openSessionSchema], ({ cashierSessions }, [input]) =>
+    cashierSessions.openSession(input),
+  ),
+  'pos:closeSession': row(['cashierSessions'], [closeSessionSchema], ({ cashierSessions }, [input]) =>
+    cashierSessions.closeSession(input),
+  ),
+  'pos:currentSession': row(['cashierSessions'], [], ({ cashierSessions }) =>
+    cashierSessions.currentSession(),
+  ),
+  'pos:completeSale': row(['saleCompletion'], [saleSchema], ({ saleCompletion }, [input]) =>
+    saleCompletion.completeSale(input),
+  ),
+  'pos:holdSale': row(['heldSales'], [saleSchema], ({ heldSales }, [input]) => heldSales.holdSale(input)),
+  'pos:heldSales': row(['heldSales'], [], ({ heldSales }) => heldSales.heldSales()),
+  'pos:resumeHeldSale': row(['heldSales'], [localIdSchema], ({ heldSales }, [id]) =>
+    heldSales.resumeHeldSale(id),
+  ),
+  'pos:cancelHeldSale': row(['heldSales'], [localIdSchema], ({ heldSales }, [id]) =>
+    heldSales.cancelHeldSale(id),
+  ),
+  'pos:endOfDay': row(['dayClosing', 'sync', 'database'], [endOfDaySchema], (services, [input]) =>
     closeDay(services, input),
   ),
-  'pos:sales': row(['pos'], [posSalesFiltersSchema], ({ pos }, [filters]) => pos.sales(filters)),
+  'pos:sales': row(['salesHistory'], [posSalesFiltersSchema], ({ salesHistory }, [filters]) =>
+    salesHistory.sales(filters),
+  ),
   'pos:saleReceipt': row(['pos'], [localIdSchema], ({ pos }, [id]) => pos.receipt(id)),
   'pos:retrySaleSync': row(['sync'], [retrySaleIdSchema], ({ sync }, [id]) =>
     sync.retrySaleSync({ local_sale_id: id }),
   ),
-  'pos:endOfDaySummary': row(['pos'], [localIdSchema], ({ pos }, [sessionId]) =>
-    pos.endOfDaySummary(sessionId),
+  'pos:endOfDaySummary': row(['endOfDaySummaries'], [localIdSchema], ({ endOfDaySummaries }, [sessionId]) =>
+    endOfDaySummaries.endOfDaySummary(sessionId),
   ),
-  'pos:printReceipt': row(['pos', 'receiptPrinting'], [receiptRecord], async (services, [receipt]) => {
-    await services.pos.authorizePrintReceipt();
-    await printReceipt(services.receiptPrinting, receipt);
-  }),
+  'pos:printReceipt': row(
+    ['posAuthorization', 'receiptPrinting'],
+    [receiptRecord],
+    async (services, [receipt]) => {
+      await services.posAuthorization.canPrintReceipt();
+      await printReceipt(services.receiptPrinting, receipt);
+    },
+  ),
 
   'sales:retrySync': row(['sync'], [saleRetrySyncSchema], ({ sync }, [input]) => sync.retrySaleSync(input)),
 
