@@ -1,5 +1,5 @@
 // "Confirm Payment" pressed in the page to the receipt dialog in the page, through the real terminal process and
-// the bridge, against `PosService.completeSale` alone on a till enrolled with the same development cloud tenant.
+// the bridge, against sale completion alone on a till enrolled with the same development cloud tenant.
 // Each sale is one scanned line paid exactly in cash; only the confirmation is timed.
 
 import type { Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import { DeviceService } from '../main/platform/DeviceService';
 import { EncryptionService } from '../main/platform/EncryptionService';
 import { OutboxService } from '../main/platform/OutboxService';
 import { PosBusinessRulesClient } from '../main/pos/PosBusinessRulesClient';
-import { PosService } from '../main/pos/PosService';
+import { buildPointOfSale } from '../main/composition';
 import { VatSettingsService } from '../main/pos/VatSettingsService';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
 import { calculateTotals } from '../shared/pos';
@@ -95,7 +95,7 @@ export const benchmark: Benchmark = {
       return [
         benchResult('checkoutFromPage', sales, oursMs, bareMs, {
           baseline:
-            "PosService.completeSale of the same one-line cash sale on a till enrolled with the same tenant, back to back; baseline_paced_ms at the page's pace between sales",
+            "Sale completion of the same one-line cash sale on a till enrolled with the same tenant, back to back; baseline_paced_ms at the page's pace between sales",
           ours_p95_ms: roundTo(percentile(ours, 0.95), 2),
           baseline_p95_ms: roundTo(percentile(bare.slice(WARM_UP), 0.95), 2),
           bridged_call_only_ms: roundTo(median(bridgedOnly.slice(WARM_UP)), 2),
@@ -193,14 +193,20 @@ async function serviceAloneMs(
       new EncryptionService({ rootPath: () => terminal.world.root }, new UnavailableKeyStore()),
     );
     const rules = new PosBusinessRulesClient(database, terminal.cloud, device, { console: quiet });
-    const pos = new PosService(database, terminal.auth, device, new OutboxService(database), rules);
+    const register = buildPointOfSale({
+      database,
+      auth: terminal.auth,
+      device,
+      outbox: new OutboxService(database),
+      rules,
+    });
     await terminal.auth.login(DEMO_CASHIER.identifier, DEMO_CASHIER.password);
-    const session = pos.openSession({ branchId: '1', openingBalance: 0 });
+    const session = register.cashierSessions.openSession({ branchId: '1', openingBalance: 0 });
     const vatSettings = new VatSettingsService(database).settings();
     const timedSale = async (): Promise<number> => {
       const input = saleSchema.parse(oneLineSale(session.id, vatSettings));
       const started = performance.now();
-      await pos.completeSale(input);
+      await register.saleCompletion.completeSale(input);
       return performance.now() - started;
     };
     const bare: number[] = [];

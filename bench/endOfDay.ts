@@ -8,7 +8,7 @@ import { saleSchema } from '../main/ipc/schemas';
 import { DeviceService } from '../main/platform/DeviceService';
 import { EncryptionService } from '../main/platform/EncryptionService';
 import { OutboxService } from '../main/platform/OutboxService';
-import { PosService } from '../main/pos/PosService';
+import { buildPointOfSale } from '../main/composition';
 import { SaleTotalsService } from '../main/pos/SaleTotalsService';
 import { VatSettingsService } from '../main/pos/VatSettingsService';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
@@ -52,7 +52,7 @@ export const benchmark: Benchmark = {
         new EncryptionService({ rootPath: () => terminal.world.root }, new UnavailableKeyStore()),
       );
       const outbox = new OutboxService(database);
-      const pos = new PosService(database, terminal.auth, device, outbox);
+      const register = buildPointOfSale({ database, auth: terminal.auth, device, outbox });
       const uploads = createSyncUploads({
         database,
         cloud: terminal.cloud,
@@ -76,7 +76,7 @@ export const benchmark: Benchmark = {
       const bare: number[] = [];
       const warnings: (string | null)[] = [];
       for (let run = 0; run < options.runs; run += 1) {
-        const session = pos.openSession({ branchId: '1', openingBalance: 0 });
+        const session = register.cashierSessions.openSession({ branchId: '1', openingBalance: 0 });
         for (let index = 0; index < sales; index += 1) {
           const sale = {
             cashierSessionId: session.id,
@@ -92,9 +92,11 @@ export const benchmark: Benchmark = {
             payments: [{ method: 'cash', amount: 0 }],
           };
           const { total } = totals.calculateTotals(saleSchema.parse(sale));
-          await pos.completeSale(saleSchema.parse({ ...sale, payments: [{ method: 'cash', amount: total }] }));
+          await register.saleCompletion.completeSale(
+            saleSchema.parse({ ...sale, payments: [{ method: 'cash', amount: total }] }),
+          );
         }
-        const summary = pos.endOfDaySummary(session.id);
+        const summary = register.endOfDaySummaries.endOfDaySummary(session.id);
         const countedPayments = Object.fromEntries(
           summary.paymentBreakdown.filter((row) => row.countable).map((row) => [row.method, row.expected]),
         );
@@ -102,7 +104,7 @@ export const benchmark: Benchmark = {
         recording = true;
         const started = performance.now();
         const result = await closeDay(
-          { pos, sync: uploads.endOfDay, database },
+          { dayClosing: register.dayClosing, sync: uploads.endOfDay, database },
           { cashierSessionId: session.id, countedPayments, notes: 'Benchmark close' },
         );
         ours.push(performance.now() - started);

@@ -9,7 +9,8 @@ import { EncryptionService } from '../main/platform/EncryptionService';
 import type { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 import { OutboxService } from '../main/platform/OutboxService';
 import { PosBusinessRulesClient } from '../main/pos/PosBusinessRulesClient';
-import { PosService } from '../main/pos/PosService';
+import { buildPointOfSale } from '../main/composition';
+import type { PointOfSale } from '../main/composition';
 import { SaleTotalsService } from '../main/pos/SaleTotalsService';
 import { VatSettingsService } from '../main/pos/VatSettingsService';
 import { ITEM_ROW } from '../main/pos/PosService/saleItemRows';
@@ -39,7 +40,7 @@ interface SellableVariant {
 
 interface Till {
   terminal: EnrolmentTerminal;
-  pos: PosService;
+  register: PointOfSale;
   totals: SaleTotalsService;
   sessionId: string;
   variants: SellableVariant[];
@@ -76,14 +77,20 @@ async function enrolledTill(cloud: DevCloud): Promise<Till> {
   );
   const device = new DeviceService(database, encryption);
   const rules = new PosBusinessRulesClient(database, terminal.cloud, device, { console: quiet });
-  const pos = new PosService(database, terminal.auth, device, new OutboxService(database), rules);
+  const register = buildPointOfSale({
+    database,
+    auth: terminal.auth,
+    device,
+    outbox: new OutboxService(database),
+    rules,
+  });
   await terminal.auth.login(DEMO_CASHIER.identifier, DEMO_CASHIER.password);
-  const session = pos.openSession({ branchId: '1', openingBalance: 0 });
+  const session = register.cashierSessions.openSession({ branchId: '1', openingBalance: 0 });
   // The cloud's stock never moves here; the till's must not run out over the runs.
   database.run('UPDATE product_variants SET stock_on_hand = 1000000');
   return {
     terminal,
-    pos,
+    register,
     totals: new SaleTotalsService(new VatSettingsService(database)),
     sessionId: session.id,
     variants: sellableVariants(database),
@@ -130,7 +137,7 @@ async function timeOurSales(till: Till, from: number, count: number): Promise<nu
   for (let index = from; index < from + count; index += 1) {
     const input = cart(till, index);
     const started = performance.now();
-    await till.pos.completeSale(input);
+    await till.register.saleCompletion.completeSale(input);
     times.push(performance.now() - started);
   }
   return times;
@@ -209,7 +216,7 @@ function receiptReadMs(till: Till, reads = RECEIPT_READS): number {
   const times: number[] = [];
   for (let run = 0; run < reads; run += 1) {
     const started = performance.now();
-    till.pos.receipt(latest!.id);
+    till.register.pos.receipt(latest!.id);
     times.push(performance.now() - started);
   }
   return median(times);

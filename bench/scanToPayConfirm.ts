@@ -12,8 +12,7 @@ import type { RegisteredServices } from '../main/ipc/registeredServices';
 import { DeviceService } from '../main/platform/DeviceService';
 import { EncryptionService } from '../main/platform/EncryptionService';
 import { OutboxService } from '../main/platform/OutboxService';
-import { OnlinePaymentService } from '../main/pos/OnlinePaymentService';
-import { PosService } from '../main/pos/PosService';
+import { buildOnlinePayments, buildPointOfSale } from '../main/composition';
 import { IpcMain } from '../main/shell/ipcMain';
 import type { IpcRequestEvent } from '../main/shell/ipcMain';
 import { UnavailableKeyStore } from '../main/shell/keyStore';
@@ -64,14 +63,25 @@ async function enrolledTill(cloud: DevCloud): Promise<{ terminal: EnrolmentTermi
     database,
     new EncryptionService({ rootPath: () => terminal.world.root }, new UnavailableKeyStore()),
   );
+  const register = buildPointOfSale({
+    database,
+    auth: terminal.auth,
+    device,
+    outbox: new OutboxService(database),
+  });
   const services = {
     auth: terminal.auth,
     database,
-    pos: new PosService(database, terminal.auth, device, new OutboxService(database)),
-    onlinePayments: new OnlinePaymentService(database, terminal.cloud, device, terminal.auth, {
-      environment: { isDevelopment: () => false, isTesting: () => true },
-      productionMode: true,
-    }),
+    ...register,
+    onlinePayments: buildOnlinePayments(
+      {
+        database,
+        cloud: terminal.cloud,
+        device,
+        options: { environment: { isDevelopment: () => false, isTesting: () => true }, productionMode: true },
+      },
+      register,
+    ),
   } as unknown as RegisteredServices;
   const ipcMain = new IpcMain();
   registerHandlers(services, {

@@ -17,6 +17,40 @@ import { OnlinePaymentService } from './pos/OnlinePaymentService';
 import { OutboxService } from './platform/OutboxService';
 import { PosBusinessRulesClient } from './pos/PosBusinessRulesClient';
 import { PosService } from './pos/PosService';
+import type { PosRules } from './pos/PosService';
+import { CashierSessionService } from './pos/CashierSessionService';
+import { CouponService } from './pos/CouponService';
+import { DayClosingService } from './pos/DayClosingService';
+import { LocalDocumentNumbers } from './pos/documentNumbers';
+import { EndOfDaySummaryService } from './pos/EndOfDaySummaryService';
+import { HeldEnrolment } from './pos/heldEnrolment';
+import type { EnrolmentSource } from './pos/heldEnrolment';
+import { HeldSaleService } from './pos/HeldSaleService';
+import { SaleFeeEstimator } from './pos/onlinePaymentFees';
+import { OnlinePaymentSaleGuard } from './pos/onlinePaymentSales';
+import type {
+  OnlinePaymentCloud,
+  OnlinePaymentDatabase,
+  OnlinePaymentDevice,
+  OnlinePaymentServiceOptions,
+} from './pos/OnlinePaymentService';
+import { DesktopOnlinePaymentPayloadBuilder } from './pos/OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
+import { OnlinePaymentTransactions } from './pos/OnlinePaymentService/transactionRows';
+import { PaymentMethodService } from './pos/PaymentMethodService';
+import { canViewAllSales, PosAuthorizationService } from './pos/PosAuthorizationService';
+import { SaleCompletion } from './pos/PosService/saleCompletion';
+import type { SaleLock } from './pos/PosService/saleCompletion';
+import { SaleNumberAllocator } from './pos/PosService/saleNumbers';
+import { SalePayloadBuilder } from './pos/PosService/salePayload';
+import { SaleWriter } from './pos/PosService/saleWriter';
+import { StockMovementRecorder } from './pos/PosService/stockMovements';
+import { SaleReceiptBuilder } from './pos/receiptRecord';
+import { SalesHistoryService } from './pos/SalesHistoryService';
+import { SaleTotalsService } from './pos/SaleTotalsService';
+import { SaleValidationService } from './pos/saleValidation';
+import { VatSettingsService } from './pos/VatSettingsService';
+import type { PosDatabase, PosOutbox } from './pos/collaborators';
+import type { FencedDatabase } from './download/tenantFence';
 import { PullPayloadApplier } from './download/PullPayloadApplier';
 import { FactoryResetService } from './admin/FactoryResetService';
 import { RemoteCommandService } from './admin/RemoteCommandService';
@@ -61,7 +95,7 @@ function refuseRestart(): never {
 }
 
 /** Every service start-up builds, each once; the channel handlers reach them through `registered`. */
-export interface ComposedServices {
+export interface ComposedServices extends PointOfSale {
   registered: RegisteredServices;
   /** Absent without a desktop shell. */
   customerDisplay: CustomerDisplayService | null;
@@ -81,7 +115,6 @@ export interface ComposedServices {
   datasetSync: DatasetSyncService;
   bootstrap: BootstrapService;
   activation: ActivationService;
-  pos: PosService;
   onlinePayments: OnlinePaymentService;
   sync: SyncService;
   catalog: CatalogService;
@@ -133,13 +166,19 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     bootstrap,
     tenantDatabases,
   );
-  // It makes its own tax settings service and POS permission checks.
-  const pos = new PosService(database, auth, device, outbox, posRules, {
+  const pointOfSale = buildPointOfSale({
+    database,
+    auth,
+    device,
+    outbox,
+    rules: posRules,
     // The lock is the remote-command service's, built further down; it is asked only once a sale runs.
     lock: { lockRefusal: () => remoteCommands.lockRefusal() },
   });
-  // It makes its own POS permission checks and payment request builder.
-  const onlinePayments = new OnlinePaymentService(database, cloud, device, auth, { environment });
+  const onlinePayments = buildOnlinePayments(
+    { database, cloud, device, options: { environment } },
+    pointOfSale,
+  );
   // The pull payload is applied by its own writer, in place of the enrolment service.
   const sync = new SyncService(
     database,
@@ -155,7 +194,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
   sync.requeueInterruptedUploads();
   // It makes its own tax settings service.
   const catalog = new CatalogService(database, auth, device, outbox);
-  const dashboard = new DashboardService(database, auth, device, pos, sync);
+  const dashboard = new DashboardService(database, auth, device, pointOfSale.cashierSessions, sync);
   const factoryReset = new FactoryResetService(environment, database, {
     restart: parts.restart ?? refuseRestart,
     tenantStorage,
@@ -185,7 +224,16 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
       environment,
       factoryReset,
       onlinePayments,
-      pos,
+      pos: pointOfSale.pos,
+      posAuthorization: pointOfSale.posAuthorization,
+      paymentMethods: pointOfSale.paymentMethods,
+      coupons: pointOfSale.coupons,
+      cashierSessions: pointOfSale.cashierSessions,
+      heldSales: pointOfSale.heldSales,
+      saleCompletion: pointOfSale.saleCompletion,
+      salesHistory: pointOfSale.salesHistory,
+      endOfDaySummaries: pointOfSale.endOfDaySummaries,
+      dayClosing: pointOfSale.dayClosing,
       remoteCommands,
       sync,
       tenantStorage,
@@ -208,7 +256,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     datasetSync,
     bootstrap,
     activation,
-    pos,
+    ...pointOfSale,
     onlinePayments,
     sync,
     catalog,
@@ -216,6 +264,143 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     factoryReset,
     remoteCommands,
   };
+}
+
+/** What the register's services are built over. */
+export interface PointOfSaleParts {
+  database: PosDatabase & FencedDatabase;
+  auth: Pick<AuthService, 'current' | 'require' | 'consumeManagerOverride'>;
+  device: EnrolmentSource;
+  outbox: PosOutbox;
+  /** Without a rules client every cloud question counts as unanswered. */
+  rules?: PosRules | null;
+  /** The device lock that stops a sale already under way; without one the terminal is never locked. */
+  lock?: SaleLock;
+}
+
+const NEVER_LOCKED: SaleLock = { lockRefusal: () => null };
+
+/** The register's services, each built once; the channels reach most of them directly. */
+export interface PointOfSale {
+  posAuthorization: PosAuthorizationService;
+  paymentMethods: PaymentMethodService;
+  coupons: CouponService;
+  cashierSessions: CashierSessionService;
+  heldSales: HeldSaleService;
+  endOfDaySummaries: EndOfDaySummaryService;
+  dayClosing: DayClosingService;
+  salesHistory: SalesHistoryService;
+  saleCompletion: SaleCompletion;
+  /** Shared with Scan to Pay, whose reserved numbers a sale must not take. */
+  saleNumbers: SaleNumberAllocator;
+  pos: PosService;
+}
+
+/**
+ * Builds the register's services over one set of permission checks, tax settings, document numbers and held
+ * enrolment record. Start-up calls it at the point-of-sale step; test worlds and benchmarks call it to get the
+ * same wiring.
+ */
+export function buildPointOfSale(parts: PointOfSaleParts): PointOfSale {
+  const { database, auth, outbox, rules = null } = parts;
+  const device = new HeldEnrolment(parts.device, database);
+  const posAuthorization = new PosAuthorizationService(auth);
+  const totals = new SaleTotalsService(new VatSettingsService(database));
+  const numbers = new LocalDocumentNumbers(database);
+  const validation = new SaleValidationService({
+    database,
+    rules,
+    authorization: posAuthorization,
+    auth,
+    totals,
+  });
+  const coupons = new CouponService(database, posAuthorization);
+  const cashierSessions = new CashierSessionService(
+    database,
+    outbox,
+    device,
+    auth,
+    posAuthorization,
+    numbers,
+  );
+  const endOfDaySummaries = new EndOfDaySummaryService(database, auth, device);
+  const receipts = new SaleReceiptBuilder(database);
+  const saleNumbers = new SaleNumberAllocator(database, numbers);
+  const fees = new SaleFeeEstimator(database);
+  return {
+    posAuthorization,
+    paymentMethods: new PaymentMethodService(database, posAuthorization),
+    coupons,
+    cashierSessions,
+    heldSales: new HeldSaleService(database, outbox, device, posAuthorization, validation, totals, numbers),
+    endOfDaySummaries,
+    dayClosing: new DayClosingService(
+      database,
+      outbox,
+      device,
+      auth,
+      posAuthorization,
+      endOfDaySummaries,
+      numbers,
+    ),
+    salesHistory: new SalesHistoryService(database, {
+      requireUser: () => auth.require(),
+      canViewAllSales,
+      currentSessionId: () => cashierSessions.currentSession()?.id ?? null,
+      today: () => database.now().slice(0, 10),
+    }),
+    saleCompletion: new SaleCompletion({
+      database,
+      lock: parts.lock ?? NEVER_LOCKED,
+      device,
+      authorization: posAuthorization,
+      coupons,
+      validation,
+      totals,
+      fees,
+      onlinePayments: new OnlinePaymentSaleGuard(database),
+      numbers: saleNumbers,
+      writer: new SaleWriter({
+        database,
+        outbox,
+        catalog: validation,
+        fees,
+        numbers,
+        stock: new StockMovementRecorder(database, outbox),
+        payloads: new SalePayloadBuilder(database),
+      }),
+      receipts,
+    }),
+    saleNumbers,
+    pos: new PosService(database, auth, posAuthorization, receipts, rules),
+  };
+}
+
+export interface OnlinePaymentParts {
+  database: OnlinePaymentDatabase;
+  cloud: OnlinePaymentCloud;
+  device: OnlinePaymentDevice;
+  options?: OnlinePaymentServiceOptions;
+}
+
+/** Scan to Pay over the register's permission checks and its sale-number allocator. */
+export function buildOnlinePayments(
+  parts: OnlinePaymentParts,
+  pointOfSale: Pick<PointOfSale, 'posAuthorization' | 'saleNumbers'>,
+): OnlinePaymentService {
+  const { database, cloud, device, options } = parts;
+  return new OnlinePaymentService(
+    database,
+    cloud,
+    device,
+    {
+      authorization: pointOfSale.posAuthorization,
+      numbers: pointOfSale.saleNumbers,
+      payloads: new DesktopOnlinePaymentPayloadBuilder(),
+      transactions: new OnlinePaymentTransactions(database),
+    },
+    options,
+  );
 }
 
 /** A start-up failure names what could not be opened; the cause stays attached for the console. */

@@ -6,13 +6,15 @@ import type { TestDatabase } from './database';
 import type { AuthSession, ManagerOverride } from '../main/auth/types';
 import type { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 import { OutboxService } from '../main/platform/OutboxService';
-import { CashierSessionService } from '../main/pos/CashierSessionService';
+import { buildPointOfSale } from '../main/composition';
+import type { PointOfSale, PointOfSaleParts } from '../main/composition';
+import type { CashierSessionService } from '../main/pos/CashierSessionService';
 import type { PosActivation } from '../main/pos/collaborators';
-import { DayClosingService } from '../main/pos/DayClosingService';
+import type { DayClosingService } from '../main/pos/DayClosingService';
 import type { DayClosingAuth } from '../main/pos/DayClosingService';
 import { LocalDocumentNumbers } from '../main/pos/documentNumbers';
-import { EndOfDaySummaryService } from '../main/pos/EndOfDaySummaryService';
-import { PosAuthorizationService } from '../main/pos/PosAuthorizationService';
+import type { EndOfDaySummaryService } from '../main/pos/EndOfDaySummaryService';
+import type { PosAuthorizationService } from '../main/pos/PosAuthorizationService';
 
 export const T0 = '2027-03-05T09:00:00.000Z';
 
@@ -97,6 +99,8 @@ export interface PosWorld {
   auth: FakeAuth;
   device: FakeDevice;
   outbox: OutboxService;
+  /** The register's services without a rules client, never locked. */
+  register: PointOfSale;
   authorization: PosAuthorizationService;
   numbers: LocalDocumentNumbers;
   sessions: CashierSessionService;
@@ -117,11 +121,7 @@ export function createPosWorld(): PosWorld {
   const auth = new FakeAuth();
   const device = new FakeDevice();
   const outbox = new OutboxService(database);
-  const authorization = new PosAuthorizationService(auth);
-  const numbers = new LocalDocumentNumbers(database);
-  const sessions = new CashierSessionService(database, outbox, device, auth, authorization, numbers);
-  const summaries = new EndOfDaySummaryService(database, auth, device);
-  const closing = new DayClosingService(database, outbox, device, auth, authorization, summaries, numbers);
+  const register = wireRegister({ database, auth, device, outbox });
   let saleCount = 0;
 
   return {
@@ -130,11 +130,12 @@ export function createPosWorld(): PosWorld {
     auth,
     device,
     outbox,
-    authorization,
-    numbers,
-    sessions,
-    summaries,
-    closing,
+    register,
+    authorization: register.posAuthorization,
+    numbers: new LocalDocumentNumbers(database),
+    sessions: register.cashierSessions,
+    summaries: register.endOfDaySummaries,
+    closing: register.dayClosing,
     at(isoTime) {
       now = Date.parse(isoTime);
     },
@@ -188,6 +189,14 @@ export function createPosWorld(): PosWorld {
       db.close();
     },
   };
+}
+
+/** The register's services over the world's database, sign-in and device, wired as start-up wires them. */
+export function wireRegister(
+  world: Pick<PosWorld, 'database' | 'auth' | 'device' | 'outbox'>,
+  wiring: Pick<PointOfSaleParts, 'rules' | 'lock'> = {},
+): PointOfSale {
+  return buildPointOfSale({ ...world, ...wiring });
 }
 
 /** Opens a cashier session for the signed-in user at the fixture's Accra branch and warehouse. */

@@ -3,14 +3,14 @@ import { fenceTenant } from '../download/tenantFence';
 import { EndOfDaySalesWarning } from '../sync/EndOfDayUploads';
 import type {
   DatabaseOperations,
+  DayClosingOperations,
   EndOfDayClosing,
-  PosOperations,
   PreClosingSnapshotRecord,
   SyncOperations,
 } from './registeredServices';
 
 export interface EndOfDayServices {
-  pos: Pick<PosOperations, 'createPreClosingSnapshot' | 'endOfDay'>;
+  dayClosing: DayClosingOperations;
   sync: Pick<SyncOperations, 'pushEndOfDaySales' | 'pushEndOfDayClosingReports'>;
   database: Pick<DatabaseOperations, 'audit' | 'db'>;
 }
@@ -49,10 +49,10 @@ export async function closeDay(
   services: EndOfDayServices,
   input: EndOfDayInput,
 ): Promise<EndOfDayCloseResult> {
-  const { pos, sync, database } = services;
+  const { dayClosing, sync, database } = services;
   const sessionId = input.cashierSessionId;
   const fence = fenceTenant(database);
-  const snapshot = await pos.createPreClosingSnapshot(input);
+  const snapshot = await dayClosing.createPreClosingSnapshot(input);
   database.audit('eod.close.confirmed', {
     entityType: SNAPSHOT_ENTITY,
     entityId: snapshot.localId,
@@ -73,7 +73,7 @@ export async function closeDay(
   }
 
   // The snapshot made here is the one the closing stands on, whatever snapshot id the page sent.
-  const closing = await pos.endOfDay({ ...input, preClosingSnapshotId: snapshot.localId });
+  const closing = await dayClosing.endOfDay({ ...input, preClosingSnapshotId: snapshot.localId });
 
   const networkDown = salesFailure instanceof EndOfDaySalesWarning && salesFailure.networkDown;
   const closingWarning = warningOf(

@@ -32,6 +32,15 @@ const SERVICE_NAMES: readonly ServiceName[] = [
   'dashboard',
   'catalog',
   'pos',
+  'posAuthorization',
+  'paymentMethods',
+  'coupons',
+  'cashierSessions',
+  'heldSales',
+  'saleCompletion',
+  'salesHistory',
+  'endOfDaySummaries',
+  'dayClosing',
   'onlinePayments',
   'sync',
   'database',
@@ -206,7 +215,7 @@ describe('arguments reaching the services', () => {
       'pos:applyCoupon keeps the code as typed',
       'pos:applyCoupon',
       ['SAVE10 ', 20],
-      ['pos.applyCoupon', 'SAVE10 ', 20],
+      ['coupons.applyCoupon', 'SAVE10 ', 20],
     ],
     [
       'pos:productConfiguration passes product and variant, not the place',
@@ -242,15 +251,15 @@ describe('arguments reaching the services', () => {
       'pos:closeSession drops keys it does not list',
       'pos:closeSession',
       [{ sessionId: 'cs-1', closingBalance: 10, drawerOpen: true }],
-      ['pos.closeSession', { sessionId: 'cs-1', closingBalance: 10 }],
+      ['cashierSessions.closeSession', { sessionId: 'cs-1', closingBalance: 10 }],
     ],
     [
       'pos:resumeHeldSale ignores arguments beyond its one',
       'pos:resumeHeldSale',
       ['h-1', 'h-2', 3],
-      ['pos.resumeHeldSale', 'h-1'],
+      ['heldSales.resumeHeldSale', 'h-1'],
     ],
-    ['pos:heldSales ignores any argument', 'pos:heldSales', [{ all: true }], ['pos.heldSales']],
+    ['pos:heldSales ignores any argument', 'pos:heldSales', [{ all: true }], ['heldSales.heldSales']],
     ['sync:run runs without forcing', 'sync:run', [true], ['sync.run', false]],
     ['pos:saleReceipt asks for the receipt', 'pos:saleReceipt', ['s-1'], ['pos.receipt', 's-1']],
     ['remoteCommand:pollNow polls once', 'remoteCommand:pollNow', [], ['remoteCommands.pollOnce']],
@@ -278,7 +287,7 @@ describe('arguments reaching the services', () => {
     await connect(services).call('pos:completeSale', sale);
     expect(calls).toEqual([
       [
-        'pos.completeSale',
+        'saleCompletion.completeSale',
         {
           cashierSessionId: 'cs-1',
           items: [{ description: 'Rice 5kg', quantity: 1, unitPrice: 50, productId: '', variantId: '' }],
@@ -388,7 +397,7 @@ describe('refused input never reaches a service, and the next request still answ
     await expect(call(channel, ...args)).rejects.toThrow(new Error(`Invalid request payload: ${fields}`));
     expect(calls).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('IPC validation failed', expect.objectContaining({ channel }));
-    expect(await call('pos:currentSession')).toBe('pos.currentSession');
+    expect(await call('pos:currentSession')).toBe('cashierSessions.currentSession');
   });
 });
 
@@ -594,7 +603,7 @@ describe('receipt printing channels', () => {
     });
     expect(await connect(services).call('pos:printReceipt', receipt)).toBeUndefined();
     expect(calls).toEqual([
-      ['pos.authorizePrintReceipt'],
+      ['posAuthorization.canPrintReceipt'],
       ['receiptPrinting.receiptHtml', receipt],
       [
         'receiptPrinting.printReceiptHtml',
@@ -620,8 +629,8 @@ describe('receipt printing channels', () => {
     [
       'a refused right prints nothing',
       {
-        pos: {
-          authorizePrintReceipt: () => {
+        posAuthorization: {
+          canPrintReceipt: () => {
             throw new Error("You don't have permission to print receipts.");
           },
         },
@@ -631,7 +640,7 @@ describe('receipt printing channels', () => {
   ])('%s', async (_case, overrides: Overrides, message) => {
     const { services, calls } = fakeServices(overrides);
     await expect(connect(services).call('pos:printReceipt', receipt)).rejects.toThrow(new Error(message));
-    if (overrides.pos) expect(calls).toEqual([['pos.authorizePrintReceipt']]);
+    if (overrides.posAuthorization) expect(calls).toEqual([['posAuthorization.canPrintReceipt']]);
   });
 
   it('receipt:print answers the print result, and printer:list asks for the printers of the sending window', async () => {
@@ -668,12 +677,15 @@ describe('pos:endOfDay', () => {
 
   afterEach(() => testDatabase.close());
 
-  function endOfDay(uploads: { sales?: string; closing?: string }, pos: Record<string, Operation> = {}) {
+  function endOfDay(
+    uploads: { sales?: string; closing?: string },
+    dayClosing: Record<string, Operation> = {},
+  ) {
     const rejectWith = (message: string | undefined) => async () => {
       if (message !== undefined) throw new Error(message);
     };
     const { services, calls } = fakeServices({
-      pos: { createPreClosingSnapshot: () => snapshot, endOfDay: async () => closing, ...pos },
+      dayClosing: { createPreClosingSnapshot: () => snapshot, endOfDay: async () => closing, ...dayClosing },
       sync: {
         pushEndOfDaySales: rejectWith(uploads.sales),
         pushEndOfDayClosingReports: rejectWith(uploads.closing),
@@ -705,8 +717,8 @@ describe('pos:endOfDay', () => {
       ['eod.close.synced', 'end_of_day_closing', 'eod-1', { snapshotId: 'snap-2' }],
     ]);
     // The closing stands on the snapshot just made, not the older one the page named.
-    expect(calls.find(([name]) => name === 'pos.endOfDay')).toEqual([
-      'pos.endOfDay',
+    expect(calls.find(([name]) => name === 'dayClosing.endOfDay')).toEqual([
+      'dayClosing.endOfDay',
       { cashierSessionId: 'cs-1', countedCash: 500, preClosingSnapshotId: 'snap-2' },
     ]);
   });
@@ -739,7 +751,7 @@ describe('pos:endOfDay', () => {
     );
     await expect(run()).rejects.toThrow(new Error(refusal));
     expect(auditTrail()).toEqual([]);
-    expect(calls.map(([name]) => name)).toEqual(['pos.createPreClosingSnapshot']);
+    expect(calls.map(([name]) => name)).toEqual(['dayClosing.createPreClosingSnapshot']);
   });
 
   it('fails with a refused closing, keeping the snapshot audit and the sales upload', async () => {
@@ -755,9 +767,9 @@ describe('pos:endOfDay', () => {
     await expect(run()).rejects.toThrow(new Error(refusal));
     expect(auditTrail().map(([event]) => event)).toEqual(['eod.close.confirmed']);
     expect(calls.map(([name]) => name)).toEqual([
-      'pos.createPreClosingSnapshot',
+      'dayClosing.createPreClosingSnapshot',
       'sync.pushEndOfDaySales',
-      'pos.endOfDay',
+      'dayClosing.endOfDay',
     ]);
   });
 });
@@ -776,7 +788,7 @@ describe('a terminal the cloud has locked', () => {
     const { services, calls } = lockedServices(refusal);
     const { call } = connect(services);
     await expect(call(channel, ...args)).rejects.toThrow(refusal);
-    expect(calls.filter(([name]) => String(name).startsWith('pos.'))).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   it('still answers sign-out and the remote-command status', async () => {

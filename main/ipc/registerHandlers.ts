@@ -179,7 +179,7 @@ export const CHANNEL_TABLE = {
   ),
   'catalog:createProductDraft': row(['catalog'], ({ catalog }, [input]) => catalog.createProductDraft(input)),
 
-  'pos:paymentMethods': row(['pos'], ({ pos }) => pos.paymentMethods()),
+  'pos:paymentMethods': row(['paymentMethods'], ({ paymentMethods }) => paymentMethods.paymentMethods()),
   'pos:onlinePaymentSettings': row(['onlinePayments'], ({ onlinePayments }) => onlinePayments.settings()),
   'pos:onlinePaymentFeeSettings': row(['onlinePayments'], ({ onlinePayments }) =>
     onlinePayments.feeSettings(),
@@ -196,7 +196,7 @@ export const CHANNEL_TABLE = {
   'pos:cancelOnlinePayment': row(['onlinePayments'], ({ onlinePayments }, [reference]) =>
     onlinePayments.cancel(reference),
   ),
-  'pos:applyCoupon': row(['pos'], ({ pos }, [code, subtotal]) => pos.applyCoupon(code, subtotal)),
+  'pos:applyCoupon': row(['coupons'], ({ coupons }, [code, subtotal]) => coupons.applyCoupon(code, subtotal)),
   // The branch and warehouse are checked like the rest of the record but not passed on.
   'pos:productConfiguration': row(['pos'], ({ pos }, [input]) =>
     pos.productConfiguration(input.productId, input.variantId),
@@ -208,21 +208,29 @@ export const CHANNEL_TABLE = {
   'pos:availableElectronicsDevices': row(['pos'], ({ pos }, [productId, variantId]) =>
     pos.availableElectronicsDevices(productId, variantId),
   ),
-  'pos:openSession': row(['pos'], ({ pos }, [input]) => pos.openSession(input)),
-  'pos:closeSession': row(['pos'], ({ pos }, [input]) => pos.closeSession(input)),
-  'pos:currentSession': row(['pos'], ({ pos }) => pos.currentSession()),
-  'pos:completeSale': row(['pos'], ({ pos }, [input]) => pos.completeSale(input)),
-  'pos:holdSale': row(['pos'], ({ pos }, [input]) => pos.holdSale(input)),
-  'pos:heldSales': row(['pos'], ({ pos }) => pos.heldSales()),
-  'pos:resumeHeldSale': row(['pos'], ({ pos }, [id]) => pos.resumeHeldSale(id)),
-  'pos:cancelHeldSale': row(['pos'], ({ pos }, [id]) => pos.cancelHeldSale(id)),
-  'pos:endOfDay': row(['pos', 'sync', 'database'], (services, [input]) => closeDay(services, input)),
-  'pos:sales': row(['pos'], ({ pos }, [filters]) => pos.sales(filters)),
+  'pos:openSession': row(['cashierSessions'], ({ cashierSessions }, [input]) =>
+    cashierSessions.openSession(input),
+  ),
+  'pos:closeSession': row(['cashierSessions'], ({ cashierSessions }, [input]) =>
+    cashierSessions.closeSession(input),
+  ),
+  'pos:currentSession': row(['cashierSessions'], ({ cashierSessions }) => cashierSessions.currentSession()),
+  'pos:completeSale': row(['saleCompletion'], ({ saleCompletion }, [input]) =>
+    saleCompletion.completeSale(input),
+  ),
+  'pos:holdSale': row(['heldSales'], ({ heldSales }, [input]) => heldSales.holdSale(input)),
+  'pos:heldSales': row(['heldSales'], ({ heldSales }) => heldSales.heldSales()),
+  'pos:resumeHeldSale': row(['heldSales'], ({ heldSales }, [id]) => heldSales.resumeHeldSale(id)),
+  'pos:cancelHeldSale': row(['heldSales'], ({ heldSales }, [id]) => heldSales.cancelHeldSale(id)),
+  'pos:endOfDay': row(['dayClosing', 'sync', 'database'], (services, [input]) => closeDay(services, input)),
+  'pos:sales': row(['salesHistory'], ({ salesHistory }, [filters]) => salesHistory.sales(filters)),
   'pos:saleReceipt': row(['pos'], ({ pos }, [id]) => pos.receipt(id)),
   'pos:retrySaleSync': row(['sync'], ({ sync }, [id]) => sync.retrySaleSync({ local_sale_id: id })),
-  'pos:endOfDaySummary': row(['pos'], ({ pos }, [sessionId]) => pos.endOfDaySummary(sessionId)),
-  'pos:printReceipt': row(['pos', 'receiptPrinting'], async (services, [receipt]) => {
-    await services.pos.authorizePrintReceipt();
+  'pos:endOfDaySummary': row(['endOfDaySummaries'], ({ endOfDaySummaries }, [sessionId]) =>
+    endOfDaySummaries.endOfDaySummary(sessionId),
+  ),
+  'pos:printReceipt': row(['posAuthorization', 'receiptPrinting'], async (services, [receipt]) => {
+    await services.posAuthorization.canPrintReceipt();
     await printReceipt(services.receiptPrinting, receipt);
   }),
 

@@ -67,27 +67,55 @@ export interface EndOfDayClosing {
   variance: number;
 }
 
+/** The register's look-ups that ask the cloud first, and the receipt of a stored sale. */
 export interface PosOperations {
-  paymentMethods(): Answer;
-  applyCoupon(code: string, subtotal: number): Answer;
   productConfiguration(productId: string, variantId?: string | null): Answer;
   lookupElectronicsDevice(identifier: string): Answer;
   resolveScannerInput(input: string): Answer;
   availableElectronicsDevices(productId: string, variantId?: string | null): Answer;
+  receipt(id: string): Answer;
+}
+
+export interface PosAuthorizationOperations {
+  canPrintReceipt(): Answer;
+}
+
+export interface PaymentMethodOperations {
+  paymentMethods(): Answer;
+}
+
+export interface CouponOperations {
+  applyCoupon(code: string, subtotal: number): Answer;
+}
+
+export interface CashierSessionOperations {
   openSession(input: OpenCashierSessionInput): Answer;
   closeSession(input: CloseCashierSessionInput): Answer;
   currentSession(): Answer;
-  completeSale(input: SaleInput): Answer;
+}
+
+export interface HeldSaleOperations {
   holdSale(input: SaleInput): Answer;
   heldSales(): Answer;
   resumeHeldSale(id: string): Answer;
   cancelHeldSale(id: string): Answer;
+}
+
+export interface SaleCompletionOperations {
+  completeSale(input: SaleInput): Answer;
+}
+
+export interface SalesHistoryOperations {
   sales(filters?: SalesFilters): Answer;
-  receipt(id: string): Answer;
+}
+
+export interface EndOfDaySummaryOperations {
   endOfDaySummary(sessionId: string): Answer;
+}
+
+export interface DayClosingOperations {
   createPreClosingSnapshot(input: EndOfDayInput): Answer<PreClosingSnapshotRecord>;
   endOfDay(input: EndOfDayInput): Answer<EndOfDayClosing>;
-  authorizePrintReceipt(): Answer<void>;
 }
 
 export interface OnlinePaymentOperations {
@@ -162,6 +190,15 @@ export interface RegisteredServices {
   dashboard?: DashboardOperations;
   catalog?: CatalogOperations;
   pos?: PosOperations;
+  posAuthorization?: PosAuthorizationOperations;
+  paymentMethods?: PaymentMethodOperations;
+  coupons?: CouponOperations;
+  cashierSessions?: CashierSessionOperations;
+  heldSales?: HeldSaleOperations;
+  saleCompletion?: SaleCompletionOperations;
+  salesHistory?: SalesHistoryOperations;
+  endOfDaySummaries?: EndOfDaySummaryOperations;
+  dayClosing?: DayClosingOperations;
   onlinePayments?: OnlinePaymentOperations;
   sync?: SyncOperations;
   database: DatabaseOperations;

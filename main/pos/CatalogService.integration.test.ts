@@ -16,7 +16,7 @@ import { composeEnrolment, demoEnrolment } from '../../testing/composeEnrolment'
 import type { EnrolmentTerminal } from '../../testing/composeEnrolment';
 import { CatalogService } from './CatalogService';
 import { PosBusinessRulesClient } from './PosBusinessRulesClient';
-import { PosService } from './PosService';
+import { buildPointOfSale } from '../composition';
 
 const PAGE: IpcRequestEvent = {
   senderFrame: { url: 'http://127.0.0.1:5175/index.html' },
@@ -49,7 +49,7 @@ beforeAll(async () => {
     env: { NODE_ENV: 'test' },
     console: { warn: () => undefined },
   });
-  const pos = new PosService(db, terminal.auth, device, outbox, rules);
+  const { pos } = buildPointOfSale({ database: db, auth: terminal.auth, device, outbox, rules });
   const catalog = new CatalogService(db, terminal.auth, device, outbox);
   const ipcMain = new IpcMain();
   // Only the sign-in, catalogue and register channels are called here.

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../auth/types';
-import { TENDER_SUMS } from './EndOfDaySummaryService';
-import { cashier, createPosWorld, manager, openAccraSession, otherCashier, signedIn } from '../../testing/posTestWorld';
+import { EndOfDaySummaryService, TENDER_SUMS } from './EndOfDaySummaryService';
+import {
+  cashier,
+  createPosWorld,
+  manager,
+  openAccraSession,
+  otherCashier,
+  signedIn,
+} from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
 
 let world: PosWorld;
@@ -187,10 +194,12 @@ describe('the end-of-day summary', () => {
 
   it('falls back to the signed-in name and reads offline without an enrolment record', () => {
     world.device.record = null;
+    // The register's own summaries hold the enrolment record read when the session opened.
+    const summaries = new EndOfDaySummaryService(world.database, world.auth, world.device);
     world.at('2027-03-05T10:00:00.000Z');
-    const first = world.summaries.endOfDaySummary(sessionId);
+    const first = summaries.endOfDaySummary(sessionId);
     world.at('2027-03-05T10:00:01.000Z');
-    const second = world.summaries.endOfDaySummary(sessionId);
+    const second = summaries.endOfDaySummary(sessionId);
     expect(first).toMatchObject({
       cashierName: 'Ama Mensah',
       deviceName: null,

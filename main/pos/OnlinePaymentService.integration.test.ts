@@ -21,9 +21,8 @@ import { DeviceService } from '../platform/DeviceService';
 import { EncryptionService } from '../platform/EncryptionService';
 import type { Row } from '../platform/LocalDatabaseService';
 import { OutboxService } from '../platform/OutboxService';
-import { OnlinePaymentService } from './OnlinePaymentService';
 import { onlinePaymentSaleRefusals } from './onlinePaymentSales';
-import { PosService } from './PosService';
+import { buildOnlinePayments, buildPointOfSale } from '../composition';
 import type { SaleReceipt } from './types';
 
 const PAGE: IpcRequestEvent = {
@@ -121,16 +120,26 @@ beforeAll(async () => {
     new EncryptionService({ rootPath: () => terminal.world.root }, new UnavailableKeyStore()),
   );
   const quiet = { log: () => undefined };
-  const onlinePayments = new OnlinePaymentService(db, terminal.cloud, device, terminal.auth, {
-    environment: { isDevelopment: () => false, isTesting: () => true },
-    console: quiet,
+  const register = buildPointOfSale({
+    database: db,
+    auth: terminal.auth,
+    device,
+    outbox: new OutboxService(db),
   });
-  const pos = new PosService(db, terminal.auth, device, new OutboxService(db));
+  const onlinePayments = buildOnlinePayments(
+    {
+      database: db,
+      cloud: terminal.cloud,
+      device,
+      options: { environment: { isDevelopment: () => false, isTesting: () => true }, console: quiet },
+    },
+    register,
+  );
   const ipcMain = new IpcMain();
   const services = {
     auth: terminal.auth,
     database: db,
-    pos,
+    ...register,
     onlinePayments,
   } as unknown as RegisteredServices;
   registerHandlers(services, {

@@ -7,7 +7,8 @@ import { UNSAFE_PAYMENT_ADDRESS } from '../../shared/pos/onlinePayments';
 import { createPosWorld, openAccraSession, otherCashier, signedIn } from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
 import { SaleFeeEstimator } from './onlinePaymentFees';
-import { OnlinePaymentService } from './OnlinePaymentService';
+import type { OnlinePaymentService } from './OnlinePaymentService';
+import { buildOnlinePayments } from '../composition';
 import type { OnlinePaymentCloud } from './OnlinePaymentService';
 import { DesktopOnlinePaymentPayloadBuilder } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
 import type { PayloadBuildInput } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
@@ -88,16 +89,14 @@ function transactionRows() {
 }
 
 function buildService(environment = { isDevelopment: () => false, isTesting: () => false }) {
-  return new OnlinePaymentService(
-    world.database,
-    cloud as unknown as OnlinePaymentCloud,
-    world.device,
-    world.auth,
+  return buildOnlinePayments(
     {
-      environment,
-      console: { log: () => undefined },
-      platform: 'linux',
+      database: world.database,
+      cloud: cloud as unknown as OnlinePaymentCloud,
+      device: world.device,
+      options: { environment, console: { log: () => undefined }, platform: 'linux' },
     },
+    world.register,
   );
 }
 

@@ -13,9 +13,8 @@ import { fenceTenant } from '../download/tenantFence';
 import type { FencedDatabase } from '../download/tenantFence';
 import type { PosActivation, PosDatabase } from './collaborators';
 import { organizationCodeOf } from './documentNumbers';
-import { PosAuthorizationService } from './PosAuthorizationService';
-import type { PosAuthorizationAuth } from './PosAuthorizationService';
-import { DesktopOnlinePaymentPayloadBuilder } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
+import type { PosAuthorizationService } from './PosAuthorizationService';
+import type { DesktopOnlinePaymentPayloadBuilder } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
 import type { OnlinePaymentInitializeRequest } from './OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
 import {
   assertEnabled,
@@ -35,8 +34,8 @@ import {
   unwrapResponse,
 } from './OnlinePaymentService/paymentAnswers';
 import type { CloudAnswer } from './OnlinePaymentService/paymentAnswers';
-import { OnlinePaymentTransactions } from './OnlinePaymentService/transactionRows';
-import { SaleNumberAllocator } from './PosService/saleNumbers';
+import type { OnlinePaymentTransactions } from './OnlinePaymentService/transactionRows';
+import type { SaleNumberAllocator } from './PosService/saleNumbers';
 
 export type OnlinePaymentDatabase = Pick<
   PosDatabase,
@@ -46,6 +45,14 @@ export type OnlinePaymentDatabase = Pick<
 export type OnlinePaymentCloud = Pick<CloudApiClient, 'get' | 'post' | 'endpoints' | 'appVersion'>;
 export interface OnlinePaymentDevice {
   activation(): PosActivation | null;
+}
+
+/** The helpers a payment start uses; the sale numbers are the ones sale completion takes, so neither reuses a number. */
+export interface OnlinePaymentHelpers {
+  authorization: Pick<PosAuthorizationService, 'canScanToPay'>;
+  numbers: Pick<SaleNumberAllocator, 'nextFreeSaleNumber'>;
+  payloads: Pick<DesktopOnlinePaymentPayloadBuilder, 'build' | 'validate'>;
+  transactions: Pick<OnlinePaymentTransactions, 'reserve' | 'release' | 'recordStart' | 'recordStatus'>;
 }
 
 export interface OnlinePaymentServiceOptions {
@@ -88,10 +95,10 @@ interface SessionRow {
  * sale itself is completed by sale completion with the number reserved here.
  */
 export class OnlinePaymentService {
-  private readonly authorization: PosAuthorizationService;
-  private readonly payloads = new DesktopOnlinePaymentPayloadBuilder();
-  private readonly numbers: SaleNumberAllocator;
-  private readonly transactions: OnlinePaymentTransactions;
+  private readonly authorization: OnlinePaymentHelpers['authorization'];
+  private readonly payloads: OnlinePaymentHelpers['payloads'];
+  private readonly numbers: OnlinePaymentHelpers['numbers'];
+  private readonly transactions: OnlinePaymentHelpers['transactions'];
   private readonly allowLoopbackHttp: boolean;
   private readonly productionMode: boolean;
   private readonly console: Pick<Console, 'log'>;
@@ -101,12 +108,13 @@ export class OnlinePaymentService {
     private readonly database: OnlinePaymentDatabase,
     private readonly cloud: OnlinePaymentCloud,
     private readonly device: OnlinePaymentDevice,
-    auth: PosAuthorizationAuth,
+    helpers: OnlinePaymentHelpers,
     options: OnlinePaymentServiceOptions = {},
   ) {
-    this.authorization = new PosAuthorizationService(auth);
-    this.numbers = new SaleNumberAllocator(database);
-    this.transactions = new OnlinePaymentTransactions(database);
+    this.authorization = helpers.authorization;
+    this.payloads = helpers.payloads;
+    this.numbers = helpers.numbers;
+    this.transactions = helpers.transactions;
     const environment = options.environment;
     this.allowLoopbackHttp =
       environment !== undefined && (environment.isDevelopment() || environment.isTesting());

@@ -5,13 +5,13 @@ import type { EndOfDayServices } from '../ipc/endOfDay';
 import { addProduct, addSession, addVariant } from '../../testing/posTestRows';
 import { createPosWorld, manager } from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
-import { PosService } from './PosService';
+import type { PointOfSale } from '../composition';
 
 const SESSION = 'session-1';
 const CLOSING = 'This cashier session is being closed for the day. Finish the end of day first.';
 
 let world: PosWorld;
-let pos: PosService;
+let register: PointOfSale;
 
 function sale(): SaleInput {
   return {
@@ -29,7 +29,7 @@ function countOf(table: string): number {
 
 beforeEach(() => {
   world = createPosWorld();
-  pos = new PosService(world.database, world.auth, world.device, world.outbox);
+  register = world.register;
   world.auth.session = manager();
   addProduct(world.database);
   addVariant(world.database, { stock_on_hand: 10 });
@@ -38,12 +38,12 @@ beforeEach(() => {
 afterEach(() => world.close());
 
 it('refuses a sale and a hold while the end of day waits on its upload, so the closing counts what was counted', async () => {
-  await pos.completeSale(sale());
+  await register.saleCompletion.completeSale(sale());
   let releaseUpload: () => void = () => undefined;
   let uploadStarted: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (uploadStarted = resolve));
   const services: EndOfDayServices = {
-    pos,
+    dayClosing: register.dayClosing,
     database: world.database,
     sync: {
       pushEndOfDaySales: () => {
@@ -56,8 +56,8 @@ it('refuses a sale and a hold while the end of day waits on its upload, so the c
 
   const closing = closeDay(services, { cashierSessionId: SESSION, countedCash: 100 });
   await started;
-  await expect(pos.completeSale(sale())).rejects.toThrow(CLOSING);
-  await expect(pos.holdSale(sale())).rejects.toThrow(CLOSING);
+  await expect(register.saleCompletion.completeSale(sale())).rejects.toThrow(CLOSING);
+  await expect(register.heldSales.holdSale(sale())).rejects.toThrow(CLOSING);
   releaseUpload();
   const result = await closing;
 

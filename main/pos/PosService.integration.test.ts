@@ -17,7 +17,7 @@ import { EncryptionService } from '../platform/EncryptionService';
 import type { Row } from '../platform/LocalDatabaseService';
 import { OutboxService } from '../platform/OutboxService';
 import { PosBusinessRulesClient } from './PosBusinessRulesClient';
-import { PosService } from './PosService';
+import { buildPointOfSale } from '../composition';
 
 const PAGE: IpcRequestEvent = {
   senderFrame: { url: 'http://127.0.0.1:5175/index.html' },
@@ -140,10 +140,16 @@ beforeAll(async () => {
     env: { NODE_ENV: 'test' },
     console: { warn: () => undefined },
   });
-  const pos = new PosService(db, terminal.auth, device, new OutboxService(db), rules);
+  const register = buildPointOfSale({
+    database: db,
+    auth: terminal.auth,
+    device,
+    outbox: new OutboxService(db),
+    rules,
+  });
   const ipcMain = new IpcMain();
   // Only the sign-in and register channels are called here; the environment channels never run.
-  const services = { auth: terminal.auth, database: db, pos } as unknown as RegisteredServices;
+  const services = { auth: terminal.auth, database: db, ...register } as unknown as RegisteredServices;
   registerHandlers(services, {
     frame: new RequestFrame(ipcMain, { error: () => undefined }),
     openFolder: () => undefined,

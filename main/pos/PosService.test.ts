@@ -16,13 +16,16 @@ import {
 } from '../../testing/posTestRows';
 import { cashier, createPosWorld, manager, T0 } from '../../testing/posTestWorld';
 import type { PosWorld } from '../../testing/posTestWorld';
-import { PosService } from './PosService';
+import { wireRegister } from '../../testing/posTestWorld';
+import type { PointOfSale } from '../composition';
+import { SalePayloadBuilder } from './PosService/salePayload';
 import { DeferredCacheWrites } from './rulesCache';
 
 type Verdict = () => Promise<PosRulesValidationResult | null>;
 
 let world: PosWorld;
-let pos: PosService;
+let register: PointOfSale;
+let payloads: SalePayloadBuilder;
 let rules: {
   validateCart: ReturnType<typeof vi.fn<Verdict>>;
   validateCheckout: ReturnType<typeof vi.fn<Verdict>>;
@@ -121,7 +124,8 @@ beforeEach(() => {
     resolveScanner: vi.fn(async () => null),
     getAvailableDevices: vi.fn(async () => null),
   };
-  pos = new PosService(world.database, world.auth, world.device, world.outbox, rules);
+  register = wireRegister(world, { rules });
+  payloads = new SalePayloadBuilder(world.database);
   world.auth.session = manager();
   const db = world.database;
   addProduct(db);
@@ -146,7 +150,7 @@ describe('completing a sale', () => {
       services: [addOn],
     });
 
-    const receipt = await pos.completeSale(
+    const receipt = await register.saleCompletion.completeSale(
       sale({ items: [phone], payments: [cash(120, { receivedAmount: 150, changeAmount: 30 })] }),
     );
 
@@ -263,7 +267,7 @@ describe('completing a sale', () => {
       metadata: { package_items: ['stale'], note: 'kept' },
     });
 
-    await pos.completeSale(sale({ items: [bundle] }));
+    await register.saleCompletion.completeSale(sale({ items: [bundle] }));
 
     const item = one('SELECT * FROM sale_items');
     expect(item).toMatchObject({ item_type: 'package', package_id: 'pkg-1', product_variant_id: null });
@@ -302,7 +306,7 @@ describe('completing a sale', () => {
       status: 'paid',
     },
   ])('tenders $paid on a total of 100: change $change, balance $balance, $status', async (row) => {
-    await pos.completeSale(sale({ payments: row.tenders }));
+    await register.saleCompletion.completeSale(sale({ payments: row.tenders }));
     const stored = one('SELECT paid_total, change_due, balance_due, payment_status FROM sales');
     expect(stored.paid_total).toBeCloseTo(row.paid, 9);
     expect(stored.change_due).toBeCloseTo(row.change, 9);
@@ -314,7 +318,7 @@ describe('completing a sale', () => {
   });
 
   it('keeps the device fields a line sends without a local device row, on the row and the receipt', async () => {
-    const receipt = await pos.completeSale(
+    const receipt = await register.saleCompletion.completeSale(
       sale({
         items: [
           line({
@@ -346,7 +350,9 @@ describe('completing a sale', () => {
   });
 
   it('stores a line whose stock is not tracked as such, yet lowers its stock and writes its movement', async () => {
-    await pos.completeSale(sale({ items: [line({ stockTracked: false, quantity: 2, unitPrice: 50 })] }));
+    await register.saleCompletion.completeSale(
+      sale({ items: [line({ stockTracked: false, quantity: 2, unitPrice: 50 })] }),
+    );
     expect(one('SELECT stock_tracked FROM sale_items').stock_tracked).toBe(0);
     expect(one('SELECT quantity FROM stock_movements').quantity).toBe(-2);
     expect(one("SELECT stock_on_hand FROM product_variants WHERE id = 'var-1'").stock_on_hand).toBe(8);
@@ -374,7 +380,7 @@ describe('completing a sale', () => {
       },
     };
     paidOnline('PSK-1', 100);
-    const receipt = await pos.completeSale(sale({ payments: [online] }));
+    const receipt = await register.saleCompletion.completeSale(sale({ payments: [online] }));
 
     expect(
       one('SELECT estimated_platform_fee, estimated_paystack_fee, estimated_total_fees FROM sale_payments'),
@@ -389,7 +395,7 @@ describe('completing a sale', () => {
       estimated_tenant_settlement: 97.5,
       fee_model_version_used: 'demo-2027-01',
     });
-    const [payment] = pos.salePayload(receipt.id).payments;
+    const [payment] = payloads.salePayload(receipt.id).payments;
     expect(payment).toMatchObject({
       payment_method: 'online_paystack',
       original_payment_method: 'online/paystack',
@@ -404,7 +410,7 @@ describe('completing a sale', () => {
   it('leaves the sale estimate empty when offline estimation is off', async () => {
     setting('online_payment_fee_settings', { offline_estimation_enabled: false });
     paidOnline('PSK-2', 100);
-    await pos.completeSale(
+    await register.saleCompletion.completeSale(
       sale({ payments: [{ method: 'online/paystack', amount: 100, reference: 'PSK-2' }] }),
     );
     expect(one('SELECT estimated_total_fees, fee_model_version_used FROM sales')).toEqual({
@@ -423,12 +429,14 @@ describe('completing a sale', () => {
       status: 'active',
       updated_at: T0,
     });
-    const receipt = await pos.completeSale(sale({ customerId: '41', couponCode: '', notes: 'gift wrap' }));
+    const receipt = await register.saleCompletion.completeSale(
+      sale({ customerId: '41', couponCode: '', notes: 'gift wrap' }),
+    );
 
     const queued = JSON.parse(
       String(one("SELECT payload_json FROM sync_outbox WHERE entity_type = 'sale'").payload_json),
     );
-    const payload = pos.salePayload(receipt.id);
+    const payload = payloads.salePayload(receipt.id);
     expect(queued).toEqual(JSON.parse(JSON.stringify(payload)));
     expect(payload.receipt_number).toBe('LS-DEMO-20270305-0001');
     expect(payload.customer).toEqual({
@@ -451,8 +459,8 @@ describe('completing a sale', () => {
   });
 
   it('names a sale without a customer a walk-in', async () => {
-    const receipt = await pos.completeSale(sale());
-    expect(pos.salePayload(receipt.id).customer).toMatchObject({ id: null, name: 'Walk-in Customer' });
+    const receipt = await register.saleCompletion.completeSale(sale());
+    expect(payloads.salePayload(receipt.id).customer).toMatchObject({ id: null, name: 'Walk-in Customer' });
   });
 
   it('answers the receipt a later read of the sale gives: lines, add-ons and package in order, every tender', async () => {
@@ -465,9 +473,9 @@ describe('completing a sale', () => {
     const items = [line({ services: [addOn] }), bundle, line({ variantId: 'var-2', unitPrice: 5 })];
     const payments = [cash(200), { method: 'mobile_money', amount: 25, reference: 'MM-7' }];
 
-    const receipt = await pos.completeSale(sale({ items, payments }));
+    const receipt = await register.saleCompletion.completeSale(sale({ items, payments }));
 
-    expect(receipt).toEqual(pos.receipt(receipt.id));
+    expect(receipt).toEqual(register.pos.receipt(receipt.id));
     expect(receipt.items.map((item) => item.itemType)).toEqual(['variant', 'service', 'package', 'variant']);
     expect(receipt.payments.map((payment) => payment.method)).toEqual(['cash', 'mobile_money']);
   });
@@ -479,27 +487,30 @@ describe('the sale number', () => {
 
   it('carries ORG on a terminal that is not enrolled', async () => {
     world.device.record = null;
-    const receipt = await pos.completeSale(sale());
+    const receipt = await register.saleCompletion.completeSale(sale());
     expect(receipt.localSaleNumber).toBe('LS-ORG-20270305-0001');
     expect(one('SELECT organization_id FROM sales').organization_id).toBeNull();
   });
 
   it('keeps a number reserved the day before, while the sale date is the day it completes', async () => {
     world.at('2027-03-06T00:00:05.000Z');
-    const receipt = await pos.completeSale(sale({ localSaleNumber: '  LS-DEMO-20270305-0007 ' }));
+    const receipt = await register.saleCompletion.completeSale(
+      sale({ localSaleNumber: '  LS-DEMO-20270305-0007 ' }),
+    );
     expect(numberOf(receipt.id)).toBe('LS-DEMO-20270305-0007');
     expect(one('SELECT sale_date FROM sales').sale_date).toBe('2027-03-06');
   });
 
   it('replaces a blank number with a new one', async () => {
-    const receipt = await pos.completeSale(sale({ localSaleNumber: '   ' }));
+    const receipt = await register.saleCompletion.completeSale(sale({ localSaleNumber: '   ' }));
     expect(numberOf(receipt.id)).toBe('LS-DEMO-20270305-0001');
   });
 
   it('steps past numbers already used out of turn, so the day goes on numbering', async () => {
-    await pos.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0002' }));
+    await register.saleCompletion.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0002' }));
     const numbers: unknown[] = [];
-    for (let sold = 0; sold < 3; sold += 1) numbers.push(numberOf((await pos.completeSale(sale())).id));
+    for (let sold = 0; sold < 3; sold += 1)
+      numbers.push(numberOf((await register.saleCompletion.completeSale(sale())).id));
     expect(numbers).toEqual(['LS-DEMO-20270305-0003', 'LS-DEMO-20270305-0004', 'LS-DEMO-20270305-0005']);
   });
 
@@ -516,15 +527,15 @@ describe('the sale number', () => {
       created_at: T0,
       updated_at: T0,
     });
-    expect((await pos.completeSale(sale())).localSaleNumber).toBe(expected);
+    expect((await register.saleCompletion.completeSale(sale())).localSaleNumber).toBe(expected);
   });
 
   it('refuses a reserved number that a stored sale holds, and leaves the first sale as it was', async () => {
-    await pos.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0001' }));
+    await register.saleCompletion.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0001' }));
     const before = snapshot();
-    await expect(pos.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0001' }))).rejects.toThrow(
-      'UNIQUE constraint failed: sales.local_sale_number',
-    );
+    await expect(
+      register.saleCompletion.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0001' })),
+    ).rejects.toThrow('UNIQUE constraint failed: sales.local_sale_number');
     expect(snapshot()).toEqual(before);
   });
 });
@@ -565,13 +576,13 @@ describe('checks before anything is written', () => {
   ])('$case: "$message", before the cloud is asked', async ({ as, cart, message }) => {
     world.auth.session = as;
     const before = snapshot();
-    await expect(pos.completeSale(sale(cart))).rejects.toThrow(message);
+    await expect(register.saleCompletion.completeSale(sale(cart))).rejects.toThrow(message);
     expect(rules.validateCheckout).not.toHaveBeenCalled();
     expect(snapshot()).toEqual(before);
   });
 
   it("asks the cloud's checkout rules with the first tender's method and the signed-in place", async () => {
-    await pos.completeSale(
+    await register.saleCompletion.completeSale(
       sale({ payments: [cash(60), { method: 'mobile_money', amount: 40, reference: 'M' }] }),
     );
     expect(rules.validateCheckout).toHaveBeenCalledWith(
@@ -589,14 +600,14 @@ describe('checks before anything is written', () => {
   ])('refuses with the cloud\'s verdict: "$message"', async ({ answer, message }) => {
     rules.validateCheckout.mockResolvedValue(answer);
     const before = snapshot();
-    await expect(pos.completeSale(sale())).rejects.toThrow(message);
+    await expect(register.saleCompletion.completeSale(sale())).rejects.toThrow(message);
     expect(snapshot()).toEqual(before);
   });
 
   it('runs the local rules after a cloud answer that lets the cart through', async () => {
     rules.validateCheckout.mockResolvedValue(verdict(true));
     await expect(
-      pos.completeSale(sale({ items: [line({ quantity: 11 })], payments: [cash(1100)] })),
+      register.saleCompletion.completeSale(sale({ items: [line({ quantity: 11 })], payments: [cash(1100)] })),
     ).rejects.toThrow('Only 10 item(s) available for Phone 128 GB.');
   });
 
@@ -627,8 +638,8 @@ describe('checks before anything is written', () => {
       rules.validateCheckout.mockImplementation(whileAsked);
       rules.validateCart.mockImplementation(whileAsked);
       const before = snapshot();
-      await expect(pos.completeSale(sale())).rejects.toThrow(message);
-      await expect(pos.holdSale(sale())).rejects.toThrow(message);
+      await expect(register.saleCompletion.completeSale(sale())).rejects.toThrow(message);
+      await expect(register.heldSales.holdSale(sale())).rejects.toThrow(message);
       expect(snapshot()).toEqual(before);
       expect(rows('SELECT id FROM held_sales')).toEqual([]);
     },
@@ -636,9 +647,7 @@ describe('checks before anything is written', () => {
 
   it('refuses a sale when the terminal was locked while the cloud answered', async () => {
     let refusal: string | null = null;
-    const guarded = new PosService(world.database, world.auth, world.device, world.outbox, rules, {
-      lock: { lockRefusal: () => refusal },
-    });
+    const guarded = wireRegister(world, { rules, lock: { lockRefusal: () => refusal } }).saleCompletion;
     rules.validateCheckout.mockImplementation(async () => {
       refusal = 'This terminal is locked by your administrator.';
       return verdict(true);
@@ -656,18 +665,18 @@ describe('checks before anything is written', () => {
       world.database.switchDatabase(otherFile, world.database.activeContext());
       return verdict(true);
     });
-    await expect(pos.completeSale(sale())).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
+    await expect(register.saleCompletion.completeSale(sale())).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
     expect(rows('SELECT id FROM sales')).toEqual([]);
   });
 
   it('refuses a sale on a session whose end-of-day counts were taken, before the cloud is asked', async () => {
     takeDayCounts();
-    await expect(pos.completeSale(sale())).rejects.toThrow(CLOSING);
+    await expect(register.saleCompletion.completeSale(sale())).rejects.toThrow(CLOSING);
     expect(rules.validateCheckout).not.toHaveBeenCalled();
   });
 
   it('completes on the local rules alone without a rules client', async () => {
-    const offline = new PosService(world.database, world.auth, world.device, world.outbox);
+    const offline = wireRegister(world).saleCompletion;
     await expect(offline.completeSale(sale())).resolves.toMatchObject({ total: 100 });
   });
 });
@@ -722,7 +731,7 @@ describe('the coupon at completion', () => {
   ])("refuses $case with the coupon rules' sentence, nothing written", async ({ coupon, cart, message }) => {
     if (coupon) addCoupon(coupon);
     const before = snapshot();
-    await expect(pos.completeSale(sale(cart))).rejects.toThrow(message);
+    await expect(register.saleCompletion.completeSale(sale(cart))).rejects.toThrow(message);
     expect(snapshot()).toEqual(before);
   });
 
@@ -757,7 +766,7 @@ describe('the coupon at completion', () => {
     },
   ])('stores the amount the coupon gives for $case', async ({ coupon, cart, amount, total }) => {
     addCoupon(coupon);
-    const receipt = await pos.completeSale(sale(cart));
+    const receipt = await register.saleCompletion.completeSale(sale(cart));
     expect(one('SELECT coupon_discount_amount, total FROM sales WHERE id = ?', [receipt.id])).toEqual({
       coupon_discount_amount: amount,
       total,
@@ -793,39 +802,37 @@ describe('one transaction', () => {
     async (_at, trigger) => {
       failOn(trigger);
       const before = snapshot();
-      await expect(pos.completeSale(deviceSale())).rejects.toThrow('forced failure');
+      await expect(register.saleCompletion.completeSale(deviceSale())).rejects.toThrow('forced failure');
       expect(snapshot()).toEqual(before);
     },
   );
 
   it('writes the audit row of the sale it stored, by the acting user', async () => {
-    const receipt = await pos.completeSale(deviceSale());
+    const receipt = await register.saleCompletion.completeSale(deviceSale());
     expect(
       rows("SELECT actor_user_id, entity_type, entity_id FROM audit_logs WHERE event = 'sale.completed'"),
     ).toEqual([{ actor_user_id: MANAGER_ID, entity_type: 'sale', entity_id: receipt.id }]);
   });
 });
 
-describe('the front door', () => {
+describe('the register look-ups', () => {
   it('answers product configuration for the signed-in place, after the sell right', async () => {
-    await expect(pos.productConfiguration('prod-1', '')).resolves.toEqual({ product_id: 'cloud-prod-1' });
+    await expect(register.pos.productConfiguration('prod-1', '')).resolves.toEqual({
+      product_id: 'cloud-prod-1',
+    });
     expect(rules.loadProductConfiguration).toHaveBeenCalledWith('prod-1', null, 'BR-ACC', 'WH-ACC');
     world.auth.session = cashier({ capabilities: { can_sell: false } });
-    await expect(pos.productConfiguration('prod-1')).rejects.toThrow("You don't have permission to sell.");
+    await expect(register.pos.productConfiguration('prod-1')).rejects.toThrow(
+      "You don't have permission to sell.",
+    );
     world.auth.session = manager();
-    await expect(
-      new PosService(world.database, world.auth, world.device, world.outbox).productConfiguration('prod-1'),
-    ).resolves.toBeNull();
+    await expect(wireRegister(world).pos.productConfiguration('prod-1')).resolves.toBeNull();
   });
 
-  it('hands the register operations to their modules', async () => {
+  it('reads a receipt for any signed-in user, and for nobody else', async () => {
     world.auth.session = cashier({ userId: MANAGER_ID });
-    expect(pos.currentSession()).toMatchObject({ id: SESSION, status: 'open' });
-    expect(pos.paymentMethods().map((method) => method.key)).toContain('cash');
-    expect(() => pos.authorizePrintReceipt()).toThrow("You don't have permission to print receipts.");
-    expect(() => pos.receipt('missing')).toThrow('Sale not found.');
-    expect(pos.canViewAllSales(manager())).toBe(true);
+    expect(() => register.pos.receipt('missing')).toThrow('Sale not found.');
     world.auth.session = null;
-    expect(() => pos.receipt('missing')).toThrow('Login required.');
+    expect(() => register.pos.receipt('missing')).toThrow('Login required.');
   });
 });

@@ -4,7 +4,7 @@
 import type { AuthService } from '../auth/AuthService';
 import type { DeviceService } from '../platform/DeviceService';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
-import type { PosService } from '../pos/PosService';
+import type { CashierSessionService } from '../pos/CashierSessionService';
 import type { DashboardActivation, DashboardSummary } from '../../shared/sync/dashboard';
 import type { SyncService } from './SyncService';
 
@@ -18,7 +18,7 @@ const WAREHOUSE_NAME = 'SELECT name FROM warehouses WHERE id = ? OR cloud_id = ?
 type DashboardDatabase = Pick<LocalDatabaseService, 'get' | 'now'>;
 type DashboardAuth = Pick<AuthService, 'current'>;
 type DashboardDevice = Pick<DeviceService, 'activation'>;
-type DashboardPos = Pick<PosService, 'currentSession'>;
+type DashboardPos = Pick<CashierSessionService, 'currentSession'>;
 type DashboardSync = Pick<SyncService, 'status'>;
 
 /** The service process cannot tell whether the terminal is online; the page keeps its own flag. */

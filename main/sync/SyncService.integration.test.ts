@@ -153,7 +153,7 @@ class Terminal {
   /** The end-of-day request, with a day closing that closes the session and queues its closing row. */
   closeDay(sessionId: string) {
     const database = this.database;
-    const pos: EndOfDayServices['pos'] = {
+    const dayClosing: EndOfDayServices['dayClosing'] = {
       createPreClosingSnapshot: () => ({
         localId: randomUUID(),
         snapshotNumber: 'EODP-DEMO-20270110-000001',
@@ -168,7 +168,7 @@ class Terminal {
         return { id: closing.id, expectedCash: 200, variance: 0 };
       },
     };
-    return closeDay({ pos, sync: this.sync, database }, { cashierSessionId: sessionId });
+    return closeDay({ dayClosing, sync: this.sync, database }, { cashierSessionId: sessionId });
   }
 
   async control(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<unknown> {

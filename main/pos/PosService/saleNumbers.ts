@@ -1,5 +1,5 @@
 import type { LocalDatabaseService } from '../../platform/LocalDatabaseService';
-import { LocalDocumentNumbers } from '../documentNumbers';
+import type { LocalDocumentNumbers } from '../documentNumbers';
 
 export type SaleNumberDatabase = Pick<LocalDatabaseService, 'get' | 'now' | 'id'>;
 
@@ -27,11 +27,10 @@ export function followingSaleNumber(saleNumber: string): string {
  * sale took its number while the customer was paying.
  */
 export class SaleNumberAllocator {
-  private readonly numbers: LocalDocumentNumbers;
-
-  constructor(private readonly database: SaleNumberDatabase) {
-    this.numbers = new LocalDocumentNumbers(database);
-  }
+  constructor(
+    private readonly database: SaleNumberDatabase,
+    private readonly numbers: Pick<LocalDocumentNumbers, 'nextLocalSaleNumber'>,
+  ) {}
 
   nextFreeSaleNumber(orgCode: string): string {
     const startOfDay = `${this.database.now().slice(0, 10)}T00:00:00.000Z`;

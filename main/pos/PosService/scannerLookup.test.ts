@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDevice, addProduct, addVariant } from '../../../testing/posTestRows';
 import { cashier, createPosWorld } from '../../../testing/posTestWorld';
 import type { PosWorld } from '../../../testing/posTestWorld';
+import { wireRegister } from '../../../testing/posTestWorld';
 import type { PosRules } from '../PosService';
-import { PosService } from '../PosService';
+import type { PosService } from '../PosService';
 
 let world: PosWorld;
 let pos: PosService;
@@ -22,7 +23,7 @@ function rules(answers: Partial<Pick<PosRules, 'resolveScanner' | 'getAvailableD
 beforeEach(() => {
   world = createPosWorld();
   world.auth.session = cashier();
-  pos = new PosService(world.database, world.auth, world.device, world.outbox, rules());
+  pos = wireRegister(world, { rules: rules() }).pos;
   const db = world.database;
   addProduct(db, { id: 'phone', name: 'Volta X5', sku: 'VX5', barcode: '2000000000999' });
   addVariant(db, { id: 'black', product_id: 'phone', variation_name: 'Black', barcode: 'VX5', sku: 'VX5-B' });
@@ -137,15 +138,11 @@ describe('scanner input resolution on local data', () => {
       message: 'Unknown code.',
       source: 'cloud' as const,
     };
-    const cloud = new PosService(
-      world.database,
-      world.auth,
-      world.device,
-      world.outbox,
-      rules({
+    const cloud = wireRegister(world, {
+      rules: rules({
         resolveScanner: async () => notFound,
       }),
-    );
+    }).pos;
     await expect(cloud.resolveScannerInput('VX5')).resolves.toEqual(notFound);
   });
 
@@ -212,15 +209,11 @@ describe('device lookup and the devices offered for sale', () => {
   });
 
   it('answers the cloud list for a variant, even an empty one', async () => {
-    const cloud = new PosService(
-      world.database,
-      world.auth,
-      world.device,
-      world.outbox,
-      rules({
+    const cloud = wireRegister(world, {
+      rules: rules({
         getAvailableDevices: async () => [],
       }),
-    );
+    }).pos;
     await expect(cloud.availableElectronicsDevices('phone', 'black')).resolves.toEqual([]);
     // Without a variant the cloud is not asked.
     await expect(cloud.availableElectronicsDevices('phone', '')).resolves.toHaveLength(1);
