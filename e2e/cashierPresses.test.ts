@@ -129,7 +129,7 @@ describe('the presses of a three-item cash sale', { timeout: 120_000 }, () => {
     const backward = await tabsTo('Shift+Tab');
     const shorter = forward <= backward ? 'Tab' : 'Shift+Tab';
     const tabs = Math.min(forward, backward);
-    // Twelve Shift+Tabs today: the cart's actions are the nearest controls behind the scan fields.
+    // The cart's actions lie twelve Shift+Tabs behind the scan fields.
     expect(tabs).toBeLessThanOrEqual(12);
     await tabsTo(shorter);
     presses += tabs;
