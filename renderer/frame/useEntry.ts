@@ -8,7 +8,7 @@ import type { LoginRequest } from '../../shared/bridge/schemas';
 import { PROD_CLOUD_API_BASE_URL } from '../../shared/config';
 import type { AppStore } from '../stores/app';
 import { desktopBridge } from '../stores/desktopBridge';
-import type { PageFrame } from '../frame/usePageFrame';
+import type { PageFrame } from './usePageFrame';
 
 export const ACTIVATED_NOTICE = 'Device activated successfully.';
 export const BOOTSTRAP_READY_NOTICE = 'Bootstrap sync complete. Cashier login is ready.';
