@@ -95,7 +95,7 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
       const input = { ...activationForm };
       const result = await withActivationProgress(() => desktopBridge().activation.activate(input));
       store.activation = result;
-      store.notice = result.message || ACTIVATED_NOTICE;
+      frame.feedback.showNotice(result.message || ACTIVATED_NOTICE);
     }, 'activation');
   }
 
@@ -105,9 +105,9 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
       store.activation = state;
       if ('bootstrapStatus' in state && state.bootstrapStatus === 'ready') {
         await refreshPinUsers();
-        store.notice = BOOTSTRAP_READY_NOTICE;
+        frame.feedback.showNotice(BOOTSTRAP_READY_NOTICE);
       } else {
-        store.error = ('bootstrapError' in state && state.bootstrapError) || BOOTSTRAP_FAILED;
+        frame.feedback.showRefusal(('bootstrapError' in state && state.bootstrapError) || BOOTSTRAP_FAILED);
       }
     }, 'sync');
   }

@@ -33,12 +33,9 @@ export function installBackoffice(page: PageContext, printing: PageReceiptPrinti
       retrySync: (input) => bridge().sales.retrySync(input),
     },
     runAction: (action) => frame.runAction(action),
-    clearLines: () => {
-      store.error = '';
-      store.notice = '';
-    },
-    notice: (text) => store.setInfo(text),
-    setSyncError: (failure) => store.setError(failure, 'sync'),
+    clearLines: frame.feedback.clearForAction,
+    notice: frame.feedback.showNotice,
+    setSyncError: (failure) => frame.feedback.showFailure(failure, 'sync'),
     messageOf: (failure) => userErrorMessage(failure),
     refreshAll: () => store.refreshAll(),
     showReceipt,
@@ -58,7 +55,7 @@ export function installBackoffice(page: PageContext, printing: PageReceiptPrinti
     },
     runAction: (action) => frame.runAction(action),
     chooseWalkIn: () => frame.hooks.chooseWalkIn(),
-    notice: (text) => store.setInfo(text),
+    notice: frame.feedback.showNotice,
     refreshAll: () => store.refreshAll(),
     setProductDialog: (open) => {
       frame.dialogs.productDraft = open;

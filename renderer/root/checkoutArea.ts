@@ -85,9 +85,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     isBusy: () => frame.busy.value,
     playSound: sounds.playSound,
     formatMoney,
-    showError: (text) => {
-      store.error = text;
-    },
+    showError: frame.feedback.showRefusal,
     completeSale: (input) => desktopBridge().pos.completeSale(input),
     showReceipt: (stored) => {
       store.lastReceipt = stored;
@@ -123,11 +121,8 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
       canResumeSale: () => rights().canResumeSale(),
       runAction: (action) => frame.runAction(action),
       confirm: (question) => window.confirm(question),
-      notice: (text) => store.setInfo(text),
-      refuse: (text) => {
-        store.notice = '';
-        store.error = text;
-      },
+      notice: frame.feedback.showNotice,
+      refuse: frame.feedback.showRefusal,
       openRegisterDialog: () => {
         frame.dialogs.openRegister = true;
       },
@@ -144,10 +139,8 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
       applyCoupon: (code, amount) => desktopBridge().pos.applyCoupon(code, amount),
       requirePermission: frame.requirePermission,
       runAction: (action) => frame.runAction(action),
-      notice: (text) => store.setInfo(text),
-      refuse: (text) => {
-        store.error = text;
-      },
+      notice: frame.feedback.showNotice,
+      refuse: frame.feedback.showRefusal,
       resetCashAmount: checkout.resetCashAmount,
       now: () => Date.now(),
     },

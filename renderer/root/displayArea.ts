@@ -28,17 +28,15 @@ export function installCustomerDisplay(page: PageContext): PageCustomerDisplay {
       cashierName: store.currentUser?.name ?? null,
       sessionNumber: frame.openSession.value?.sessionNumber ?? null,
     }),
-    setNotice: (text) => {
-      store.notice = text;
-    },
-    setWarning: (text) => store.setWarning(text),
+    setNotice: frame.feedback.showNotice,
+    setWarning: frame.feedback.showNotice,
     showSettings: () => frame.switchScreen('settings'),
   });
   const area: PageCustomerDisplay = {
     ...feed,
     saveUsabilitySettings: () => {
       usability.save();
-      store.notice = USABILITY_SAVED;
+      frame.feedback.showNotice(USABILITY_SAVED);
       if (usability.settings.customerDisplayEnabled) void feed.openCustomerDisplay();
     },
   };

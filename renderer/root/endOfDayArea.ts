@@ -16,6 +16,7 @@ export const CLOSING_REPORT_SENT = 'Closing report sent to printer.';
 
 function closingReportPrinter(page: PageContext, printing: PageReceiptPrinting) {
   const { store } = page;
+  const { feedback } = page.frame;
   return async (result: EndOfDayCloseResult): Promise<void> => {
     try {
       const answer = await desktopBridge().receipts.print({
@@ -30,10 +31,10 @@ function closingReportPrinter(page: PageContext, printing: PageReceiptPrinting) 
         silent: printing.settings.silent,
         copies: 1,
       });
-      if (answer.success) store.setInfo(CLOSING_REPORT_SENT);
-      else store.setError(new Error(answer.message), 'receipt.print');
+      if (answer.success) feedback.showNotice(CLOSING_REPORT_SENT);
+      else feedback.showFailure(new Error(answer.message), 'receipt.print');
     } catch (failure) {
-      store.setError(failure, 'receipt.print');
+      feedback.showFailure(failure, 'receipt.print');
     }
   };
 }
@@ -59,11 +60,8 @@ export function installEndOfDay(page: PageContext, printing: PageReceiptPrinting
     closingNotes: frame.hooks.closingNotes,
     runAction: (action) => frame.runAction(action),
     isBusy: () => frame.busy.value,
-    showError: (text) => {
-      store.notice = '';
-      store.error = text;
-    },
-    notice: (text) => store.setInfo(text),
+    showError: frame.feedback.showRefusal,
+    notice: frame.feedback.showNotice,
     clearCart: () => frame.hooks.clearCart(),
     refreshAll: () => store.refreshAll(),
     // Shown as last loaded: neither the dashboard nor the sales list loads again for this.

@@ -26,12 +26,10 @@ export function installReceipts(page: PageContext): PageReceiptPrinting {
     customers: () => store.customers,
     registerCustomerId: () => registerCustomerId(),
     requirePermission: frame.requirePermission,
-    clearError: () => {
-      store.error = '';
-    },
-    setInfo: (text) => store.setInfo(text),
-    setWarning: (text) => store.setWarning(text),
-    setError: (failure, domain) => store.setError(failure, domain),
+    clearError: frame.feedback.clearForAction,
+    setInfo: frame.feedback.showNotice,
+    setWarning: frame.feedback.showNotice,
+    setError: frame.feedback.showFailure,
     playSound: sounds.playSound,
   });
   frame.hooks.loadPrintSettings = printing.loadPrintSettings;

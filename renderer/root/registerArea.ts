@@ -60,12 +60,8 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
     canSell: () => frame.rights.value.canSell(),
     hasOpenSession: () => frame.openSession.value !== null,
     requirePermission: frame.requirePermission,
-    notice: (text) => {
-      store.notice = text;
-    },
-    error: (text) => {
-      store.error = text;
-    },
+    notice: frame.feedback.showNotice,
+    error: frame.feedback.showRefusal,
     playSound: sounds.playSound,
     openRegisterDialog: () => {
       frame.dialogs.openRegister = true;
@@ -104,9 +100,7 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
 
   const setup = useProductSetup(cart, {
     ...cartHost,
-    clearError: () => {
-      store.error = '';
-    },
+    clearError: frame.feedback.clearForAction,
     formatMoney,
     confirm: (question) => window.confirm(question),
     nextFrame,
@@ -161,7 +155,7 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
   });
 
   const calculator = useQuickCalculator({
-    notice: (text) => store.setInfo(text),
+    notice: frame.feedback.showNotice,
     writeClipboard: (text) => navigator.clipboard.writeText(text),
     useAsReceived: (amount) => checkout.applyCalculatedAmount(amount),
   });

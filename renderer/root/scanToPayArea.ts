@@ -56,10 +56,8 @@ export function installScanToPay(page: PageContext, cart: Cart, checkout: Checko
     confirm: (question) => window.confirm(question),
     runAction: (action, domain) => frame.runAction(action, domain),
     isBusy: () => frame.busy.value,
-    showError: (text) => {
-      store.error = text;
-    },
-    showNotice: (text) => store.setWarning(text),
+    showError: frame.feedback.showRefusal,
+    showNotice: frame.feedback.showNotice,
     makeQrImage: paymentQrImage,
     saleSnapshot: () => checkout.saleSnapshot(),
     submitSale: (payments, localSaleNumber, snapshot) =>
