@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { VatSettings } from '../../shared/pos';
 import { saleSchema } from '../ipc/schemas';
-import type { CartHost, CartLine } from '../../renderer/register/useCart';
+import type { CartLine } from '../../renderer/kit/cartLine';
+import type { CartHost } from '../../renderer/register/useCart';
 import { useCart } from '../../renderer/register/useCart';
 import { SaleTotalsService } from './SaleTotalsService';
 

@@ -3,7 +3,7 @@
 
 import { money } from '../../shared/pos';
 import type { PaymentStatus, SalePaymentInput } from '../../shared/pos/saleRecords';
-import { changeFor } from './cashAmount';
+import { changeFor } from '../kit/cashAmount';
 import { COVER_TOLERANCE } from '../../shared/pos/tenderRules';
 import { tenderAboveDueMessage } from './checkoutMessages';
 

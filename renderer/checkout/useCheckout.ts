@@ -6,7 +6,7 @@ import type { ComputedRef, Ref } from 'vue';
 import type { AuthSession } from '../../shared/auth/session';
 import type { PaymentMethodRecord, TaxBreakdownLine, VatSettings } from '../../shared/pos';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
-import type { CartLine } from '../register/useCart';
+import type { CartLine } from '../kit/cartLine';
 import type { SaleInput, SalePaymentInput, SaleReceipt } from '../../shared/pos/saleRecords';
 import type { DashboardSummary } from '../../shared/sync/dashboard';
 import {
@@ -16,7 +16,7 @@ import {
   changeFor,
   exactAmountText,
   sanitizeAmountInput,
-} from './cashAmount';
+} from '../kit/cashAmount';
 import {
   CASH_SHORT_MESSAGE,
   CASH_TOO_LARGE_MESSAGE,
@@ -26,11 +26,11 @@ import {
   SPLIT_SHORT_MESSAGE,
   referenceMissingMessage,
 } from './checkoutMessages';
-import { checkoutDialogOf, enterConfirmsDialog, keyBelongsToField, paymentKeyAction } from './paymentKeys';
-import type { PaymentKeyAction } from './paymentKeys';
-import { plainCopy } from './plainPayload';
-import { buildSaleInput, saleLocation } from './saleInput';
-import type { CartSnapshot, CartTaxFigures } from './saleInput';
+import { checkoutDialogOf, enterConfirmsDialog, keyBelongsToField, paymentKeyAction } from '../kit/paymentKeys';
+import type { PaymentKeyAction } from '../kit/paymentKeys';
+import { plainCopy } from '../kit/plainPayload';
+import { buildSaleInput, saleLocation } from '../kit/saleInput';
+import type { CartSnapshot, CartTaxFigures } from '../kit/saleInput';
 import { payableTenders, requiresPaymentReference, tenderChoices } from './tenderChoices';
 import type { TenderChoice } from './tenderChoices';
 import {

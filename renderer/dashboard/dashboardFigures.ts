@@ -2,6 +2,7 @@
 
 import type { CatalogProduct } from '../../shared/catalog/records';
 import { number } from '../../shared/pos';
+import { productStock } from '../kit/catalogTiles';
 
 export interface InventoryFigures {
   totalStock: number;
@@ -36,11 +37,6 @@ export function inventoryFigures(products: readonly CatalogProduct[]): Inventory
     figures.costValue += stock * number(variant.purchaseCost, 0);
   }
   return figures;
-}
-
-/** A product's stock over all its variants; a missing count adds nothing. */
-export function productStock(product: CatalogProduct): number {
-  return product.variants.reduce((sum, variant) => sum + number(variant.stockOnHand, 0), 0);
 }
 
 /** The five products with the most stock; equal stocks keep catalog order. */

@@ -9,10 +9,10 @@ import type {
 import { number } from '../../shared/pos';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import { roundMoney } from '../frame/money';
-import { lineDeviceIdentity } from '../register/deviceLines';
-import type { CartLine } from '../register/useCart';
-import { lineAmount } from '../register/useCart';
-import { scanToPayTexts } from '../scanToPay/scanToPayRules';
+import { lineDeviceIdentity } from '../kit/cartLine';
+import type { CartLine } from '../kit/cartLine';
+import { lineAmount } from '../kit/cartLine';
+import { scanToPayTexts } from '../kit/scanToPayRules';
 
 export const WELCOME_MESSAGE = 'Welcome. Your order will appear here.';
 export const THANK_YOU_MESSAGE = 'Thank you for shopping with us.';

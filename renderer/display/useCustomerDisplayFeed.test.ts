@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue';
 import type { CustomerDisplaySnapshot } from '../../shared/display/records';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import { defaultUsabilitySettings } from '../frame/usabilitySettings';
-import type { CartLine } from '../register/useCart';
+import type { CartLine } from '../kit/cartLine';
 import type { LiveCartState } from './customerDisplaySnapshot';
 import { ENABLE_DISPLAY_FIRST, useCustomerDisplayFeed } from './useCustomerDisplayFeed';
 

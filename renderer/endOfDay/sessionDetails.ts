@@ -2,7 +2,7 @@
 
 import type { EndOfDaySummary } from '../../shared/pos/endOfDay';
 import type { PageContext } from '../frame/pageContext';
-import { enrolledField } from '../receipts/useReceiptPrinting';
+import { enrolledField } from '../kit/enrolment';
 
 export interface SessionDetails {
   cashier: string;

@@ -10,7 +10,7 @@ import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
 import type { EndOfDayCloseResult, EndOfDaySummary } from '../../shared/pos/endOfDay';
 import { SESSION_ALREADY_CLOSED } from '../../shared/pos/endOfDay';
 import type { OutboxStatusRow } from '../../shared/sync/syncStatus';
-import { sanitizeAmountInput } from '../checkout/cashAmount';
+import { sanitizeAmountInput } from '../kit/cashAmount';
 import {
   EOD_TEXT,
   blockReason,

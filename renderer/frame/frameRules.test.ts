@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { formatMoney, formatRate, roundMoney } from './money';
 import { isScreenKey, screenLabel } from './navigation';
-import { selectScreen } from './screenSelection';
+import { selectScreen } from '../root/screenSelection';
 import { clampVolume, defaultUsabilitySettings, readUsabilitySettings } from './usabilitySettings';
 import { versionLabel } from './versionLabel';
 

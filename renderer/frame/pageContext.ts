@@ -3,7 +3,7 @@
 import { inject } from 'vue';
 import type { InjectionKey } from 'vue';
 
-import type { Entry } from '../entry/useEntry';
+import type { Entry } from './useEntry';
 import type { AppStore } from '../stores/app';
 import type { BackgroundRefresh } from './useBackgroundRefresh';
 import type { PageFrame } from './usePageFrame';
@@ -26,9 +26,3 @@ export function usePage(): PageContext {
   if (!page) throw new Error('The page context is provided by App.');
   return page;
 }
-
-/**
- * An area of the page (register, checkout, end of day …): runs once in App's setup, so it may create its
- * composables, provide them, fill the frame's hooks and register its own mount and unmount work.
- */
-export type PageArea = (page: PageContext) => void;

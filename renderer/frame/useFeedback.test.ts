@@ -20,12 +20,8 @@ describe('the page feedback', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each([
-    ['the feedback', (text: string) => frame.feedback.showNotice(text)],
-    ['the store', (text: string) => store.setInfo(text)],
-    ['a direct write', (text: string) => void (store.notice = text)],
-  ])('lets a finished action notice go after a few seconds when written through %s', (_way, write) => {
-    write('Receipt sent to printer.');
+  it('lets a finished action notice go after a few seconds', () => {
+    frame.feedback.showNotice('Receipt sent to printer.');
     vi.advanceTimersByTime(FINISHED_NOTICE_MS - 1);
     expect(store.notice).toBe('Receipt sent to printer.');
     vi.advanceTimersByTime(1);

@@ -2,7 +2,7 @@
 // few seconds; guidance and errors stay until the cashier's next action. A screen change empties nothing: the
 // loads a new screen starts on its own keep the lines until the cashier presses a key or touches the screen.
 
-import { getCurrentScope, onScopeDispose, watch } from 'vue';
+import { getCurrentScope, onScopeDispose } from 'vue';
 
 import type { UserErrorContext } from '../../shared/errors';
 import type { AppStore } from '../stores/app';
@@ -37,9 +37,6 @@ export function useFeedback(store: AppStore): Feedback {
       if (store.notice === text) store.notice = '';
     }, FINISHED_NOTICE_MS);
   }
-
-  // Areas that still write the notice line straight get the same expiry.
-  watch(() => store.notice, expireLater, { flush: 'sync' });
 
   const releaseKeptLines = (): void => {
     keptForScreen = false;

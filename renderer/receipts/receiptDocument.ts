@@ -7,6 +7,7 @@ import { escapeHtml } from '../../shared/receipts/escapeHtml';
 import type { ReceiptPageSize } from '../../shared/receipts/records';
 import { readPageSize } from '../../shared/receipts/records';
 import { formatMoney } from '../frame/money';
+import { DEFAULT_ORGANIZATION } from '../kit/enrolment';
 import { buildCode128Svg } from './code128';
 import { receiptStyles } from './receiptStyles';
 
@@ -27,7 +28,6 @@ export interface ReceiptDocumentOptions {
 export type ReceiptDocumentItem = SaleReceiptItem & { packageItems?: unknown };
 export type ReceiptDocumentSale = Omit<SaleReceipt, 'items'> & { items: ReceiptDocumentItem[] };
 
-export const DEFAULT_ORGANIZATION = 'Pelvanto POS';
 const DEFAULT_BRANCH = 'Main Branch';
 const DEFAULT_CASHIER = 'Cashier';
 const DEFAULT_CURRENCY = 'GHS';

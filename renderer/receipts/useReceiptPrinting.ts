@@ -2,6 +2,7 @@
 // the cashier is told of each outcome.
 
 import { reactive, ref } from 'vue';
+import { enrolledField } from '../kit/enrolment';
 import type { Ref } from 'vue';
 
 import type { CatalogCustomer } from '../../shared/catalog/records';
@@ -67,14 +68,6 @@ export interface ReceiptPrinting {
   loadPrinters: () => Promise<void>;
   composeReceiptDocument: (receipt: SaleReceipt) => string;
   printReceiptDocument: (receipt: SaleReceipt | null | undefined) => Promise<void>;
-}
-
-/** The enrolment record's own fields; a terminal not enrolled has none. */
-export function enrolledField(
-  activation: ActivationState | ActivationResult,
-  field: 'organizationName' | 'organizationCode' | 'cloudUrl',
-): string | null {
-  return 'organizationName' in activation ? activation[field] : null;
 }
 
 export function useReceiptPrinting(host: ReceiptPrintingHost): ReceiptPrinting {

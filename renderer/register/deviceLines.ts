@@ -1,7 +1,8 @@
 // Individually tracked devices as cart lines: one line per device, never the same device twice.
 
 import type { CatalogProduct, CatalogVariant, ElectronicsDeviceRecord } from '../../shared/catalog/records';
-import type { Cart, CartHost, CartLine, SaleItemServiceInput } from './useCart';
+import type { Cart, CartHost } from './useCart';
+import type { CartLine, SaleItemServiceInput } from '../kit/cartLine';
 
 export const DEVICE_ALREADY_IN_CART = 'This device is already in the cart.';
 
@@ -134,11 +135,6 @@ export function deviceRecordFromLine(
     warrantyEnd: null,
     warrantyActive: Boolean(line.deviceWarrantyActive ?? e['warranty_active']),
   };
-}
-
-/** The device a cart line sells, as the cashier and the customer read it; empty for other lines. */
-export function lineDeviceIdentity(line: CartLine): string {
-  return line.electronicsIdentity || line.imei || line.serialNumber || '';
 }
 
 export function deviceLabel(device: ElectronicsDeviceRecord | null): string {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogPackage, CatalogProduct } from '../../shared/catalog/records';
 import { NO_TAX_RATE_FALLBACKS, normalizeTaxSettings } from '../../shared/pos';
-import type { CartHost, CartLine } from './useCart';
+import type { CartHost } from './useCart';
+import type { CartLine } from '../kit/cartLine';
 import { knownVariantStock, useCart } from './useCart';
 
 interface Recorded {

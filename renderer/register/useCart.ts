@@ -1,52 +1,11 @@
 import { computed, reactive, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 import type { CatalogPackage, CatalogPackageItem, CatalogProduct } from '../../shared/catalog/records';
-import { calculateTotals, serviceSubtotal } from '../../shared/pos';
+import { calculateTotals } from '../../shared/pos';
 import type { TaxBreakdownLine, VatSettings } from '../../shared/pos';
+import type { CartLine } from '../kit/cartLine';
 import { cartTaxRate } from './levies';
 import type { RegisterSound } from './sounds';
-
-/** An add-on service riding inside its product line. */
-export interface SaleItemServiceInput {
-  serviceId: string;
-  name: string;
-  sku: string | null;
-  barcode: string | null;
-  quantity: number;
-  unitPrice: number;
-  taxRate: number;
-  lineTotal: number;
-}
-
-/** One line of the register's cart, sent unchanged as an item of the sale or of a held sale. */
-export interface CartLine {
-  itemType: 'variant' | 'package';
-  productId: string;
-  variantId: string;
-  packageId?: string;
-  description: string;
-  sku: string | null;
-  barcode: string | null;
-  quantity: number;
-  unitPrice: number;
-  purchaseCost: number;
-  taxRate: number;
-  stockTracked: boolean;
-  discountTotal?: number;
-  services?: SaleItemServiceInput[];
-  metadata: Record<string, unknown> | null;
-  packageItems?: CatalogPackageItem[];
-  electronicsDeviceLocalId?: string;
-  electronicsDeviceRemoteId?: string | null;
-  electronicsDeviceUuid?: string | null;
-  imei?: string | null;
-  imei2?: string | null;
-  serialNumber?: string | null;
-  electronicsIdentity?: string;
-  requiresDeviceIdentity?: boolean;
-  deviceWarrantyActive?: boolean;
-  electronicsSyncStatus?: 'pending';
-}
 
 export interface RegisterTotals {
   subtotal: number;
@@ -95,11 +54,6 @@ export function isDeviceLine(line: CartLine): boolean {
 export function cartLineKey(line: CartLine, index: number): string {
   if (line.itemType === 'package') return `package:${line.packageId || line.productId}:${index}`;
   return `${line.variantId}-${index}`;
-}
-
-/** Quantity × unit price plus the line's services, as the cart row shows it. */
-export function lineAmount(line: CartLine): number {
-  return line.quantity * line.unitPrice + serviceSubtotal(line);
 }
 
 export function packageLineItems(line: CartLine): CatalogPackageItem[] {

@@ -4,9 +4,9 @@ import { ref } from 'vue';
 import type { Ref } from 'vue';
 import type { HeldSaleRecord } from '../../shared/pos/heldSale';
 import type { HeldSaleInput } from '../../shared/pos/saleRecords';
-import { plainCopy } from '../checkout/plainPayload';
-import { buildHeldSaleInput } from '../checkout/saleInput';
-import type { CartSnapshot, SaleLocation } from '../checkout/saleInput';
+import { plainCopy } from '../kit/plainPayload';
+import { buildHeldSaleInput } from '../kit/saleInput';
+import type { CartSnapshot, SaleLocation } from '../kit/saleInput';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
 
 export const HELD_VIEW_REFUSAL = "You don't have permission to view held sales.";

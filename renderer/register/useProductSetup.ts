@@ -19,7 +19,8 @@ import { useSetupRules } from './productSetup/useSetupRules';
 import { serviceMinQuantity, useSetupServices } from './productSetup/useSetupServices';
 import { ALL_OUT, useSetupVariants } from './productSetup/useSetupVariants';
 import type { VariantOption } from './productSetup/useSetupVariants';
-import type { Cart, CartHost, CartLine, SaleItemServiceInput } from './useCart';
+import type { Cart, CartHost } from './useCart';
+import type { CartLine, SaleItemServiceInput } from '../kit/cartLine';
 import { SELL_REFUSAL } from './useCart';
 
 export { ALL_OUT } from './productSetup/useSetupVariants';

@@ -3,7 +3,7 @@
 import { ref } from 'vue';
 import type { Ref } from 'vue';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
-import type { SaleLocation } from '../checkout/saleInput';
+import type { SaleLocation } from '../kit/saleInput';
 
 /** The branch a terminal without any branch of its own opens its register in. */
 export const LOCAL_BRANCH = 'local-branch';

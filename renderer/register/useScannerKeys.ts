@@ -2,7 +2,7 @@
 // while no text field has the focus (a product tile, a button, the product setup's Add to Cart), would be lost
 // and its Enter would press whatever has the focus; they are gathered and handed over as one scan instead.
 
-import { keyBelongsToField } from '../checkout/paymentKeys';
+import { keyBelongsToField } from '../kit/paymentKeys';
 
 /** Slower than any scanner, faster than any person. */
 export const SCANNER_KEY_GAP_MS = 35;

@@ -6,8 +6,8 @@ import type {
   OnlinePaymentStatusResult,
 } from '../../shared/pos/onlinePayments';
 import type { SalePaymentInput } from '../../shared/pos/saleRecords';
-import { scanToPayTexts } from './scanToPayRules';
-import type { SummaryLine } from './scanToPayRules';
+import { scanToPayTexts } from '../kit/scanToPayRules';
+import type { SummaryLine } from '../kit/scanToPayRules';
 import { useScanToPay } from './useScanToPay';
 import type { ScanToPayHost } from './useScanToPay';
 

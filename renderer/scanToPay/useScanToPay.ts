@@ -32,8 +32,8 @@ import {
   scanToPayBlockReason,
   scanToPayTexts,
   waitingText,
-} from './scanToPayRules';
-import type { SummaryLine, SummaryTotals } from './scanToPayRules';
+} from '../kit/scanToPayRules';
+import type { SummaryLine, SummaryTotals } from '../kit/scanToPayRules';
 
 export type ConfirmationSource = 'polling' | 'manual';
 

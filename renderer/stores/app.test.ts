@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, installBridge } from '../../testing/fakeBridge';
 import type { FakeBridge } from '../../testing/fakeBridge';
 import { BRIDGE_UNAVAILABLE_MESSAGE } from '../../shared/errors';
+import { usePageFrame } from '../frame/usePageFrame';
 import { useAppStore } from './app';
 
 const enrolled = { activated: true, bootstrapStatus: 'ready', organizationCode: 'DEMO' };
@@ -119,16 +120,17 @@ describe('the page store', () => {
     await expect(useAppStore().boot()).rejects.toThrow(BRIDGE_UNAVAILABLE_MESSAGE);
   });
 
-  it('shows one line at a time through the setters, with the user-facing sentence for a failure', () => {
+  it('shows one line at a time through the feedback, with the user-facing sentence for a failure', () => {
     const store = useAppStore();
-    store.setError(
+    const { feedback } = usePageFrame(store);
+    feedback.showFailure(
       new Error("Error invoking remote method 'auth:login': Error: Invalid login credentials."),
       'auth',
     );
     expect(store.error).toBe('Invalid username or password.');
-    store.setInfo('Cloud updates pulled.');
+    feedback.showNotice('Cloud updates pulled.');
     expect([store.error, store.notice]).toEqual(['', 'Cloud updates pulled.']);
-    store.setError(new TypeError("Cannot read properties of undefined (reading 'x')"));
+    feedback.showFailure(new TypeError("Cannot read properties of undefined (reading 'x')"));
     expect(store.notice).toBe('');
     expect(store.error).not.toMatch(/undefined|TypeError/);
   });

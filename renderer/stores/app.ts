@@ -13,7 +13,6 @@ import type {
   CatalogProduct,
   CatalogReferences,
 } from '../../shared/catalog/records';
-import type { UserErrorContext } from '../../shared/errors';
 import type { PaymentMethodRecord } from '../../shared/pos';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
 import type { OnlinePaymentFeeSettings, OnlinePaymentSettings } from '../../shared/pos/onlinePayments';
@@ -22,7 +21,6 @@ import type { VersionReport } from '../../shared/platform/version';
 import type { DashboardSummary } from '../../shared/sync/dashboard';
 import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
 import { desktopBridge } from './desktopBridge';
-import { writeFailure, writeNotice } from './feedbackLines';
 import {
   initialOnlinePaymentFeeSettings,
   initialOnlinePaymentSettings,
@@ -144,20 +142,6 @@ export const useAppStore = defineStore('app', {
       this.categories = answer.categories;
       this.customers = answer.customers;
       this.references = answer.references;
-    },
-
-    // The page's own code writes the lines through the frame's feedback; these stay for the callers not moved yet.
-    setError(error: unknown, domain: UserErrorContext = 'generic'): void {
-      writeFailure(this, error, domain);
-    },
-
-    setInfo(text: string): void {
-      writeNotice(this, text);
-    },
-
-    /** The same line as `setInfo`: a warning and an information read alike. */
-    setWarning(text: string): void {
-      writeNotice(this, text);
     },
   },
 });

@@ -1,4 +1,4 @@
-// How the page's notice and error lines are written: one rule for the store's actions and the feedback composable.
+// How the page's notice and error lines are written: the one rule behind the frame's feedback composable.
 
 import type { UserErrorContext } from '../../shared/errors';
 import { pageErrorMessage } from './pageErrorMessage';

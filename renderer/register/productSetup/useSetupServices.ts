@@ -5,7 +5,8 @@ import { computed } from 'vue';
 import type { ComputedRef } from 'vue';
 import type { CatalogProductService, CatalogVariant } from '../../../shared/catalog/records';
 import { money } from '../../../shared/pos';
-import type { Cart, SaleItemServiceInput } from '../useCart';
+import type { Cart } from '../useCart';
+import type { SaleItemServiceInput } from '../../kit/cartLine';
 import { finite } from './setupState';
 import type { SetupState } from './setupState';
 

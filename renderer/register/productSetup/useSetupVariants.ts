@@ -3,7 +3,7 @@
 
 import { computed } from 'vue';
 import { isVariantAvailable } from '../../../shared/pos';
-import { plural } from '../catalogTiles';
+import { plural } from '../../kit/catalogTiles';
 import type { Cart } from '../useCart';
 import type { ProductSetupHost } from '../useProductSetup';
 import { isPlainSellableVariant, variantHasAvailability } from './setupState';

@@ -8,7 +8,7 @@ import type { LoginRequest } from '../../shared/bridge/schemas';
 import { PROD_CLOUD_API_BASE_URL } from '../../shared/config';
 import type { AppStore } from '../stores/app';
 import { desktopBridge } from '../stores/desktopBridge';
-import type { PageFrame } from '../frame/usePageFrame';
+import type { PageFrame } from './usePageFrame';
 
 export const ACTIVATED_NOTICE = 'Device activated successfully.';
 export const BOOTSTRAP_READY_NOTICE = 'Bootstrap sync complete. Cashier login is ready.';
@@ -95,7 +95,7 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
       const input = { ...activationForm };
       const result = await withActivationProgress(() => desktopBridge().activation.activate(input));
       store.activation = result;
-      store.notice = result.message || ACTIVATED_NOTICE;
+      frame.feedback.showNotice(result.message || ACTIVATED_NOTICE);
     }, 'activation');
   }
 
@@ -105,9 +105,9 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
       store.activation = state;
       if ('bootstrapStatus' in state && state.bootstrapStatus === 'ready') {
         await refreshPinUsers();
-        store.notice = BOOTSTRAP_READY_NOTICE;
+        frame.feedback.showNotice(BOOTSTRAP_READY_NOTICE);
       } else {
-        store.error = ('bootstrapError' in state && state.bootstrapError) || BOOTSTRAP_FAILED;
+        frame.feedback.showRefusal(('bootstrapError' in state && state.bootstrapError) || BOOTSTRAP_FAILED);
       }
     }, 'sync');
   }

@@ -1,24 +1,22 @@
 // End of day as an area of the page: one state for the page and its three dialogs, the summary loaded when the
 // screen opens, the cash row handed to the close-register dialog, and the closing report printed.
 
-import { inject, provide, watch } from 'vue';
-import type { InjectionKey } from 'vue';
+import { provide, watch } from 'vue';
 
 import type { EndOfDayCloseResult } from '../../shared/pos/endOfDay';
-import type { PageArea, PageContext } from '../frame/pageContext';
-import { pageReceiptPrinting } from '../receipts/receiptsArea';
-import { enrolledField } from '../receipts/useReceiptPrinting';
+import type { PageContext } from '../frame/pageContext';
+import { endOfDayKey } from '../endOfDay/endOfDayContext';
+import type { PageReceiptPrinting } from './receiptsArea';
+import { enrolledField } from '../kit/enrolment';
 import { desktopBridge } from '../stores/desktopBridge';
-import { buildClosingReport } from './closingReport';
-import { useEndOfDay } from './useEndOfDay';
-import type { EndOfDay } from './useEndOfDay';
+import { buildClosingReport } from '../endOfDay/closingReport';
+import { useEndOfDay } from '../endOfDay/useEndOfDay';
 
-export const endOfDayKey: InjectionKey<EndOfDay> = Symbol('endOfDay');
 export const CLOSING_REPORT_SENT = 'Closing report sent to printer.';
 
-function closingReportPrinter(page: PageContext) {
+function closingReportPrinter(page: PageContext, printing: PageReceiptPrinting) {
   const { store } = page;
-  const printing = pageReceiptPrinting(page);
+  const { feedback } = page.frame;
   return async (result: EndOfDayCloseResult): Promise<void> => {
     try {
       const answer = await desktopBridge().receipts.print({
@@ -33,15 +31,15 @@ function closingReportPrinter(page: PageContext) {
         silent: printing.settings.silent,
         copies: 1,
       });
-      if (answer.success) store.setInfo(CLOSING_REPORT_SENT);
-      else store.setError(new Error(answer.message), 'receipt.print');
+      if (answer.success) feedback.showNotice(CLOSING_REPORT_SENT);
+      else feedback.showFailure(new Error(answer.message), 'receipt.print');
     } catch (failure) {
-      store.setError(failure, 'receipt.print');
+      feedback.showFailure(failure, 'receipt.print');
     }
   };
 }
 
-export const endOfDayArea: PageArea = (page) => {
+export function installEndOfDay(page: PageContext, printing: PageReceiptPrinting): void {
   const { store, frame } = page;
   const bridge = () => desktopBridge();
   const endOfDay = useEndOfDay({
@@ -62,11 +60,8 @@ export const endOfDayArea: PageArea = (page) => {
     closingNotes: frame.hooks.closingNotes,
     runAction: (action) => frame.runAction(action),
     isBusy: () => frame.busy.value,
-    showError: (text) => {
-      store.notice = '';
-      store.error = text;
-    },
-    notice: (text) => store.setInfo(text),
+    showError: frame.feedback.showRefusal,
+    notice: frame.feedback.showNotice,
     clearCart: () => frame.hooks.clearCart(),
     refreshAll: () => store.refreshAll(),
     // Shown as last loaded: neither the dashboard nor the sales list loads again for this.
@@ -76,17 +71,11 @@ export const endOfDayArea: PageArea = (page) => {
     openRegisterDialog: () => {
       frame.dialogs.openRegister = true;
     },
-    printClosingReport: closingReportPrinter(page),
+    printClosingReport: closingReportPrinter(page, printing),
     now: () => Date.now(),
   });
   watch(() => store.currentUser?.userId ?? null, endOfDay.forgetUserEntries);
   frame.hooks.screenLoads.closing = endOfDay.loadEndOfDaySummary;
   frame.hooks.endOfDayCashRow = () => endOfDay.cashRow.value;
   provide(endOfDayKey, endOfDay);
-};
-
-export function useInjectedEndOfDay(): EndOfDay {
-  const endOfDay = inject(endOfDayKey);
-  if (!endOfDay) throw new Error('End of day is provided by its page area.');
-  return endOfDay;
 }

@@ -2,25 +2,25 @@
 // quick calculator, with checkout built over the same cart, and fills the frame's register hooks.
 
 import { onMounted, onUnmounted, provide, ref, watch } from 'vue';
-import { installCheckout } from '../checkout/checkoutArea';
-import { pageCustomerDisplayFeed } from '../display/displayArea';
-import { saleLocation } from '../checkout/saleInput';
+import { installCheckout } from './checkoutArea';
+import type { CheckoutOutlets } from './checkoutArea';
+import { calculatorResultKey } from '../kit/areaLinks';
+import { saleLocation } from '../kit/saleInput';
 import { formatMoney } from '../frame/money';
 import type { PageContext } from '../frame/pageContext';
-import { pageReceiptPrinting } from '../receipts/receiptsArea';
 import { desktopBridge } from '../stores/desktopBridge';
-import { useDeviceLines } from './deviceLines';
-import { useQuickCalculator } from './quickCalculator';
-import { registerKey } from './registerContext';
-import type { CatalogTab, RegisterFocusTargets } from './registerContext';
-import { useCart } from './useCart';
-import type { CartHost } from './useCart';
-import { useProductSearch } from './useProductSearch';
-import { useProductSetup } from './useProductSetup';
-import type { ProductConfigurationRequest } from './useProductSetup';
-import { useScanFieldFocus } from './useScanFieldFocus';
-import { useScannerInput } from './useScannerInput';
-import { useScannerKeys } from './useScannerKeys';
+import { useDeviceLines } from '../register/deviceLines';
+import { useQuickCalculator } from '../register/quickCalculator';
+import { registerKey } from '../register/registerContext';
+import type { CatalogTab, RegisterFocusTargets } from '../register/registerContext';
+import { useCart } from '../register/useCart';
+import type { CartHost } from '../register/useCart';
+import { useProductSearch } from '../register/useProductSearch';
+import { useProductSetup } from '../register/useProductSetup';
+import type { ProductConfigurationRequest } from '../register/useProductSetup';
+import { useScanFieldFocus } from '../register/useScanFieldFocus';
+import { useScannerInput } from '../register/useScannerInput';
+import { useScannerKeys } from '../register/useScannerKeys';
 
 function nextFrame(step: () => void): void {
   window.requestAnimationFrame(() => step());
@@ -36,7 +36,7 @@ function watchPage(changed: () => void): () => void {
   return () => observer.disconnect();
 }
 
-export function installRegister(page: PageContext): void {
+export function installRegister(page: PageContext, outlets: CheckoutOutlets): void {
   const { store, frame, sounds } = page;
   const focus: RegisterFocusTargets = { fields: {}, addToCart: null };
   const registerShown = () => frame.currentScreen.value === 'pos' && frame.openSession.value !== null;
@@ -60,12 +60,8 @@ export function installRegister(page: PageContext): void {
     canSell: () => frame.rights.value.canSell(),
     hasOpenSession: () => frame.openSession.value !== null,
     requirePermission: frame.requirePermission,
-    notice: (text) => {
-      store.notice = text;
-    },
-    error: (text) => {
-      store.error = text;
-    },
+    notice: frame.feedback.showNotice,
+    error: frame.feedback.showRefusal,
     playSound: sounds.playSound,
     openRegisterDialog: () => {
       frame.dialogs.openRegister = true;
@@ -75,9 +71,9 @@ export function installRegister(page: PageContext): void {
     clearPaymentReferences: () => undefined,
   };
   const cart = useCart(cartHost);
-  const { checkout, plugs, scanToPay } = installCheckout(page, cart, cartHost);
-  pageReceiptPrinting(page).useRegisterCustomer(() => cart.customerId.value);
-  pageCustomerDisplayFeed(page).connect(() => ({
+  const { checkout, plugs, scanToPay } = installCheckout(page, cart, cartHost, outlets);
+  outlets.printing.useRegisterCustomer(() => cart.customerId.value);
+  outlets.display.connect(() => ({
     lines: cart.lines.value,
     totals: cart.totals.value,
     paidAmount: checkout.paidAmount.value,
@@ -104,9 +100,7 @@ export function installRegister(page: PageContext): void {
 
   const setup = useProductSetup(cart, {
     ...cartHost,
-    clearError: () => {
-      store.error = '';
-    },
+    clearError: frame.feedback.clearForAction,
     formatMoney,
     confirm: (question) => window.confirm(question),
     nextFrame,
@@ -161,7 +155,7 @@ export function installRegister(page: PageContext): void {
   });
 
   const calculator = useQuickCalculator({
-    notice: (text) => store.setInfo(text),
+    notice: frame.feedback.showNotice,
     writeClipboard: (text) => navigator.clipboard.writeText(text),
     useAsReceived: (amount) => checkout.applyCalculatedAmount(amount),
   });
@@ -185,6 +179,7 @@ export function installRegister(page: PageContext): void {
     window.removeEventListener('keydown', scannerKeys.onScannerKey);
   });
 
+  provide(calculatorResultKey, calculator);
   provide(registerKey, {
     cart,
     cartHost,

@@ -2,7 +2,7 @@
 
 import { onMounted, onUnmounted } from 'vue';
 
-import type { PageContext } from './pageContext';
+import type { PageContext } from '../frame/pageContext';
 
 export function useCashierLifecycle({ store, frame, refresh, entry, usability, sounds }: PageContext): void {
   let unmounted = false;

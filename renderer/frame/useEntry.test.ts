@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeBridge, installBridge } from '../../testing/fakeBridge';
 import type { FakeBridge } from '../../testing/fakeBridge';
-import { usePageFrame } from '../frame/usePageFrame';
-import type { PageFrame } from '../frame/usePageFrame';
+import { usePageFrame } from './usePageFrame';
+import type { PageFrame } from './usePageFrame';
 import { useAppStore } from '../stores/app';
 import type { AppStore } from '../stores/app';
 import { BOOTSTRAP_FAILED, BOOTSTRAP_READY_NOTICE, signInRequest, useEntry } from './useEntry';

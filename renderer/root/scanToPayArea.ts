@@ -2,17 +2,19 @@
 // the register's "Scan Pay" button.
 
 import { computed, onUnmounted, provide } from 'vue';
-import { saleLocation } from '../checkout/saleInput';
+import { saleLocation } from '../kit/saleInput';
 import type { Checkout, SaleSnapshot } from '../checkout/useCheckout';
-import { pageCustomerDisplayFeed } from '../display/displayArea';
+import type { PageCustomerDisplay } from './displayArea';
+import { scanPayButtonKey } from '../kit/areaLinks';
 import type { PageContext } from '../frame/pageContext';
-import type { Cart, CartLine } from '../register/useCart';
+import type { Cart } from '../register/useCart';
+import type { CartLine } from '../kit/cartLine';
 import { desktopBridge } from '../stores/desktopBridge';
-import { paymentQrImage } from './qrImage';
-import { scanToPayKey } from './scanToPayContext';
-import type { ScanToPayContext } from './scanToPayContext';
-import { useScanToPay } from './useScanToPay';
-import type { ScanToPayBridge } from './useScanToPay';
+import { paymentQrImage } from '../scanToPay/qrImage';
+import { scanToPayKey } from '../scanToPay/scanToPayContext';
+import type { ScanToPayContext } from '../scanToPay/scanToPayContext';
+import { useScanToPay } from '../scanToPay/useScanToPay';
+import type { ScanToPayBridge } from '../scanToPay/useScanToPay';
 
 const timeFormat = new Intl.DateTimeFormat(undefined, {
   hour: '2-digit',
@@ -30,7 +32,7 @@ function bridge(): ScanToPayBridge {
   };
 }
 
-export function installScanToPay(page: PageContext, cart: Cart, checkout: Checkout) {
+export function installScanToPay(page: PageContext, cart: Cart, checkout: Checkout, display: PageCustomerDisplay) {
   const { store, frame, refresh } = page;
   const scanToPay = useScanToPay<SaleSnapshot<CartLine>>({
     bridge: bridge(),
@@ -54,10 +56,8 @@ export function installScanToPay(page: PageContext, cart: Cart, checkout: Checko
     confirm: (question) => window.confirm(question),
     runAction: (action, domain) => frame.runAction(action, domain),
     isBusy: () => frame.busy.value,
-    showError: (text) => {
-      store.error = text;
-    },
-    showNotice: (text) => store.setWarning(text),
+    showError: frame.feedback.showRefusal,
+    showNotice: frame.feedback.showNotice,
     makeQrImage: paymentQrImage,
     saleSnapshot: () => checkout.saleSnapshot(),
     submitSale: (payments, localSaleNumber, snapshot) =>
@@ -69,9 +69,9 @@ export function installScanToPay(page: PageContext, cart: Cart, checkout: Checko
     localTime: () => timeFormat.format(new Date()),
     now: () => Date.now(),
   });
-  const display = pageCustomerDisplayFeed(page);
   const context: ScanToPayContext = { scanToPay, openCustomerDisplay: display.openCustomerDisplay };
   provide(scanToPayKey, context);
+  provide(scanPayButtonKey, scanToPay);
   onUnmounted(scanToPay.stopScanToPayTimers);
 
   /** The open dialog as the customer display shows it; the register hands it to the display with its cart. */

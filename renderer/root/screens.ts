@@ -1,5 +1,5 @@
-// The screen table: one line per page of the signed-in frame, plus the dialogs and areas App composes.
-// A page is one line of screenComponents; a dialog one line of pageDialogs; an area one line of pageAreas.
+// The screen table: one line per page of the signed-in frame, plus the dialogs App renders beside it.
+// A page is one line of screenComponents; a dialog one line of pageDialogs.
 
 import type { Component } from 'vue';
 
@@ -15,17 +15,13 @@ import SalesReturnsPage from '../backoffice/SalesReturnsPage.vue';
 import SessionsPage from '../backoffice/SessionsPage.vue';
 import SyncCenterPage from '../backoffice/SyncCenterPage.vue';
 import SyncRunDialog from '../backoffice/SyncRunDialog.vue';
-import { backofficeArea } from '../backoffice/backofficeArea';
 import DashboardPage from '../dashboard/DashboardPage.vue';
 import CustomerDisplayScreen from '../display/CustomerDisplayScreen.vue';
-import { displayArea } from '../display/displayArea';
 import DayClosedDialog from '../endOfDay/DayClosedDialog.vue';
 import EndOfDayPage from '../endOfDay/EndOfDayPage.vue';
 import EndOfDayReviewDialog from '../endOfDay/EndOfDayReviewDialog.vue';
 import ManagerApprovalDialog from '../endOfDay/ManagerApprovalDialog.vue';
-import { endOfDayArea } from '../endOfDay/endOfDayArea';
 import SettingsScreen from '../receipts/SettingsScreen.vue';
-import { receiptsArea } from '../receipts/receiptsArea';
 import PaymentDialog from '../checkout/PaymentDialog.vue';
 import ReceiptDialog from '../checkout/ReceiptDialog.vue';
 import SplitPaymentDialog from '../checkout/SplitPaymentDialog.vue';
@@ -36,10 +32,8 @@ import OpenRegisterDialog from '../register/OpenRegisterDialog.vue';
 import ProductSetupDialog from '../register/ProductSetupDialog.vue';
 import RegisterScreen from '../register/RegisterScreen.vue';
 import ScannedItemDialog from '../register/ScannedItemDialog.vue';
-import { installRegister } from '../register/registerArea';
 import ScanToPayDialog from '../scanToPay/ScanToPayDialog.vue';
-import type { ScreenKey } from './navigation';
-import type { PageArea } from './pageContext';
+import type { ScreenKey } from '../frame/navigation';
 
 export const screenComponents: Readonly<Record<ScreenKey, Component>> = {
   dashboard: DashboardPage,
@@ -77,15 +71,6 @@ export const pageDialogs: readonly Component[] = [
   SyncRunDialog,
   CustomerDraftDialog,
   ProductDraftDialog,
-];
-
-/** Run in order in App's setup, after the frame's own composables exist. */
-export const pageAreas: readonly PageArea[] = [
-  receiptsArea,
-  displayArea,
-  installRegister,
-  endOfDayArea,
-  backofficeArea,
 ];
 
 /** The only screen of the customer display window. */

@@ -3,24 +3,26 @@
 
 import { computed, onMounted, onUnmounted, provide, watch } from 'vue';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
-import { pageCustomerDisplayFeed } from '../display/displayArea';
+import type { PageCustomerDisplay } from './displayArea';
 import { formatMoney } from '../frame/money';
 import type { PageContext } from '../frame/pageContext';
-import type { Cart, CartHost, CartLine } from '../register/useCart';
+import type { Cart, CartHost } from '../register/useCart';
+import type { CartLine } from '../kit/cartLine';
 import { registerSideActionsKey } from '../register/sideActions';
 import { useCoupon } from '../register/useCoupon';
 import { useHeldSales } from '../register/useHeldSales';
 import { useRegisterSession } from '../register/useRegisterSession';
 import type { CashCountRow } from '../register/useRegisterSession';
-import { installScanToPay } from '../scanToPay/scanToPayArea';
-import { pageReceiptPrinting } from '../receipts/receiptsArea';
+import { installScanToPay } from './scanToPayArea';
+import type { PageReceiptPrinting } from './receiptsArea';
+import { paymentButtonsKey, registerActionsKey } from '../kit/areaLinks';
 import { desktopBridge } from '../stores/desktopBridge';
-import { checkoutKey } from './checkoutContext';
-import { saleLocation } from './saleInput';
-import type { CartSnapshot } from './saleInput';
-import { useCheckout } from './useCheckout';
-import { useReceiptDialog } from './useReceiptDialog';
-import type { ReceiptPrinter } from './useReceiptDialog';
+import { checkoutKey } from '../checkout/checkoutContext';
+import { saleLocation } from '../kit/saleInput';
+import type { CartSnapshot } from '../kit/saleInput';
+import { useCheckout } from '../checkout/useCheckout';
+import { useReceiptDialog } from '../checkout/useReceiptDialog';
+import type { ReceiptPrinter } from '../checkout/useReceiptDialog';
 
 /** What other areas may plug into checkout after it is installed. */
 export interface CheckoutPlugs {
@@ -32,8 +34,13 @@ export interface CheckoutPlugs {
   saleCompleted: Array<(receipt: SaleReceipt) => void>;
 }
 
-function receiptPrinterOf(page: PageContext): ReceiptPrinter {
-  const printing = pageReceiptPrinting(page);
+/** What checkout prints through and shows on; the root hands them in. */
+export interface CheckoutOutlets {
+  printing: PageReceiptPrinting;
+  display: PageCustomerDisplay;
+}
+
+function receiptPrinterOf(printing: PageReceiptPrinting): ReceiptPrinter {
   return {
     pageSize: () => printing.settings.pageSize,
     printReceiptDocument: printing.printReceiptDocument,
@@ -41,15 +48,15 @@ function receiptPrinterOf(page: PageContext): ReceiptPrinter {
   };
 }
 
-export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHost) {
+export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHost, outlets: CheckoutOutlets) {
+  const { display } = outlets;
   const { store, frame, sounds } = page;
   const plugs: CheckoutPlugs = {
     productSetupTookEscape: () => false,
     endOfDayCashRow: () => frame.hooks.endOfDayCashRow(),
     saleCompleted: [],
   };
-  const receipt = useReceiptDialog(receiptPrinterOf(page));
-  const display = pageCustomerDisplayFeed(page);
+  const receipt = useReceiptDialog(receiptPrinterOf(outlets.printing));
   const location = () => saleLocation(store.currentUser, store.dashboard);
   const rights = () => frame.rights.value;
 
@@ -78,9 +85,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     isBusy: () => frame.busy.value,
     playSound: sounds.playSound,
     formatMoney,
-    showError: (text) => {
-      store.error = text;
-    },
+    showError: frame.feedback.showRefusal,
     completeSale: (input) => desktopBridge().pos.completeSale(input),
     showReceipt: (stored) => {
       store.lastReceipt = stored;
@@ -98,7 +103,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     productSetupTookEscape: (event) => plugs.productSetupTookEscape(event),
   });
   cartHost.resetCashAmount = checkout.resetCashAmount;
-  const scanToPay = installScanToPay(page, cart, checkout);
+  const scanToPay = installScanToPay(page, cart, checkout, display);
   cartHost.clearPaymentReferences = checkout.clearPaymentReferences;
 
   const heldSales = useHeldSales<CartLine>(
@@ -116,11 +121,8 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
       canResumeSale: () => rights().canResumeSale(),
       runAction: (action) => frame.runAction(action),
       confirm: (question) => window.confirm(question),
-      notice: (text) => store.setInfo(text),
-      refuse: (text) => {
-        store.notice = '';
-        store.error = text;
-      },
+      notice: frame.feedback.showNotice,
+      refuse: frame.feedback.showRefusal,
       openRegisterDialog: () => {
         frame.dialogs.openRegister = true;
       },
@@ -137,10 +139,8 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
       applyCoupon: (code, amount) => desktopBridge().pos.applyCoupon(code, amount),
       requirePermission: frame.requirePermission,
       runAction: (action) => frame.runAction(action),
-      notice: (text) => store.setInfo(text),
-      refuse: (text) => {
-        store.error = text;
-      },
+      notice: frame.feedback.showNotice,
+      refuse: frame.feedback.showRefusal,
       resetCashAmount: checkout.resetCashAmount,
       now: () => Date.now(),
     },
@@ -186,6 +186,8 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     lineCount: computed(() => cart.lines.value.length),
   });
   provide(registerSideActionsKey, { heldSales, registerSession, applyCouponCode: coupon.applyCouponCode });
+  provide(registerActionsKey, { heldSales, registerSession });
+  provide(paymentButtonsKey, checkout);
 
   onMounted(() => window.addEventListener('keydown', checkout.handlePaymentKeys));
   onUnmounted(() => window.removeEventListener('keydown', checkout.handlePaymentKeys));

@@ -1,34 +1,23 @@
 // The back office as an area of the page: the sales list, the audit list and the draft forms, each created once
 // and provided to its pages and dialogs; the screen switch loads what each page shows.
 
-import { inject, provide, watch } from 'vue';
-import type { InjectionKey } from 'vue';
+import { provide, watch } from 'vue';
 
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import { userErrorMessage } from '../../shared/errors';
-import { saleLocation } from '../checkout/saleInput';
-import type { PageArea } from '../frame/pageContext';
-import { pageReceiptPrinting } from '../receipts/receiptsArea';
+import { saleLocation } from '../kit/saleInput';
+import type { PageContext } from '../frame/pageContext';
+import { backofficeKey } from '../backoffice/backofficeContext';
+import { customerDraftOpenerKey } from '../kit/areaLinks';
+import type { PageReceiptPrinting } from './receiptsArea';
 import { desktopBridge } from '../stores/desktopBridge';
-import { useAuditLog } from './useAuditLog';
-import type { AuditLog } from './useAuditLog';
-import { useDrafts } from './useDrafts';
-import type { Drafts } from './useDrafts';
-import { useSalesList } from './useSalesList';
-import type { SalesList } from './useSalesList';
+import { useAuditLog } from '../backoffice/useAuditLog';
+import { useDrafts } from '../backoffice/useDrafts';
+import { useSalesList } from '../backoffice/useSalesList';
 
-export interface Backoffice {
-  sales: SalesList;
-  audit: AuditLog;
-  drafts: Drafts;
-}
-
-export const backofficeKey: InjectionKey<Backoffice> = Symbol('backoffice');
-
-export const backofficeArea: PageArea = (page) => {
+export function installBackoffice(page: PageContext, printing: PageReceiptPrinting): void {
   const { store, frame } = page;
   const bridge = () => desktopBridge();
-  const printing = pageReceiptPrinting(page);
 
   function showReceipt(receipt: SaleReceipt, customer: { id: string; name: string }): void {
     printing.salesListCustomer.receiptId = customer.id;
@@ -44,12 +33,9 @@ export const backofficeArea: PageArea = (page) => {
       retrySync: (input) => bridge().sales.retrySync(input),
     },
     runAction: (action) => frame.runAction(action),
-    clearLines: () => {
-      store.error = '';
-      store.notice = '';
-    },
-    notice: (text) => store.setInfo(text),
-    setSyncError: (failure) => store.setError(failure, 'sync'),
+    clearLines: frame.feedback.clearForAction,
+    notice: frame.feedback.showNotice,
+    setSyncError: (failure) => frame.feedback.showFailure(failure, 'sync'),
     messageOf: (failure) => userErrorMessage(failure),
     refreshAll: () => store.refreshAll(),
     showReceipt,
@@ -69,7 +55,7 @@ export const backofficeArea: PageArea = (page) => {
     },
     runAction: (action) => frame.runAction(action),
     chooseWalkIn: () => frame.hooks.chooseWalkIn(),
-    notice: (text) => store.setInfo(text),
+    notice: frame.feedback.showNotice,
     refreshAll: () => store.refreshAll(),
     setProductDialog: (open) => {
       frame.dialogs.productDraft = open;
@@ -84,10 +70,5 @@ export const backofficeArea: PageArea = (page) => {
   frame.hooks.screenLoads.audit = audit.loadAuditLogs;
   frame.hooks.screenLoads.held = () => frame.hooks.loadHeldSales();
   provide(backofficeKey, { sales, audit, drafts });
-};
-
-export function useBackoffice(): Backoffice {
-  const backoffice = inject(backofficeKey);
-  if (!backoffice) throw new Error('The back office is provided by its page area.');
-  return backoffice;
+  provide(customerDraftOpenerKey, drafts);
 }

@@ -1,6 +1,7 @@
 // The texts of the register's product and package tiles.
 
 import type { CatalogPackage, CatalogProduct } from '../../shared/catalog/records';
+import { number } from '../../shared/pos';
 
 export const PLACEHOLDER_PICTURE =
   'data:image/svg+xml;utf8,' +
@@ -41,4 +42,9 @@ export function packageUnavailable(pack: CatalogPackage): boolean {
 
 export function packageTileLine(pack: CatalogPackage): string {
   return `${plural(pack.items.length, 'included item')} · Min ${pack.minOrderQty}`;
+}
+
+/** A product's stock over all its variants; a missing count adds nothing. */
+export function productStock(product: CatalogProduct): number {
+  return product.variants.reduce((sum, variant) => sum + number(variant.stockOnHand, 0), 0);
 }
