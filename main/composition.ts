@@ -50,7 +50,7 @@ import { SaleTotalsService } from './pos/SaleTotalsService';
 import { SaleValidationService } from './pos/saleValidation';
 import { VatSettingsService } from './pos/VatSettingsService';
 import type { PosDatabase, PosOutbox } from './pos/collaborators';
-import type { FencedDatabase } from './download/tenantFence';
+import type { FencedDatabase } from './platform/tenantFence';
 import { PullPayloadApplier } from './download/PullPayloadApplier';
 import { FactoryResetService } from './admin/FactoryResetService';
 import { RemoteCommandService } from './admin/RemoteCommandService';

@@ -12,7 +12,7 @@ import {
   INTERRUPTED_MESSAGE,
   REQUIRED_DATASETS,
 } from './BootstrapService';
-import { TENANT_SWITCHED_MESSAGE } from './tenantFence';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import type { BootstrapCloud, BootstrapDatasetSync } from './BootstrapService';
 import { LocalDatasetVersionService } from './LocalDatasetVersionService';
 

@@ -8,8 +8,8 @@ import { isDatasetName } from './DatasetSyncService/names';
 import type { BootstrapEntry, EnrolledOrganization, ManifestEntries } from './BootstrapService/manifest';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { LocalDatasetVersionService } from './LocalDatasetVersionService';
-import { TENANT_SWITCHED_MESSAGE, TenantSwitchedError, fenceTenant, isTenantSwitch } from './tenantFence';
-import type { FencedDatabase, TenantFence } from './tenantFence';
+import { TENANT_SWITCHED_MESSAGE, TenantSwitchedError, fenceTenant, isTenantSwitch } from '../platform/tenantFence';
+import type { FencedDatabase, TenantFence } from '../platform/tenantFence';
 import { errorMessage } from '../platform/errorMessage';
 
 export { OPTIONAL_DATASETS, REQUIRED_DATASETS } from './datasetFacts';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_DATASET_PAGES } from './DatasetSyncService/pages';
-import { TENANT_SWITCHED_MESSAGE } from './tenantFence';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import {
   CLOUD,
   PRODUCTS_ENDPOINT,

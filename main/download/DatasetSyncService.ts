@@ -37,8 +37,8 @@ import {
 } from './DatasetSyncService/pages';
 import { cloudIdOf, commitUntilFailure, isRecord } from './DatasetSyncService/rows';
 import type { DatasetDatabase, DatasetLogger, WriterContext } from './DatasetSyncService/rows';
-import { fenceTenant } from './tenantFence';
-import type { FencedDatabase } from './tenantFence';
+import { fenceTenant } from '../platform/tenantFence';
+import type { FencedDatabase } from '../platform/tenantFence';
 
 /** What the download needs of the cloud client: a GET, and the cloud's own address to check addresses against. */
 export interface DatasetCloudClient {

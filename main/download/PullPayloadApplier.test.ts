@@ -19,7 +19,7 @@ import { quickEncryption } from '../../testing/quickHashing';
 import type { SqlParameter } from '../platform/LocalDatabaseService';
 import { PULL_SLICE_SIZE, PullPayloadApplier } from './PullPayloadApplier';
 import { DatasetSyncService } from './DatasetSyncService';
-import { TENANT_SWITCHED_MESSAGE } from './tenantFence';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import { RequestContextService } from '../cloud/RequestContextService';
 
 const NOW = '2027-03-01T10:00:00.000Z';

@@ -1,7 +1,7 @@
 import type { CloudRecord } from './datasetTypes';
 import { cloudIdOf, commitUntilFailure, isPresent, isRecord, isSet } from './DatasetSyncService/rows';
-import { fenceTenant } from './tenantFence';
-import type { FencedDatabase } from './tenantFence';
+import { fenceTenant } from '../platform/tenantFence';
+import type { FencedDatabase } from '../platform/tenantFence';
 import { upsertUserPermissions, upsertUserRoles } from './PullPayloadApplier/assignments';
 import type { PullContext, PullDatabase, PullUserCache } from './PullPayloadApplier/context';
 import {

@@ -1,5 +1,5 @@
 import type { EndOfDayInput } from '../../shared/bridge/schemas';
-import { fenceTenant } from '../download/tenantFence';
+import { fenceTenant } from '../platform/tenantFence';
 import { EndOfDaySalesWarning } from '../sync/EndOfDayUploads';
 import type {
   DatabaseOperations,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import type { OnlinePaymentInitializeInput } from '../ipc/schemas';
 import { desktopEndpoints } from '../../shared/config/endpoints';
 import { UNSAFE_PAYMENT_ADDRESS } from '../../shared/pos/onlinePayments';

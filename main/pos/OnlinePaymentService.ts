@@ -9,8 +9,8 @@ import { isShowablePaymentAddress, UNSAFE_PAYMENT_ADDRESS } from '../../shared/p
 import type { AuthSession } from '../auth/types';
 import type { CloudApiClient } from '../cloud/CloudApiClient';
 import type { OnlinePaymentInitializeInput } from '../ipc/schemas';
-import { fenceTenant } from '../download/tenantFence';
-import type { FencedDatabase } from '../download/tenantFence';
+import { fenceTenant } from '../platform/tenantFence';
+import type { FencedDatabase } from '../platform/tenantFence';
 import type { PosActivation, PosDatabase } from './collaborators';
 import { organizationCodeOf } from './documentNumbers';
 import type { PosAuthorizationService } from './PosAuthorizationService';

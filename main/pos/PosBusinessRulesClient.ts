@@ -25,8 +25,8 @@ import type {
   RulesCacheEntry,
   DeferredCacheWrites,
 } from './rulesCache';
-import { fenceTenant } from '../download/tenantFence';
-import type { FencedDatabase } from '../download/tenantFence';
+import { fenceTenant } from '../platform/tenantFence';
+import type { FencedDatabase } from '../platform/tenantFence';
 import { CloudIdMapper } from './rulesCloudIds';
 import type { CloudIdDatabase } from './rulesCloudIds';
 import {

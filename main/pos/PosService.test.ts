@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import type { SaleInput, SaleItemInput, SalePaymentInput } from '../ipc/schemas';
 import type { PosRulesValidationResult } from './types';
 import type { Row } from '../platform/LocalDatabaseService';

@@ -1,8 +1,8 @@
 import type { DesktopEndpoints } from '../../shared/config';
 import type { CloudRequestOptions } from '../cloud/types';
 import type { ConflictInput } from './ConflictResolutionService';
-import { fenceTenant, TenantSwitchedError } from '../download/tenantFence';
-import type { FencedDatabase, TenantFence } from '../download/tenantFence';
+import { fenceTenant, TenantSwitchedError } from '../platform/tenantFence';
+import type { FencedDatabase, TenantFence } from '../platform/tenantFence';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { OutboxService } from '../platform/OutboxService';
 import { isRecord, nullableString } from './payloadValues';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import { insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import { confirmation, ENDPOINTS, START, uploadHarness } from '../../testing/uploadWorld';
 import type { UploadHarness } from '../../testing/uploadWorld';

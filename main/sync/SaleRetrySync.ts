@@ -1,7 +1,7 @@
 import type { LocalDatabaseService, Row } from '../platform/LocalDatabaseService';
 import type { OutboxRow, OutboxService } from '../platform/OutboxService';
-import { fenceTenant, TenantSwitchedError } from '../download/tenantFence';
-import type { FencedDatabase, TenantFence } from '../download/tenantFence';
+import { fenceTenant, TenantSwitchedError } from '../platform/tenantFence';
+import type { FencedDatabase, TenantFence } from '../platform/tenantFence';
 import { isEnrolled } from './flowTypes';
 import type { EnrolmentCheck } from './flowTypes';
 import { answerData, CONFLICT_MESSAGE, SALE_NOT_CONFIRMED } from './OutboxUploadEngine';

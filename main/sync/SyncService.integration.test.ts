@@ -23,7 +23,7 @@ import { PullPayloadApplier } from '../download/PullPayloadApplier';
 import { RequestContextService } from '../cloud/RequestContextService';
 import { END_OF_DAY_SALES_WARNING } from './';
 import { END_OF_DAY_CLOSING_WARNING } from './EndOfDayUploads';
-import { TENANT_SWITCHED_MESSAGE } from '../download/tenantFence';
+import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import { insertClosing, insertSale, insertSession, outboxRow } from '../../testing/syncWorld';
 import type { InsertedSale } from '../../testing/syncWorld';
 import { MANUAL_SYNC_DATASETS, SyncService } from './SyncService';

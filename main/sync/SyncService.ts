@@ -16,7 +16,7 @@ import { isEnrolled } from './flowTypes';
 import type { UploadCloud } from './OutboxUploadEngine';
 import type { ClosingUploadOptions } from './EndOfDayUploads';
 import { LAST_SYNC_AT_KEY } from './SyncLog';
-import { fenceTenant } from '../download/tenantFence';
+import { fenceTenant } from '../platform/tenantFence';
 import { CloudPull } from './SyncService/cloudPull';
 import type { PullApplier, PullDatasets } from './SyncService/cloudPull';
 import { ChangedDatasetRefresh } from './SyncService/datasetRefresh';

@@ -16,8 +16,8 @@ import type { SaleNumberAllocator } from './saleNumbers';
 import { tenderTotals } from './saleRows';
 import type { SaleFacts } from './saleRows';
 import type { SaleWriter } from './saleWriter';
-import { fenceTenant } from '../../download/tenantFence';
-import type { FencedDatabase } from '../../download/tenantFence';
+import { fenceTenant } from '../../platform/tenantFence';
+import type { FencedDatabase } from '../../platform/tenantFence';
 import { DeferredCacheWrites } from '../rulesCache';
 
 export type SaleCompletionAuthorization = Pick<

@@ -1,5 +1,5 @@
 import type { CloudRecord } from '../../download/datasetTypes';
-import type { TenantFence } from '../../download/tenantFence';
+import type { TenantFence } from '../../platform/tenantFence';
 import type { LocalDatabaseService } from '../../platform/LocalDatabaseService';
 import { isRecord } from '../payloadValues';
 import type { SyncLog } from '../SyncLog';
