@@ -1,7 +1,7 @@
 import { isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { optionalString, requiresDeviceSelection } from '../../shared/pos';
 import type { SaleTotals } from '../../shared/pos';
-import { tenderRefusal } from '../../shared/pos/tenderRules';
+import { mustCarryReference, tenderRefusal } from '../../shared/pos/tenderRules';
 import type { SaleInput, SaleItemInput, SaleItemServiceInput } from '../ipc/schemas';
 import type { PackageComponent, PosRulesValidationResult } from './types';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
@@ -60,8 +60,6 @@ export const CART_NOT_VALID = 'The cart is not valid.';
 export const PACKAGE_NOT_AVAILABLE =
   'Package is not available on this terminal. Sync packages and try again.';
 
-// These keys always carry a reference, whether or not the tenant's method row says so.
-const REFERENCE_METHODS: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
 const CREDIT_METHOD = 'credit';
 const FAILED_TENDER_STATUS = 'failed';
 
@@ -427,8 +425,10 @@ export class SaleValidationService {
     if (refusal !== null) throw new Error(refusal);
     for (const payment of input.payments) {
       const row = this.paymentMethodRow(payment.method);
-      const needsReference = row?.requires_reference === 1 || REFERENCE_METHODS.has(payment.method);
-      if (needsReference && nullableString(payment.reference) === null) {
+      if (
+        mustCarryReference(payment.method, row?.requires_reference === 1) &&
+        nullableString(payment.reference) === null
+      ) {
         throw new Error(`${row?.label ?? payment.method} requires a payment reference.`);
       }
       if (payment.method === CREDIT_METHOD && nullableString(input.customerId) === null) {

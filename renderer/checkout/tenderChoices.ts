@@ -1,6 +1,7 @@
 // The tenders a cashier can pick, from the tenant's payment methods.
 
 import type { PaymentMethodRecord } from '../../shared/pos';
+import { mustCarryReference } from '../../shared/pos/tenderRules';
 import { CREDIT_METHOD } from './tenders';
 
 export interface TenderChoice {
@@ -25,10 +26,9 @@ export function payableTenders(choices: readonly TenderChoice[], canCreditSale: 
   return choices.filter((choice) => canCreditSale || choice.value !== CREDIT_METHOD);
 }
 
-const ALWAYS_REFERENCED: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
-
 export function requiresPaymentReference(methods: readonly PaymentMethodRecord[], key: string): boolean {
-  return (
-    ALWAYS_REFERENCED.has(key) || methods.some((method) => method.key === key && method.requiresReference)
+  return mustCarryReference(
+    key,
+    methods.some((method) => method.key === key && method.requiresReference),
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file -- small pages that stack dialogs, each for its own case */
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick, reactive } from 'vue';
 
 import BaseDialog from './BaseDialog.vue';
@@ -86,6 +86,7 @@ describe('BaseDialog', () => {
     await dialog.find('[role="dialog"]').trigger('keydown', { key: 'Escape' });
     expect(dialog.emitted('close')).toHaveLength(1);
     await dialog.setProps({ open: false });
+    await settle();
     expect(document.activeElement).toBe(opener);
     dialog.unmount();
   });
@@ -139,6 +140,43 @@ describe('BaseDialog', () => {
     expect(page.find('main').attributes('inert')).toBeUndefined();
     page.unmount();
     lines.error = '';
+  });
+
+  it('hands over from a dialog to the next one opened in the same update without freeing the page between', async () => {
+    const Checkout = defineComponent({
+      components: { BaseDialog },
+      setup: () => ({ state: reactive({ payment: false, receipt: false }) }),
+      template: `
+        <main><button type="button" id="pay" @click="state.payment = true">Pay</button></main>
+        <BaseDialog :open="state.payment" title="Complete Payment" @close="state.payment = false">
+          <button type="button" id="confirm" @click="state.payment = false; state.receipt = true">Confirm</button>
+        </BaseDialog>
+        <BaseDialog :open="state.receipt" title="Receipt" @close="state.receipt = false">
+          <button type="button" id="done" @click="state.receipt = false">Done</button>
+        </BaseDialog>`,
+    });
+    const page = mount(Checkout, { attachTo: document.body });
+    await openFromButton(page, '#pay');
+    const main = page.find('main').element;
+    const pageFocused = vi.fn();
+    main.addEventListener('focusin', pageFocused);
+    const freed = vi.fn();
+    new MutationObserver((changes) => {
+      if (changes.some(() => !main.hasAttribute('inert'))) freed();
+    }).observe(main, { attributes: true, attributeFilter: ['inert'] });
+
+    await openFromButton(page, '#confirm');
+    expect(titles(page)).toEqual(['Receipt']);
+    expect(document.activeElement?.id).toBe('done');
+    expect(pageFocused).not.toHaveBeenCalled();
+    expect(freed).not.toHaveBeenCalled();
+
+    await page.find('#done').trigger('click');
+    await settle();
+    expect(titles(page)).toEqual([]);
+    expect(main.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('pay');
+    page.unmount();
   });
 
   it('takes the focus back when the focused control turns disabled, as Print does while it prints', async () => {

@@ -4,6 +4,9 @@
 
 export const CASH_TENDER_METHOD = 'cash';
 
+// These keys always carry a reference, whether or not the tenant's method row says so.
+const ALWAYS_REFERENCED_METHODS: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
+
 /** Float noise never decides whether a sale is covered. */
 export const COVER_TOLERANCE = 0.001;
 /** Amounts worked out to the cent may differ from exact sums by half a cent, never by money. */
@@ -22,6 +25,11 @@ export interface TenderAmounts {
   amount: number;
   receivedAmount?: number | null;
   changeAmount?: number | null;
+}
+
+/** Whether a tender of `method` must carry a reference; `tenantRequiresReference` is its method row's flag. */
+export function mustCarryReference(method: string, tenantRequiresReference: boolean): boolean {
+  return tenantRequiresReference || ALWAYS_REFERENCED_METHODS.has(method);
 }
 
 export function coversTotal(paid: number, total: number): boolean {
