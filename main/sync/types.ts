@@ -231,19 +231,6 @@ export interface SalePushConfirmation {
   officialFees: SaleOfficialFees;
 }
 
-/** The answer of the single-sale retry. */
-export interface SaleRetryResult {
-  success: boolean;
-  localSaleId: string;
-  localSaleNumber: string;
-  syncStatus: 'synced' | 'failed';
-  cloudSaleId: string | null;
-  cloudSaleNumber: string | null;
-  message: string | null;
-  error: string | null;
-}
-
-export interface SaleRetryInput {
-  local_sale_id?: string | null;
-  local_sale_number?: string | null;
-}
+export type { SaleRetryResult } from '../../shared/sync/saleRetry';
+/** What a single-sale retry names: the sale's local id or its number. */
+export type { SaleRetrySyncInput as SaleRetryInput } from '../../shared/bridge/schemas';
