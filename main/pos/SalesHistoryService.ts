@@ -7,8 +7,10 @@ import type { SalesFilters } from '../ipc/schemas';
 import type { AuthSession } from '../auth/types';
 import type { SqlParameter } from '../platform/LocalDatabaseService';
 import type { PosDatabase } from './collaborators';
+import { SALE_NUMBER_TEXT_INDEX } from '../db/migrations/searchTables';
+import { searchPieces, TextSearchIndex } from '../db/textSearch';
 
-export type SalesHistoryDatabase = Pick<PosDatabase, 'all' | 'get'>;
+export type SalesHistoryDatabase = Pick<PosDatabase, 'all' | 'get' | 'run'>;
 
 export interface SalesHistoryAccess {
   /** The signed-in user, or the refusal "Login required.". */
@@ -36,6 +38,11 @@ const CONDITIONS = {
     OR s.cloud_sale_number LIKE args.search ESCAPE '\\'
     OR s.customer_id IN (SELECT id FROM named_customers)
     OR s.created_by IN (SELECT id FROM named_users))`,
+  // The sales the number index named, or whose customer or cashier is named: each reached by an index, then
+  // held to the search's own condition.
+  searchCandidates: `(s.id IN (SELECT value FROM json_each(args.search_candidates))
+    OR s.customer_id IN (SELECT id FROM named_customers)
+    OR s.created_by IN (SELECT id FROM named_users))`,
 } as const;
 
 export type SalesCondition = keyof typeof CONDITIONS;
@@ -48,7 +55,7 @@ function matchedSales(active: readonly SalesCondition[]): string {
   return `
   WITH args AS (
     SELECT ? AS cashier, ? AS day, ? AS session_id, ? AS upload_scope, ? AS from_date, ? AS to_date,
-      ? AS payment_method, ? AS sale_status, ? AS search, ? AS wanted_sync
+      ? AS payment_method, ? AS sale_status, ? AS search, ? AS search_candidates, ? AS wanted_sync
   ),
   latest AS MATERIALIZED (
     SELECT entity_id, status, last_error FROM (
@@ -149,11 +156,14 @@ function dateOf(text: string | null | undefined): string | null {
   return text ? text.slice(0, 10) : null;
 }
 
-function likePattern(search: string | null | undefined): string | null {
+function searchedText(search: string | null | undefined): string | null {
   const trimmed = (search ?? '').trim();
-  if (trimmed === '') return null;
+  return trimmed === '' ? null : trimmed;
+}
+
+function likePattern(text: string | null): string | null {
   // The text is looked for as typed: % and _ match only themselves.
-  return `%${trimmed.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`;
+  return text === null ? null : `%${text.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`;
 }
 
 function allToNull<T extends string>(value: T | null | undefined): T | null {
@@ -165,10 +175,14 @@ function placeholders(count: number): string {
 }
 
 export class SalesHistoryService {
+  private readonly saleNumbers: TextSearchIndex;
+
   constructor(
     private readonly database: SalesHistoryDatabase,
     private readonly access: SalesHistoryAccess,
-  ) {}
+  ) {
+    this.saleNumbers = new TextSearchIndex(database, SALE_NUMBER_TEXT_INDEX);
+  }
 
   sales(filters: SalesFilters = {}): SalesPage {
     const user = this.access.requireUser();
@@ -198,6 +212,8 @@ export class SalesHistoryService {
   private conditionValues(user: AuthSession, filters: SalesFilters): Record<SalesCondition, SqlParameter> {
     const cashier = this.access.canViewAllSales(user) ? (filters.cashierId ?? null) || null : user.userId;
     const scope = filters.scope ?? 'all';
+    const search = searchedText(filters.search);
+    const candidates = search === null ? null : this.saleNumbers.candidates(searchPieces(search, false));
     return {
       cashier,
       day: scope === 'today' ? this.access.today() : null,
@@ -207,7 +223,8 @@ export class SalesHistoryService {
       toDate: dateOf(filters.toDate),
       paymentMethod: filters.paymentMethod || null,
       saleStatus: allToNull(filters.saleStatus),
-      search: likePattern(filters.search),
+      search: likePattern(search),
+      searchCandidates: candidates === null ? null : JSON.stringify(candidates),
     };
   }
 
