@@ -225,7 +225,7 @@ export const expectedIndexes: Readonly<
   idx_sale_payments_sale: ['sale_payments', 25, 'sale_id'],
   idx_sales_date_total: ['sales', 27, 'sale_date total'],
   idx_eod_snapshots_session: ['end_of_day_pre_closing_snapshots', 28, 'session_id'],
-  idx_outbox_status_type: ['sync_outbox', 29, 'status entity_type created_at'],
+  idx_outbox_status_type: ['sync_outbox', 29, 'status entity_type entity_id'],
   idx_variants_lower_barcode: ['product_variants', 30, 'lower(barcode)'],
   idx_variants_lower_sku: ['product_variants', 30, 'lower(sku)'],
   idx_products_lower_barcode: ['products', 30, 'lower(barcode)'],

@@ -71,7 +71,7 @@ export const outboxStatusIndex = createIndex('idx_outbox_status', 'sync_outbox',
 export const outboxStatusTypeIndex = createIndex(
   'idx_outbox_status_type',
   'sync_outbox',
-  'status, entity_type, created_at',
+  'status, entity_type, entity_id',
 );
 
 export const outboxRetryAfterColumn = addColumns('sync_outbox', ['retry_after_at TEXT']);

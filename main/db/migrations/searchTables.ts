@@ -45,9 +45,18 @@ function textIndexTables(source: TextIndexSource): string[] {
   ];
 }
 
-/** Notes an id as written; a row trigger only notes, so a bulk write never flushes the index row by row. */
+/**
+ * Notes an id as written; a row trigger only notes, so a bulk write never flushes the index row by row. The
+ * check stands in for OR IGNORE, which the conflict clause of the writing statement would override.
+ */
 const note = (pending: string, ...ids: string[]) =>
-  `INSERT OR IGNORE INTO ${pending} (key) VALUES ${ids.map((id) => `(${id})`).join(', ')}`;
+  ids
+    .map(
+      (id) =>
+        `INSERT INTO ${pending} (key) SELECT ${id} WHERE ${id} IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM ${pending} WHERE key = ${id});`,
+    )
+    .join(' ');
 
 function noteTriggers(
   name: string,
@@ -59,11 +68,11 @@ function noteTriggers(
   const changed = watched.map((watchedColumn) => `OLD.${watchedColumn} IS NOT NEW.${watchedColumn}`);
   return [
     `CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON ${table}
-      BEGIN ${note(pending, `NEW.${column}`)}; END`,
+      BEGIN ${note(pending, `NEW.${column}`)} END`,
     `CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE ON ${table} WHEN ${changed.join(' OR ')}
-      BEGIN ${note(pending, `OLD.${column}`, `NEW.${column}`)}; END`,
+      BEGIN ${note(pending, `OLD.${column}`, `NEW.${column}`)} END`,
     `CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON ${table}
-      BEGIN ${note(pending, `OLD.${column}`)}; END`,
+      BEGIN ${note(pending, `OLD.${column}`)} END`,
   ];
 }
 
