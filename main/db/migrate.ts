@@ -5,7 +5,8 @@ import type { Migration } from './schema';
 /**
  * Brings a connection up to the end of `list`: every entry whose version is not yet recorded runs, in list
  * order, inside one transaction for the whole run, so a failure anywhere leaves the file at its previous
- * version. The caller sets the connection's pragmas first (WAL cannot be switched inside a transaction).
+ * version. The caller sets the connection's pragmas first (WAL cannot be switched inside a transaction);
+ * the runner keeps temporary storage in memory, which the schema's triggers rely on.
  * Returns the versions applied by this run.
  */
 export function applyPendingMigrations(
@@ -14,6 +15,8 @@ export function applyPendingMigrations(
   now: () => string,
 ): number[] {
   assertAscendingVersions(list);
+  // The text indexes' row triggers give most writes a statement journal; on disk it costs several times the write.
+  connection.pragma('temp_store = MEMORY');
   connection.exec(schemaMigrationsTable);
   const applied = new Set(
     connection.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],

@@ -60,7 +60,7 @@ export class TextSearchIndex {
 
   constructor(
     private readonly database: TextSearchDatabase,
-    private readonly source: TextIndexSource,
+    source: TextIndexSource,
   ) {
     this.sql = statements(source);
   }
@@ -90,13 +90,6 @@ export class TextSearchIndex {
     for (const statement of this.sql.refresh) this.database.run(statement);
   }
 
-  /** Builds the index again from the whole table. */
-  rebuild(): void {
-    this.database.run(this.sql.noteAll);
-    for (const statement of [...this.sql.clear, ...fillTextIndex(this.source)]) this.database.run(statement);
-    this.database.run(this.sql.clearPending);
-  }
-
   private rowCount(): number {
     return Number(this.database.get<{ count: number }>(this.sql.rowCount)?.count ?? 0);
   }
@@ -108,9 +101,15 @@ export class TextSearchIndex {
   }
 }
 
-/** Fills both text indexes from their tables in one pass each: after the first download, an import or a restore. */
-export function rebuildTextSearchIndexes(database: TextSearchDatabase): void {
+/**
+ * Fills both text indexes again from their tables, one pass each: after the first download, an import or a
+ * restore. Every indexed id is noted first, so a rebuild cut short is finished by the next search.
+ */
+export function rebuildTextSearchIndexes(database: Pick<TextSearchDatabase, 'run'>): void {
   for (const source of [CATALOG_TEXT_INDEX, SALE_NUMBER_TEXT_INDEX]) {
-    new TextSearchIndex(database, source).rebuild();
+    const sql = statements(source);
+    for (const statement of [sql.noteAll, ...sql.clear, ...fillTextIndex(source), sql.clearPending]) {
+      database.run(statement);
+    }
   }
 }

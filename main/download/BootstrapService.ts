@@ -10,6 +10,7 @@ import {
   normalizeManifest,
 } from './BootstrapService/manifest';
 import type { BootstrapEntry, EnrolledOrganization, ManifestEntries } from './BootstrapService/manifest';
+import { rebuildTextSearchIndexes } from '../db/textSearch';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { LocalDatasetVersionService } from './LocalDatasetVersionService';
 import { TENANT_SWITCHED_MESSAGE, TenantSwitchedError, fenceTenant, isTenantSwitch } from './tenantFence';
@@ -263,6 +264,7 @@ export class BootstrapService {
   }
 
   private finish(queueLength: number, ledger: RunLedger, queued: string[]): BootstrapRunResult {
+    rebuildTextSearchIndexes(this.database);
     const missing = REQUIRED_DATASETS.filter((name) => this.versions.get(name) === null);
     const finalFailures = unique([...ledger.failed, ...missing]);
     const ready = finalFailures.length === 0 && this.cachedUsersCount() > 0;
