@@ -232,6 +232,8 @@ export const expectedIndexes: Readonly<
   idx_products_lower_sku: ['products', 30, 'lower(sku)'],
   idx_products_lower_name: ['products', 30, 'lower(name)'],
   idx_sales_customer: ['sales', 31, 'customer_id'],
+  idx_sales_created: ['sales', 32, 'created_at id'],
+  idx_outbox_entity_created: ['sync_outbox', 32, 'entity_type entity_id created_at'],
 };
 
 // The one unique, partial index of the schema; every other index is plain.
@@ -282,4 +284,5 @@ export const expectedMigrationNames = [
   'outbox_status_entity_type_index',
   'lower_case_code_indexes',
   'trigram_text_search_indexes',
+  'sales_page_indexes',
 ];

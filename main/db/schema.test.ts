@@ -111,15 +111,15 @@ function expectedSchemaAt(version: number): SchemaShape {
 }
 
 describe('migrations on a new file', () => {
-  it('build 64 tables, 63 indexes and 11 triggers in one run and record all 31 versions by name', () => {
+  it('build 64 tables, 65 indexes and 11 triggers in one run and record all 32 versions by name', () => {
     const db = openDatabase();
 
     expect(migrate(db)).toEqual(expectedMigrationNames.map((_, index) => index + 1));
 
     const schema = readSchema(db);
-    expect(schema).toEqual(expectedSchemaAt(31));
+    expect(schema).toEqual(expectedSchemaAt(32));
     expect(Object.keys(schema.tables)).toHaveLength(64);
-    expect(Object.keys(schema.indexes)).toHaveLength(63);
+    expect(Object.keys(schema.indexes)).toHaveLength(65);
     expect(Object.keys(schema.triggers)).toHaveLength(11);
     expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
       expectedMigrationNames.map((name, index) => ({ version: index + 1, name })),

@@ -95,7 +95,12 @@ import {
   saleVatColumns,
   stockMovementsTable,
 } from './migrations/pointOfSaleTables';
-import { catalogTextIndex, lowerCaseCodeIndexes, saleNumberTextIndex } from './migrations/searchTables';
+import {
+  catalogTextIndex,
+  lowerCaseCodeIndexes,
+  saleNumberTextIndex,
+  salesPageIndexes,
+} from './migrations/searchTables';
 import { script } from './migrations/sql';
 import {
   conflictLogsTable,
@@ -266,4 +271,5 @@ export const migrations: readonly Migration[] = [
   { version: 29, name: 'outbox_status_entity_type_index', sql: script(outboxStatusTypeIndex) },
   { version: 30, name: 'lower_case_code_indexes', sql: script(lowerCaseCodeIndexes) },
   { version: 31, name: 'trigram_text_search_indexes', sql: script(catalogTextIndex, saleNumberTextIndex) },
+  { version: 32, name: 'sales_page_indexes', sql: script(salesPageIndexes) },
 ];

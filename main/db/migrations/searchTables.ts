@@ -122,3 +122,10 @@ export const lowerCaseCodeIndexes = [
   createIndex('idx_products_lower_sku', 'products', 'lower(sku)'),
   createIndex('idx_products_lower_name', 'products', 'lower(name)'),
 ];
+
+// The sales page walks the sales newest first and stops at its last row; a sale's newest outbox entry, which
+// decides the state of a sale the cloud has not confirmed, is found by its key.
+export const salesPageIndexes = [
+  createIndex('idx_sales_created', 'sales', 'created_at, id'),
+  createIndex('idx_outbox_entity_created', 'sync_outbox', 'entity_type, entity_id, created_at'),
+];
