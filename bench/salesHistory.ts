@@ -10,7 +10,7 @@ import { withLargeShop } from './support/largeShop';
 const NAME = 'sales-history';
 const SIZES = { sales: 200_000, outbox: 20_000 } as const;
 const MIN_CALLS = 15;
-const GOAL_MS = 30;
+const GOAL_MS = 10;
 const GOAL_RATIO = 3;
 const SEARCH = 'SAL-1999';
 const PAGE_SIZE = 25;

@@ -32,8 +32,6 @@ const SALE_COUNTS = `
     COALESCE(SUM(c.id IS NULL), 0) AS salesWaitingEndOfDay
   FROM open_sales LEFT JOIN closed_sessions c ON c.id = open_sales.cashier_session_id
     LEFT JOIN open_rows r ON r.entity_id = open_sales.id`;
-const OPEN_ROWS_BY_TYPE_AND_STATUS = `SELECT entity_type, status, COUNT(*) AS count FROM sync_outbox
-  WHERE status IN ${NOT_SYNCED} GROUP BY entity_type, status`;
 // A row whose movement is gone still counts: only movements of a sale leave with their sale.
 const OPEN_STOCK_ROWS_BY_STATUS = `SELECT o.status, COUNT(*) AS count FROM sync_outbox o
   LEFT JOIN stock_movements m ON m.id = o.entity_id
@@ -46,6 +44,17 @@ const SELECT_SETTING = 'SELECT value_json FROM settings_cache WHERE key = ?';
 
 const PAYMENT_TYPES = ['payment', 'sale_payment', 'online_payment'] as const;
 const RETURN_TYPES = ['return', 'sale_return', 'sales_return'] as const;
+/** The types counted by state; sales and stock movements, the bulk of the outbox, have counts of their own. */
+const COUNTED_TYPES = [
+  'end_of_day_closing',
+  'customer_draft',
+  'product_draft',
+  ...PAYMENT_TYPES,
+  ...RETURN_TYPES,
+];
+const OPEN_ROWS_BY_TYPE_AND_STATUS = `SELECT entity_type, status, COUNT(*) AS count FROM sync_outbox
+  WHERE status IN ${NOT_SYNCED} AND entity_type IN (${COUNTED_TYPES.map((type) => `'${type}'`).join(', ')})
+  GROUP BY entity_type, status`;
 
 type OpenCounts = Map<string, { pending: number; failed: number }>;
 
