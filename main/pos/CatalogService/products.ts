@@ -14,16 +14,20 @@ import { anywhere, catalogLimit, given } from './filters';
  * checked by the same condition, so the rows, their order and their paging stay those of the plain statement.
  */
 function productsSql(candidates: boolean): string {
-  const among = (column: string) =>
-    candidates ? `AND ${column} IN (SELECT value FROM json_each(f.candidates))` : '';
+  // CROSS JOIN keeps the few candidates as the outer loop: each finds its product and variants by key.
+  const source = (table: string, alias: string, key: string) =>
+    candidates
+      ? `candidates CROSS JOIN ${table} ${alias} ON ${alias}.${key} = candidates.id`
+      : `${table} ${alias}`;
   return `
   WITH f(category, barcode, pattern, candidates) AS (SELECT ?, ?, ?, ?),
+  candidates(id) AS MATERIALIZED (SELECT value FROM f, json_each(COALESCE(f.candidates, '[]'))),
   variant_hits(product_id) AS (
-    SELECT v.product_id FROM product_variants v, f
-    WHERE f.pattern IS NOT NULL ${among('v.product_id')}
+    SELECT v.product_id FROM ${source('product_variants', 'v', 'product_id')}, f
+    WHERE f.pattern IS NOT NULL
       AND (v.sku LIKE f.pattern OR v.barcode LIKE f.pattern OR v.variation_name LIKE f.pattern))
-  SELECT p.* FROM products p, f
-  WHERE p.status = 'active' ${among('p.id')}
+  SELECT p.* FROM ${source('products', 'p', 'id')}, f
+  WHERE p.status = 'active'
     AND (f.category IS NULL OR p.category_id = f.category)
     AND (f.barcode IS NULL OR p.barcode = f.barcode
       OR p.id IN (SELECT v.product_id FROM product_variants v WHERE v.barcode = f.barcode))
