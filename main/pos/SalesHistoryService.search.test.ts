@@ -123,6 +123,20 @@ describe('the sales search through the sale number index', () => {
     expect(page.total).toBe(plain.total);
   });
 
+  it.each<[string, SalesCondition[], RegExp]>([
+    ['the searched page reaches the sales by key or by name', ['search', 'searchCandidates'], /^SCAN s\b/],
+    // Only the sales table itself is a walk; its covering index for the count and the time index are not.
+    ['the unsearched page walks the sales newest first', [], /^SCAN s$/],
+  ])('%s, never walking the sales whole', (_label, active, walk) => {
+    const values = [...Array(9).fill(null), active.length > 0 ? '["s1"]' : null, null, 25, 0];
+    if (active.length > 0) values[8] = '%LS-%';
+    const plan = test.database
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${salesPageSql(active)}`, values)
+      .map((row) => row.detail);
+    expect(plan.filter((detail) => walk.test(detail))).toEqual([]);
+    if (active.length === 0) expect(plan).toContain('SCAN s USING INDEX idx_sales_created');
+  });
+
   it('keeps the summary of the plain statement', () => {
     const search = 'CS-';
     const plain = test.database.get<Record<string, number>>(salesPageSql(['search']), [

@@ -4,7 +4,7 @@ import type { TestDatabase } from '../../../testing/database';
 import { addProduct, addVariant } from '../../../testing/posTestRows';
 import { CATALOG_TEXT_INDEX } from '../../db/migrations/searchTables';
 import { rebuildTextSearchIndexes, searchPieces, TextSearchIndex } from '../../db/textSearch';
-import { catalogProducts, SELECT_PRODUCTS } from './products';
+import { catalogProducts, SELECT_CANDIDATE_PRODUCTS, SELECT_PRODUCTS } from './products';
 
 let test: TestDatabase;
 let index: TextSearchIndex;
@@ -92,6 +92,20 @@ describe('the catalogue search through the text index', () => {
   ])('%s (%s) answers the rows of the plain statement', (_label, search, indexed) => {
     expect(index.candidates(searchPieces(search, true)) !== null).toBe(indexed);
     expect(searchedIds(search)).toEqual(plainIds(search, 80));
+  });
+
+  it('reads only the candidates, each product and its variants by key', () => {
+    const plan = test.database
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${SELECT_CANDIDATE_PRODUCTS}`, [
+        null,
+        null,
+        '%rice%',
+        '[]',
+        80,
+      ])
+      .map((row) => row.detail);
+    expect(plan.filter((detail) => /^SCAN (p|v)\b/.test(detail))).toEqual([]);
+    expect(plan).toContain('SEARCH p USING INDEX sqlite_autoindex_products_1 (id=?)');
   });
 
   it('keeps the order and the limit of the plain statement', () => {

@@ -39,7 +39,7 @@ function productsSql(candidates: boolean): string {
 
 /** The plain statement, exported so a benchmark and the tests can run it beside the indexed one. */
 export const SELECT_PRODUCTS = productsSql(false);
-const SELECT_CANDIDATE_PRODUCTS = productsSql(true);
+export const SELECT_CANDIDATE_PRODUCTS = productsSql(true);
 
 const SELECT_VARIANTS = `
   SELECT * FROM product_variants WHERE product_id IN (SELECT value FROM json_each(?))
