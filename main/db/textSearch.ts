@@ -72,14 +72,21 @@ export class TextSearchIndex {
   candidates(pieces: readonly string[]): string[] | null {
     if (pieces.length === 0) return null;
     this.refresh();
-    const widest = Math.max(FEWEST_CANDIDATES_KEPT, Math.floor(this.rowCount() * WIDEST_SHARE));
-    const rows = this.database.all<{ key: string; gone: number }>(this.sql.candidates, [
-      matchQuery(pieces),
-      widest + 1,
-    ]);
-    if (rows.length > widest) return null;
+    const query = matchQuery(pieces);
+    let rows = this.matching(query, FEWEST_CANDIDATES_KEPT + 1);
+    if (rows.length > FEWEST_CANDIDATES_KEPT) {
+      // Only a text with many candidates pays for counting the table.
+      const widest = Math.floor(this.rowCount() * WIDEST_SHARE);
+      if (widest <= FEWEST_CANDIDATES_KEPT) return null;
+      rows = this.matching(query, widest + 1);
+      if (rows.length > widest) return null;
+    }
     this.pruneGone(rows);
     return rows.filter((row) => row.gone === 0).map((row) => row.key);
+  }
+
+  private matching(query: string, limit: number): { key: string; gone: number }[] {
+    return this.database.all<{ key: string; gone: number }>(this.sql.candidates, [query, limit]);
   }
 
   /** Takes in the rows written since the last search. */
