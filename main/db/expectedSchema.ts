@@ -233,7 +233,7 @@ export const expectedIndexes: Readonly<
   idx_products_lower_name: ['products', 30, 'lower(name)'],
   idx_sales_customer: ['sales', 31, 'customer_id'],
   idx_sales_created: ['sales', 32, 'created_at id'],
-  idx_outbox_entity_created: ['sync_outbox', 32, 'entity_type entity_id created_at'],
+  idx_outbox_entity_created: ['sync_outbox', 32, 'entity_id created_at'],
 };
 
 // The one unique, partial index of the schema; every other index is plain.

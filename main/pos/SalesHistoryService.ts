@@ -68,7 +68,7 @@ function matchedSales(active: readonly SalesCondition[]): string {
   )`;
 }
 
-// The newest outbox entry of a sale, found through the outbox's (entity type, entity, time) index.
+// The newest outbox entry of a sale, found through the outbox's (entity, time) index.
 const NEWEST_ENTRY = (column: 'status' | 'last_error', sale: string) => `SELECT o.${column} AS state
     FROM sync_outbox o WHERE o.entity_type = 'sale' AND o.entity_id = ${sale}.id
     ORDER BY o.created_at DESC, o.rowid DESC LIMIT 1`;

@@ -127,5 +127,5 @@ export const lowerCaseCodeIndexes = [
 // decides the state of a sale the cloud has not confirmed, is found by its key.
 export const salesPageIndexes = [
   createIndex('idx_sales_created', 'sales', 'created_at, id'),
-  createIndex('idx_outbox_entity_created', 'sync_outbox', 'entity_type, entity_id, created_at'),
+  createIndex('idx_outbox_entity_created', 'sync_outbox', 'entity_id, created_at'),
 ];
