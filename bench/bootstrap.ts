@@ -1,26 +1,24 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { generateTenant } from '../devcloud/generateTenant';
-import { startDevCloud } from '../devcloud/server';
-import type { DevCloud } from '../devcloud/server';
 import type { JsonRecord, TenantFixture } from '../devcloud/tenant';
-import { PAGE_LIMIT, pageUrl } from '../main/download/DatasetSyncService/pages';
 import { GLOBAL_DATABASE_FILE, LocalDatabaseService } from '../main/platform/LocalDatabaseService';
-import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
-import type { EnrolmentTerminal } from '../testing/composeEnrolment';
-import {
-  benchResult,
-  makeTempFolder,
-  MEGABYTE,
-  MemorySampler,
-  median,
-  roundTo,
-  scaled,
-  timeRuns,
-} from './harness';
+import { benchResult, makeTempFolder, MEGABYTE, median, roundTo, scaled, timeRuns } from './harness';
 import type { Benchmark, BenchOptions, BenchResult, TempFolder } from './harness';
+import type { TerminalBootstraps } from './support/bootstrapTerminal';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CLOUD_ENTRY = path.join(ROOT, 'devcloud', 'index.ts');
+const TERMINAL_ENTRY = path.join(ROOT, 'bench', 'support', 'bootstrapTerminal.ts');
+const CLOUD_ADDRESS = /on (http:\/\/127\.0\.0\.1:\d+)/;
 
 const SIZES = { products: 50_000, variantsPerProduct: 2, customers: 20_000 } as const;
+const GOAL_PEAK_RSS_MB = 350;
 
 /** The large datasets and their tables; the few dozen rows of the small ones are left out of the baseline. */
 const LARGE_DATASETS = [
@@ -39,27 +37,60 @@ export const benchmark: Benchmark = {
       variantsPerProduct: SIZES.variantsPerProduct,
       customers: scaled(SIZES.customers, options),
     });
-    const cloud = await startDevCloud({ port: 0, tenant });
+    const folder = makeTempFolder('pv-bench-tenant-');
+    const tenantFile = path.join(folder.path, 'tenant.json');
+    writeFileSync(tenantFile, JSON.stringify(tenant));
+    // The cloud serves from a process of its own, so the terminal's memory is measured without it.
+    const cloud = await startCloudProcess(tenantFile);
     try {
-      return [await measure(cloud, tenant, options)];
+      return [await measure(cloud.url, tenant, options)];
     } finally {
-      await cloud.close();
+      cloud.child.kill();
+      folder.remove();
     }
   },
 };
 
-async function measure(cloud: DevCloud, tenant: TenantFixture, options: BenchOptions): Promise<BenchResult> {
+/** Runs a child under the runner's own loader and resolves with the first stdout line that `test` accepts. */
+function startChild(entry: string, args: readonly string[], test: (line: string) => boolean) {
+  const child = spawn(process.execPath, [...process.execArgv, entry, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (text) => {
+      if (test(text)) resolve(text);
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`${path.basename(entry)} ended with code ${code}.`)));
+  });
+  return { child, line };
+}
+
+async function startCloudProcess(tenantFile: string): Promise<{ url: string; child: ChildProcess }> {
+  const { child, line } = startChild(CLOUD_ENTRY, ['--port', '0', '--tenant', tenantFile], (text) =>
+    CLOUD_ADDRESS.test(text),
+  );
+  const url = CLOUD_ADDRESS.exec(await line)?.[1];
+  if (url === undefined) throw new Error('The development cloud printed no address.');
+  return { url, child };
+}
+
+async function measure(cloudUrl: string, tenant: TenantFixture, options: BenchOptions): Promise<BenchResult> {
   const baselineFolders: TempFolder[] = [];
-  const kept: KeptTerminal = { terminal: null };
+  let terminalRoot: string | null = null;
   try {
     const baselineRuns = await timeBaseline(tenant, options.runs, baselineFolders);
-    const rssBeforeMb = roundTo(process.memoryUsage.rss() / MEGABYTE, 1);
-    const memory = new MemorySampler();
-    const bootstrap = await timeBootstrap(cloud, options.runs, memory, kept);
-    const terminal = kept.terminal;
-    if (terminal === null) throw new Error('No timed run of the bootstrap finished.');
-    checkSameRows(terminal, baselineFolders.at(-1)!);
-    const downloadMs = await downloadLargeDatasets(terminal, cloud, tenant);
+    const counts = Object.fromEntries(
+      LARGE_DATASETS.map(({ dataset }) => [dataset, records(tenant, dataset).length]),
+    );
+    const { line } = startChild(
+      TERMINAL_ENTRY,
+      [cloudUrl, String(options.runs), JSON.stringify(counts)],
+      (text) => text.startsWith('{'),
+    );
+    const bootstrap = JSON.parse(await line) as TerminalBootstraps;
+    terminalRoot = bootstrap.root;
+    checkSameRows(bootstrap.databaseFile, baselineFolders.at(-1)!);
     const oursMs = median(bootstrap.runs);
     const baselineMs = median(baselineRuns);
     return benchResult('bootstrap', largeRecordCount(tenant), oursMs, baselineMs, {
@@ -71,14 +102,17 @@ async function measure(cloud: DevCloud, tenant: TenantFixture, options: BenchOpt
       ours_runs_ms: bootstrap.runs.map((ms) => roundTo(ms, 1)),
       baseline_runs_ms: baselineRuns.map((ms) => roundTo(ms, 1)),
       enrol_ms: roundTo(median(bootstrap.enrolMs), 1),
-      download_only_ms: roundTo(downloadMs, 1),
+      download_only_ms: roundTo(bootstrap.downloadMs, 1),
       // The baseline skips the network; with the bare download added it is the floor of the whole path.
-      ratio_with_download: roundTo(oursMs / (baselineMs + downloadMs), 2),
-      rss_before_mb: rssBeforeMb,
-      ...memory.peaks(),
+      ratio_with_download: roundTo(oursMs / (baselineMs + bootstrap.downloadMs), 2),
+      memory:
+        'the terminal process alone; the development cloud and the baseline run in processes of their own',
+      benchmark_rss_mb: roundTo(process.memoryUsage.rss() / MEGABYTE, 1),
+      goal_peak_rss_mb: GOAL_PEAK_RSS_MB,
+      ...bootstrap.memory,
     });
   } finally {
-    kept.terminal?.world.close();
+    if (terminalRoot !== null) rmSync(terminalRoot, { recursive: true, force: true });
     for (const folder of baselineFolders) folder.remove();
   }
 }
@@ -94,56 +128,6 @@ function timeBaseline(tenant: TenantFixture, runs: number, folders: TempFolder[]
     measure: (database) => insertLargeDatasets(database.db, tenant),
     cleanup: (database) => database.close(),
   });
-}
-
-interface KeptTerminal {
-  terminal: EnrolmentTerminal | null;
-}
-
-/**
- * Each run enrols a fresh terminal and bootstraps it, timed from the enrolment call to its answer. The last
- * terminal is kept open for the row check and the download-only figure.
- */
-async function timeBootstrap(
-  cloud: DevCloud,
-  runs: number,
-  memory: MemorySampler,
-  kept: KeptTerminal,
-): Promise<{ runs: number[]; enrolMs: number[] }> {
-  const enrolMs: number[] = [];
-  const times = await timeRuns(runs, {
-    prepare: () => {
-      const timing = { manifestAt: 0, startedAt: 0 };
-      const terminal = composeEnrolment(cloud.url, { fetch: manifestTimer(timing) });
-      memory.start();
-      timing.startedAt = performance.now();
-      return { terminal, timing };
-    },
-    measure: async ({ terminal, timing }) => {
-      const result = await terminal.activation.activate(demoEnrolment(cloud.url, 'Benchmark till'));
-      if (result.bootstrapStatus !== 'ready') {
-        throw new Error(`The bootstrap did not finish ready: ${result.message}`);
-      }
-      enrolMs.push(timing.manifestAt - timing.startedAt);
-    },
-    cleanup: ({ terminal }, run) => {
-      memory.stop();
-      if (run === runs - 1) kept.terminal = terminal;
-      else terminal.world.close();
-    },
-  });
-  return { runs: times, enrolMs };
-}
-
-/** Notes when the first manifest request leaves, which ends enrolment proper and starts the bootstrap. */
-function manifestTimer(timing: { manifestAt: number }): typeof fetch {
-  return (input, init) => {
-    const address = input instanceof Request ? input.url : String(input);
-    if (timing.manifestAt === 0 && new URL(address).pathname.endsWith('/desktop/bootstrap')) {
-      timing.manifestAt = performance.now();
-    }
-    return fetch(input, init);
-  };
 }
 
 function records(tenant: TenantFixture, dataset: LargeDataset['dataset']): JsonRecord[] {
@@ -203,16 +187,16 @@ function insertLargeDatasets(db: Database.Database, tenant: TenantFixture): void
 const CLOCK_COLUMNS: ReadonlySet<string> = new Set(['created_at', 'synced_at', 'last_synced_at']);
 
 /** Both sides must have written the same rows, or the ratio compares different work. */
-function checkSameRows(terminal: EnrolmentTerminal, baselineFolder: TempFolder): void {
-  const db = terminal.world.database.db;
-  db.prepare('ATTACH DATABASE ? AS baseline').run(path.join(baselineFolder.path, GLOBAL_DATABASE_FILE));
+function checkSameRows(databaseFile: string, baselineFolder: TempFolder): void {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
   try {
+    db.prepare('ATTACH DATABASE ? AS baseline').run(path.join(baselineFolder.path, GLOBAL_DATABASE_FILE));
     for (const { table } of LARGE_DATASETS) {
       const problems = rowDifferences(db, table);
       if (problems.length > 0) throw new Error(`${table}: ${problems.join('; ')}.`);
     }
   } finally {
-    db.prepare('DETACH DATABASE baseline').run();
+    db.close();
   }
 }
 
@@ -238,19 +222,4 @@ function rowDifferences(db: Database.Database, table: string): string[] {
     problems.unshift(`the bootstrap wrote ${ours} rows, the baseline ${baseline}, ${matched} share an id`);
   }
   return problems;
-}
-
-/** Every page of the large datasets through the terminal's signed client, without writing: the download's share. */
-async function downloadLargeDatasets(
-  terminal: EnrolmentTerminal,
-  cloud: DevCloud,
-  tenant: TenantFixture,
-): Promise<number> {
-  const started = performance.now();
-  for (const { dataset } of LARGE_DATASETS) {
-    const pages = Math.max(1, Math.ceil(records(tenant, dataset).length / PAGE_LIMIT));
-    const endpoint = `${cloud.url}/api/v1/desktop/bootstrap/${dataset}`;
-    for (let page = 1; page <= pages; page += 1) await terminal.cloud.get(pageUrl(endpoint, page));
-  }
-  return performance.now() - started;
 }

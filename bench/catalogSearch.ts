@@ -82,18 +82,18 @@ export const benchmark: Benchmark = {
       const statement = till.database.prepare(SELECT_PRODUCTS);
       const bare = texts.map((text) => {
         const started = performance.now();
-        statement.all(null, null, `%${text}%`, PAGE_LIMIT);
+        statement.all(null, null, `%${text}%`, null, PAGE_LIMIT);
         return performance.now() - started;
       });
       const rare = texts.filter((_, index) => index % 4 === 1 || index % 4 === 2);
       const rareBare = rare.map((text) => {
         const started = performance.now();
-        statement.all(null, null, `%${text}%`, PAGE_LIMIT);
+        statement.all(null, null, `%${text}%`, null, PAGE_LIMIT);
         return performance.now() - started;
       });
       const plan = till.database
         .prepare(`EXPLAIN QUERY PLAN ${SELECT_PRODUCTS}`)
-        .all(null, null, '%rice%', PAGE_LIMIT)
+        .all(null, null, '%rice%', null, PAGE_LIMIT)
         .map((row) => (row as { detail: string }).detail);
       const bareLater = bare.slice(WARM_UP);
       return [

@@ -9,7 +9,7 @@ import { seedShop } from './support/largeShop';
 const NAME = 'dashboard-summary';
 const SIZES = { sales: 200_000, outbox: 20_000 } as const;
 const MIN_CALLS = 15;
-const GOAL_MS = 60;
+const GOAL_MS = 30;
 
 /**
  * The figures the summary reports, each by one prepared query using the schema's indexes where it has one

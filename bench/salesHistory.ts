@@ -10,7 +10,7 @@ import { withLargeShop } from './support/largeShop';
 const NAME = 'sales-history';
 const SIZES = { sales: 200_000, outbox: 20_000 } as const;
 const MIN_CALLS = 15;
-const GOAL_MS = 30;
+const GOAL_MS = 10;
 const GOAL_RATIO = 3;
 const SEARCH = 'SAL-1999';
 const PAGE_SIZE = 25;
@@ -43,8 +43,9 @@ export const benchmark: Benchmark = {
       const filters = { scope: 'all' as const, search: SEARCH, page: 1, pageSize: PAGE_SIZE };
       const first = history.sales(filters);
 
-      // The statement's nine filter values for this search, then the sync status, page size and offset.
-      const conditions = [null, null, null, null, null, null, null, null, `%${SEARCH}%`];
+      // The statement's nine filter values for this search and no candidates from the number index, then the
+      // sync status, page size and offset.
+      const conditions = [null, null, null, null, null, null, null, null, `%${SEARCH}%`, null];
       const sql = salesPageSql(['search']);
       const statement = database.db.prepare(sql);
       const baseline = await timeRuns(calls, {

@@ -5,10 +5,13 @@ import { offlineSyncService, withLargeShop } from './support/largeShop';
 import type { Benchmark, BenchOptions, BenchResult } from './harness';
 
 const NAME = 'sync-status';
-const SIZES = { sales: 200_000, outbox: 20_000 } as const;
+const SALES = 200_000;
+/** Today's outbox, and the figure of a terminal that has not reached the cloud for months. */
+const OUTBOX_SIZES = [20_000, 200_000] as const;
 /** Each side's median is taken over at least this many calls, since one call is a few milliseconds. */
 const MIN_CALLS = 15;
-const BUDGET_MS = 50;
+const BUDGET_MS = 25;
+const GOAL_RATIO = 2;
 
 /**
  * The cheapest read of the rows the status reports, one indexed query each: the open outbox rows listed, the
@@ -32,8 +35,12 @@ const BASELINE_QUERIES = [
 export const benchmark: Benchmark = {
   name: NAME,
   async run(options: BenchOptions): Promise<BenchResult[]> {
-    const sizes = { sales: scaled(SIZES.sales, options), outbox: scaled(SIZES.outbox, options) };
-    return withLargeShop(sizes, async (database) => [await measure(database, sizes, options)]);
+    const results: BenchResult[] = [];
+    for (const outbox of OUTBOX_SIZES) {
+      const sizes = { sales: scaled(SALES, options), outbox: scaled(outbox, options) };
+      results.push(await withLargeShop(sizes, (database) => measure(database, sizes, options)));
+    }
+    return results;
   },
 };
 
@@ -53,17 +60,18 @@ async function measure(
   });
   const ours = await timeRuns(calls, { prepare: () => undefined, measure: () => sync.status() });
   const oursMs = median(ours);
-  return benchResult(NAME, sizes.outbox, oursMs, median(baseline), {
+  const result = benchResult(NAME, sizes.outbox, oursMs, median(baseline), {
     channel: 'sync:status',
     sales: sizes.sales,
     outbox_rows: sizes.outbox,
     calls,
     goal_ms: BUDGET_MS,
-    within_goal: oursMs < BUDGET_MS,
+    goal_ratio: GOAL_RATIO,
     baseline: 'the same rows read by one prepared, indexed query each (7 queries)',
     ours_p90_ms: roundTo(percentile(ours, 0.9), 1),
     status: statusFigures(first),
   });
+  return { ...result, within_goal: oursMs < BUDGET_MS && result.ratio < GOAL_RATIO };
 }
 
 function statusFigures(status: SyncStatusRecord): Record<string, number> {

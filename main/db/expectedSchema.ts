@@ -3,6 +3,20 @@
 
 type ColumnsByVersion = Readonly<Record<number, string>>;
 
+// A trigram index is a virtual table with its shadow tables, a table of the ids it holds and one of the ids
+// written since it was filled.
+function textIndexTables(index: string): Record<string, ColumnsByVersion> {
+  return {
+    [index]: { 31: 'texts' },
+    [`${index}_data`]: { 31: 'id block' },
+    [`${index}_idx`]: { 31: 'segid term pgno' },
+    [`${index}_docsize`]: { 31: 'id sz origin' },
+    [`${index}_config`]: { 31: 'k v' },
+    [`${index}_keys`]: { 31: 'id key' },
+    [`${index}_pending`]: { 31: 'key' },
+  };
+}
+
 export const expectedTables: Readonly<Record<string, ColumnsByVersion>> = {
   schema_migrations: { 1: 'version name applied_at' },
   device_activation: {
@@ -144,6 +158,8 @@ export const expectedTables: Readonly<Record<string, ColumnsByVersion>> = {
     24: 'id cloud_command_id command_type status message payload_json result_json duration_ms received_at started_at completed_at failed_at created_at updated_at',
   },
   pin_failures: { 26: 'user_id failure_count locked_until updated_at' },
+  ...textIndexTables('catalog_search'),
+  ...textIndexTables('sale_number_search'),
 };
 
 export const expectedIndexes: Readonly<
@@ -209,15 +225,32 @@ export const expectedIndexes: Readonly<
   idx_sale_payments_sale: ['sale_payments', 25, 'sale_id'],
   idx_sales_date_total: ['sales', 27, 'sale_date total'],
   idx_eod_snapshots_session: ['end_of_day_pre_closing_snapshots', 28, 'session_id'],
+  idx_outbox_status_type: ['sync_outbox', 29, 'status entity_type entity_id'],
+  idx_variants_lower_barcode: ['product_variants', 30, 'lower(barcode)'],
+  idx_variants_lower_sku: ['product_variants', 30, 'lower(sku)'],
+  idx_products_lower_barcode: ['products', 30, 'lower(barcode)'],
+  idx_products_lower_sku: ['products', 30, 'lower(sku)'],
+  idx_products_lower_name: ['products', 30, 'lower(name)'],
+  idx_sales_customer: ['sales', 31, 'customer_id'],
+  idx_sales_created: ['sales', 32, 'created_at id'],
+  idx_outbox_entity_created: ['sync_outbox', 32, 'entity_id created_at'],
 };
 
 // The one unique, partial index of the schema; every other index is plain.
 export const partialUniqueIndex = 'idx_end_of_day_closings_closing_number';
 
-export const expectedTriggers: Readonly<Record<string, string>> = {
-  prevent_eod_snapshot_update: 'end_of_day_pre_closing_snapshots',
-  prevent_eod_snapshot_delete: 'end_of_day_pre_closing_snapshots',
+/** Each trigger with its table and the migration version that adds it. */
+export const expectedTriggers: Readonly<Record<string, readonly [string, number]>> = {
+  prevent_eod_snapshot_update: ['end_of_day_pre_closing_snapshots', 1],
+  prevent_eod_snapshot_delete: ['end_of_day_pre_closing_snapshots', 1],
+  ...textIndexTriggers('catalog_search_product', 'products'),
+  ...textIndexTriggers('catalog_search_variant', 'product_variants'),
+  ...textIndexTriggers('sale_number_search', 'sales'),
 };
+
+function textIndexTriggers(name: string, table: string): Record<string, readonly [string, number]> {
+  return Object.fromEntries(['insert', 'update', 'delete'].map((event) => [`${name}_${event}`, [table, 31]]));
+}
 
 export const expectedMigrationNames = [
   'initial_offline_pos_schema',
@@ -248,4 +281,8 @@ export const expectedMigrationNames = [
   'pin_failure_counters',
   'sale_date_total_index',
   'end_of_day_snapshot_session_index',
+  'outbox_status_entity_type_index',
+  'lower_case_code_indexes',
+  'trigram_text_search_indexes',
+  'sales_page_indexes',
 ];

@@ -5,7 +5,8 @@ import type { Migration } from './schema';
 /**
  * Brings a connection up to the end of `list`: every entry whose version is not yet recorded runs, in list
  * order, inside one transaction for the whole run, so a failure anywhere leaves the file at its previous
- * version. The caller sets the connection's pragmas first (WAL cannot be switched inside a transaction).
+ * version. The caller sets the connection's pragmas first (WAL cannot be switched inside a transaction);
+ * the runner keeps temporary storage in memory, which the schema's triggers rely on.
  * Returns the versions applied by this run.
  */
 export function applyPendingMigrations(

@@ -57,6 +57,14 @@ function readSchema(db: Database.Database): SchemaShape {
     .all() as string[];
   const columnsOf = db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').pluck();
   const indexColumnsOf = db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').pluck();
+  const indexSqlOf = db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck();
+  // An expression has no column name; it reads back as written in its CREATE INDEX.
+  const indexColumns = (name: string): string[] => {
+    const columns = indexColumnsOf.all(name) as (string | null)[];
+    if (!columns.includes(null)) return columns as string[];
+    const sql = String(indexSqlOf.get(name));
+    return sql.slice(sql.indexOf('(', sql.indexOf(' ON ')) + 1, sql.lastIndexOf(')')).split(', ');
+  };
   // origin 'c': made by CREATE INDEX, as opposed to the automatic indexes of UNIQUE and PRIMARY KEY.
   const indexRows = db
     .prepare(
@@ -73,7 +81,7 @@ function readSchema(db: Database.Database): SchemaShape {
     indexes: Object.fromEntries(
       indexRows.map(({ tableName, indexName }) => [
         indexName,
-        { table: tableName, columns: indexColumnsOf.all(indexName) as string[] },
+        { table: tableName, columns: indexColumns(indexName) },
       ]),
     ),
     triggers: Object.fromEntries(triggerRows.map((row) => [row.name, row.tbl_name])),
@@ -94,20 +102,25 @@ function expectedSchemaAt(version: number): SchemaShape {
       .filter(([, [, since]]) => since <= version)
       .map(([name, [table, , columns]]) => [name, { table, columns: columns.split(' ') }]),
   );
-  return { tables, indexes, triggers: { ...expectedTriggers } };
+  const triggers = Object.fromEntries(
+    Object.entries(expectedTriggers)
+      .filter(([, [, since]]) => since <= version)
+      .map(([name, [table]]) => [name, table]),
+  );
+  return { tables, indexes, triggers };
 }
 
 describe('migrations on a new file', () => {
-  it('build 50 tables, 56 indexes and 2 triggers in one run and record all 28 versions by name', () => {
+  it('build 64 tables, 65 indexes and 11 triggers in one run and record all 32 versions by name', () => {
     const db = openDatabase();
 
     expect(migrate(db)).toEqual(expectedMigrationNames.map((_, index) => index + 1));
 
     const schema = readSchema(db);
-    expect(schema).toEqual(expectedSchemaAt(28));
-    expect(Object.keys(schema.tables)).toHaveLength(50);
-    expect(Object.keys(schema.indexes)).toHaveLength(56);
-    expect(Object.keys(schema.triggers)).toHaveLength(2);
+    expect(schema).toEqual(expectedSchemaAt(32));
+    expect(Object.keys(schema.tables)).toHaveLength(64);
+    expect(Object.keys(schema.indexes)).toHaveLength(65);
+    expect(Object.keys(schema.triggers)).toHaveLength(11);
     expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
       expectedMigrationNames.map((name, index) => ({ version: index + 1, name })),
     );

@@ -62,6 +62,7 @@ import {
   outboxRetryAfterColumn,
   outboxRetryIndex,
   outboxStatusIndex,
+  outboxStatusTypeIndex,
   paymentMethodsTable,
   schemaMigrationsTable,
   settingsCacheTable,
@@ -94,6 +95,12 @@ import {
   saleVatColumns,
   stockMovementsTable,
 } from './migrations/pointOfSaleTables';
+import {
+  catalogTextIndex,
+  lowerCaseCodeIndexes,
+  saleNumberTextIndex,
+  salesPageIndexes,
+} from './migrations/searchTables';
 import { script } from './migrations/sql';
 import {
   conflictLogsTable,
@@ -261,4 +268,8 @@ export const migrations: readonly Migration[] = [
     name: 'end_of_day_snapshot_session_index',
     sql: script(preClosingSnapshotSessionIndex),
   },
+  { version: 29, name: 'outbox_status_entity_type_index', sql: script(outboxStatusTypeIndex) },
+  { version: 30, name: 'lower_case_code_indexes', sql: script(lowerCaseCodeIndexes) },
+  { version: 31, name: 'trigram_text_search_indexes', sql: script(catalogTextIndex, saleNumberTextIndex) },
+  { version: 32, name: 'sales_page_indexes', sql: script(salesPageIndexes) },
 ];

@@ -6,6 +6,7 @@ import { DATASET_FACTS, OPTIONAL_DATASETS, REQUIRED_DATASETS } from './datasetFa
 import { endpointFor, entryFor, normalizeManifest } from './BootstrapService/manifest';
 import { isDatasetName } from './DatasetSyncService/names';
 import type { BootstrapEntry, EnrolledOrganization, ManifestEntries } from './BootstrapService/manifest';
+import { rebuildTextSearchIndexes } from '../db/textSearch';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { LocalDatasetVersionService } from './LocalDatasetVersionService';
 import { TENANT_SWITCHED_MESSAGE, TenantSwitchedError, fenceTenant, isTenantSwitch } from '../platform/tenantFence';
@@ -261,6 +262,7 @@ export class BootstrapService {
   }
 
   private finish(queueLength: number, ledger: RunLedger, queued: string[]): BootstrapRunResult {
+    rebuildTextSearchIndexes(this.database);
     const missing = REQUIRED_DATASETS.filter((name) => this.versions.get(name) === null);
     const finalFailures = unique([...ledger.failed, ...missing]);
     const ready = finalFailures.length === 0 && this.cachedUsersCount() > 0;

@@ -37,16 +37,16 @@ describe('LocalDatabaseService', () => {
   afterEach(() => test?.close());
 
   describe('opening', () => {
-    it('builds a new file at version 28 in WAL mode with foreign keys on and the six payment methods', () => {
+    it('builds a new file at version 32 in WAL mode with foreign keys on and the six payment methods', () => {
       test = createFreshTestDatabase({ clock: () => new Date(FIXED_TIME) });
       const { database, root } = test;
 
       expect(database.databasePath()).toBe(path.join(root, 'pv_desktop.db'));
-      expect(database.databaseVersion()).toBe(28);
+      expect(database.databaseVersion()).toBe(32);
       const versions = database.all<{ version: number }>(
         'SELECT version FROM schema_migrations ORDER BY version',
       );
-      expect(versions.map((row) => row.version)).toEqual(Array.from({ length: 28 }, (_, index) => index + 1));
+      expect(versions.map((row) => row.version)).toEqual(Array.from({ length: 32 }, (_, index) => index + 1));
       expect(database.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(database.db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(existsSync(`${database.databasePath()}-wal`)).toBe(true);
@@ -308,7 +308,7 @@ describe('LocalDatabaseService', () => {
       const tenantFile = path.join(root, 'tenant.db');
       database.switchDatabase(tenantFile, contextFor(root, 'ACME'));
       expect(database.databasePath()).toBe(tenantFile);
-      expect(database.databaseVersion()).toBe(28);
+      expect(database.databaseVersion()).toBe(32);
       expect(database.all('SELECT key FROM payment_methods')).toHaveLength(6);
       expect(database.get(countAudit)).toEqual({ count: 0 });
       expect(database.db.pragma('journal_mode', { simple: true })).toBe('wal');

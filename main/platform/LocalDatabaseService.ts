@@ -266,6 +266,8 @@ function globalContext(rootPath: string): DatabaseContext {
 // Foreign keys first, then WAL: both must be in force before any migration opens its transaction.
 function prepareConnection(connection: Database.Database): void {
   connection.pragma('foreign_keys = ON');
+  // The text indexes' row triggers give most writes a statement journal; on disk it costs several times the write.
+  connection.pragma('temp_store = MEMORY');
   const mode = connection.pragma('journal_mode = WAL', { simple: true });
   if (mode !== 'wal') {
     throw new Error(`Database could not switch to write-ahead logging (journal mode is ${String(mode)}).`);

@@ -104,7 +104,7 @@ describe('tenant storage and switching', () => {
         ].sort(),
       );
       expect(test.database.databasePath()).toBe(path.join(root, 'pos.db'));
-      expect(test.database.databaseVersion()).toBe(28);
+      expect(test.database.databaseVersion()).toBe(32);
       expect(test.database.activeContext()).toEqual({
         organizationCode: 'ACME-01',
         rootPath: root,

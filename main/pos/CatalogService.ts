@@ -6,6 +6,8 @@ import type {
   CatalogReferences,
 } from '../../shared/catalog/records';
 import type { AuthService } from '../auth/AuthService';
+import { CATALOG_TEXT_INDEX } from '../db/migrations/searchTables';
+import { TextSearchIndex } from '../db/textSearch';
 import type { CatalogFilters, CustomerDraftInput, ProductDraftInput } from '../ipc/schemas';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { PosDevice } from './collaborators';
@@ -35,6 +37,7 @@ export type CatalogAuth = Pick<AuthService, 'require'>;
 export class CatalogService {
   private readonly vatSettings: VatSettingsService;
   private readonly drafts: DraftRecorder;
+  private readonly textIndex: TextSearchIndex;
 
   constructor(
     private readonly database: CatalogDatabaseService,
@@ -44,11 +47,12 @@ export class CatalogService {
   ) {
     this.vatSettings = new VatSettingsService(database);
     this.drafts = new DraftRecorder(database, outbox, device);
+    this.textIndex = new TextSearchIndex(database, CATALOG_TEXT_INDEX);
   }
 
   products(filters: CatalogFilters = {}): CatalogProduct[] {
     this.auth.require('products.view');
-    return catalogProducts(this.database, filters);
+    return catalogProducts(this.database, this.textIndex, filters);
   }
 
   packages(filters: CatalogFilters = {}): CatalogPackage[] {

@@ -7,8 +7,10 @@ import type { SalesFilters } from '../ipc/schemas';
 import type { AuthSession } from '../auth/types';
 import type { SqlParameter } from '../platform/LocalDatabaseService';
 import type { PosDatabase } from './collaborators';
+import { SALE_NUMBER_TEXT_INDEX } from '../db/migrations/searchTables';
+import { searchPieces, TextSearchIndex } from '../db/textSearch';
 
-export type SalesHistoryDatabase = Pick<PosDatabase, 'all' | 'get'>;
+export type SalesHistoryDatabase = Pick<PosDatabase, 'all' | 'get' | 'run'>;
 
 export interface SalesHistoryAccess {
   /** The signed-in user, or the refusal "Login required.". */
@@ -36,26 +38,23 @@ const CONDITIONS = {
     OR s.cloud_sale_number LIKE args.search ESCAPE '\\'
     OR s.customer_id IN (SELECT id FROM named_customers)
     OR s.created_by IN (SELECT id FROM named_users))`,
+  // The sales the number index named, or whose customer or cashier is named: each reached by an index, then
+  // held to the search's own condition.
+  searchCandidates: `(s.id IN (SELECT value FROM json_each(args.search_candidates))
+    OR s.customer_id IN (SELECT id FROM named_customers)
+    OR s.created_by IN (SELECT id FROM named_users))`,
 } as const;
 
 export type SalesCondition = keyof typeof CONDITIONS;
 
-// The newest outbox entry of each sale decides its state; it is read once from the outbox and looked up only
-// for sales the cloud has not confirmed. Names are matched in their own small tables first, so the scan of the
-// sales compares plain columns, and joined only for the rows of the page.
+// Names are matched in their own small tables first, so the sales compare plain columns, and are joined only
+// for the rows of the page.
 function matchedSales(active: readonly SalesCondition[]): string {
   const where = active.length ? active.map((name) => CONDITIONS[name]).join('\n      AND ') : '1';
   return `
   WITH args AS (
     SELECT ? AS cashier, ? AS day, ? AS session_id, ? AS upload_scope, ? AS from_date, ? AS to_date,
-      ? AS payment_method, ? AS sale_status, ? AS search, ? AS wanted_sync
-  ),
-  latest AS MATERIALIZED (
-    SELECT entity_id, status, last_error FROM (
-      SELECT entity_id, status, last_error,
-        ROW_NUMBER() OVER (PARTITION BY entity_id ORDER BY created_at DESC, rowid DESC) AS position
-      FROM sync_outbox WHERE entity_type = 'sale'
-    ) WHERE position = 1
+      ? AS payment_method, ? AS sale_status, ? AS search, ? AS search_candidates, ? AS wanted_sync
   ),
   named_users AS MATERIALIZED (
     SELECT u.id FROM users u, args WHERE args.search IS NOT NULL AND u.name LIKE args.search ESCAPE '\\'
@@ -63,40 +62,60 @@ function matchedSales(active: readonly SalesCondition[]): string {
   named_customers AS MATERIALIZED (
     SELECT c.id FROM customers c, args WHERE args.search IS NOT NULL AND c.name LIKE args.search ESCAPE '\\'
   ),
-  matched AS MATERIALIZED (
-    SELECT s.id, s.created_at, s.total,
-      CASE
-        WHEN s.synced_at IS NOT NULL AND COALESCE(s.cloud_sale_number, '') <> '' THEN 'synced'
-        ELSE COALESCE((SELECT latest.status FROM latest WHERE latest.entity_id = s.id
-          AND latest.status IN ('syncing', 'failed', 'conflict')), 'pending')
-      END AS sync_status
-    FROM args, sales s
+  matched AS (
+    SELECT s.* FROM args, sales s
     WHERE ${where}
   )`;
 }
 
+// The newest outbox entry of a sale, found through the outbox's (entity, time) index.
+const NEWEST_ENTRY = (column: 'status' | 'last_error', sale: string) => `SELECT o.${column} AS state
+    FROM sync_outbox o WHERE o.entity_type = 'sale' AND o.entity_id = ${sale}.id
+    ORDER BY o.created_at DESC, o.rowid DESC LIMIT 1`;
+const CONFIRMED = (sale: string) =>
+  `(${sale}.synced_at IS NOT NULL AND COALESCE(${sale}.cloud_sale_number, '') <> '')`;
+// A sale the cloud has not confirmed takes the state of its newest outbox entry, when that says more than
+// "pending".
+const OPEN_STATE = (sale: string) => `COALESCE((SELECT state FROM (${NEWEST_ENTRY('status', sale)}) AS newest
+    WHERE state IN ('syncing', 'failed', 'conflict')), 'pending')`;
+
 /**
- * One pass: the summary over every filter but the sync status (and the number of sales the sync status keeps)
- * on each row of the page; with no row on the page, one row of the summary alone.
+ * One statement: the summary over every filter but the sync status (and the number of sales the sync status
+ * keeps) on each row of the page; with no row on the page, one row of the summary alone. The count and the
+ * amount read the matched sales once through an index; only the sales the cloud has not confirmed, a small
+ * share, are given their states; the page walks the sales newest first and stops at its last row.
  */
 export function salesPageSql(active: readonly SalesCondition[]): string {
   return `${matchedSales(active)},
+  totals AS (SELECT COUNT(*) AS total_sales, COALESCE(SUM(total), 0) AS total_amount FROM matched),
+  open AS MATERIALIZED (
+    SELECT ${OPEN_STATE('m')} AS sync_status FROM matched m
+    WHERE m.synced_at IS NULL OR m.cloud_sale_number IS NULL OR m.cloud_sale_number = ''
+  ),
+  open_counts AS (
+    SELECT COUNT(*) AS unconfirmed, COALESCE(SUM(sync_status = 'pending'), 0) AS pending,
+      COALESCE(SUM(sync_status = 'failed'), 0) AS failed, COALESCE(SUM(sync_status = 'conflict'), 0) AS conflicts,
+      COALESCE(SUM(sync_status = args.wanted_sync), 0) AS wanted
+    FROM open, args
+  ),
   summary AS (
-    SELECT COUNT(*) AS total_sales, COALESCE(SUM(total), 0) AS total_amount,
-      COALESCE(SUM(sync_status = 'pending'), 0) AS pending, COALESCE(SUM(sync_status = 'failed'), 0) AS failed,
-      COALESCE(SUM(sync_status = 'synced'), 0) AS synced,
-      COALESCE(SUM(sync_status = 'conflict'), 0) AS conflicts,
-      COALESCE(SUM(args.wanted_sync IS NULL OR sync_status = args.wanted_sync), 0) AS kept
-    FROM matched, args
+    SELECT totals.total_sales, totals.total_amount, open_counts.pending, open_counts.failed,
+      totals.total_sales - open_counts.unconfirmed AS synced, open_counts.conflicts,
+      CASE WHEN args.wanted_sync IS NULL THEN totals.total_sales
+        WHEN args.wanted_sync = 'synced' THEN totals.total_sales - open_counts.unconfirmed
+        ELSE open_counts.wanted END AS kept
+    FROM totals, open_counts, args
   ),
   page AS (
-    SELECT matched.id, matched.sync_status FROM matched, args
-    WHERE args.wanted_sync IS NULL OR matched.sync_status = args.wanted_sync
-    ORDER BY matched.created_at DESC, matched.id DESC LIMIT ? OFFSET ?
+    SELECT m.id, CASE WHEN ${CONFIRMED('m')} THEN 'synced' ELSE ${OPEN_STATE('m')} END AS sync_status
+    FROM matched m, args
+    WHERE args.wanted_sync IS NULL
+      OR args.wanted_sync = CASE WHEN ${CONFIRMED('m')} THEN 'synced' ELSE ${OPEN_STATE('m')} END
+    ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?
   )
   SELECT summary.*, s.id AS sale_id, s.local_sale_number, s.cloud_sale_number, s.created_at, s.sale_date, s.created_by,
     u.name AS cashier_name, c.id AS customer_id, c.name AS customer_name, s.total, s.paid_total, s.sale_status,
-    s.synced_at, (SELECT latest.last_error FROM latest WHERE latest.entity_id = s.id) AS last_error,
+    s.synced_at, (${NEWEST_ENTRY('last_error', 's')}) AS last_error,
     page.sync_status
   -- CROSS JOIN keeps the page as the outer loop: each of its rows finds its sale by key.
   FROM summary LEFT JOIN (
@@ -149,11 +168,14 @@ function dateOf(text: string | null | undefined): string | null {
   return text ? text.slice(0, 10) : null;
 }
 
-function likePattern(search: string | null | undefined): string | null {
+function searchedText(search: string | null | undefined): string | null {
   const trimmed = (search ?? '').trim();
-  if (trimmed === '') return null;
+  return trimmed === '' ? null : trimmed;
+}
+
+function likePattern(text: string | null): string | null {
   // The text is looked for as typed: % and _ match only themselves.
-  return `%${trimmed.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`;
+  return text === null ? null : `%${text.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`;
 }
 
 function allToNull<T extends string>(value: T | null | undefined): T | null {
@@ -165,10 +187,14 @@ function placeholders(count: number): string {
 }
 
 export class SalesHistoryService {
+  private readonly saleNumbers: TextSearchIndex;
+
   constructor(
     private readonly database: SalesHistoryDatabase,
     private readonly access: SalesHistoryAccess,
-  ) {}
+  ) {
+    this.saleNumbers = new TextSearchIndex(database, SALE_NUMBER_TEXT_INDEX);
+  }
 
   sales(filters: SalesFilters = {}): SalesPage {
     const user = this.access.requireUser();
@@ -198,6 +224,8 @@ export class SalesHistoryService {
   private conditionValues(user: AuthSession, filters: SalesFilters): Record<SalesCondition, SqlParameter> {
     const cashier = this.access.canViewAllSales(user) ? (filters.cashierId ?? null) || null : user.userId;
     const scope = filters.scope ?? 'all';
+    const search = searchedText(filters.search);
+    const candidates = search === null ? null : this.saleNumbers.candidates(searchPieces(search, false));
     return {
       cashier,
       day: scope === 'today' ? this.access.today() : null,
@@ -207,7 +235,8 @@ export class SalesHistoryService {
       toDate: dateOf(filters.toDate),
       paymentMethod: filters.paymentMethod || null,
       saleStatus: allToNull(filters.saleStatus),
-      search: likePattern(filters.search),
+      search: likePattern(search),
+      searchCandidates: candidates === null ? null : JSON.stringify(candidates),
     };
   }
 

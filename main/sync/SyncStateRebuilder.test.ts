@@ -193,7 +193,9 @@ describe('SyncStateRebuilder', () => {
       const plan = test.database
         .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[])
         .map((row) => row.detail);
-      expect(plan.join('\n')).toMatch(/SEARCH sync_outbox USING INDEX idx_outbox_(status|retry) \(status=/);
+      expect(plan.join('\n')).toMatch(
+        /SEARCH sync_outbox USING (COVERING )?INDEX idx_outbox_(status|status_type|retry) \(status=/,
+      );
       // Entities are reached by their primary key; only the small closings list may be read whole.
       expect(plan.filter((detail) => /^SCAN /.test(detail))).toEqual(
         sql.includes('cashier_session_id FROM end_of_day_closings') ? ['SCAN end_of_day_closings'] : [],

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
+import type { SqlParameter } from '../platform/LocalDatabaseService';
 import { SyncStatusReport } from './SyncStatusReport';
 
 const NOW = '2027-01-10T12:00:00.000Z';
@@ -10,7 +11,6 @@ const OUTBOX_ROWS = 20_000;
 const OPEN_SALES = 1_000;
 const SESSION_SIZE = 100;
 const DATASETS = ['products', 'variants', 'services', 'customers', 'users', 'branches', 'taxes', 'settings'];
-const BUDGET_MS = 50;
 
 /** A shop a year in: 200,000 sales, most confirmed; 20,000 outbox rows; a long sync history. */
 function seedLargeShop(test: TestDatabase): void {
@@ -101,15 +101,33 @@ describe('sync status of a large shop', () => {
   }, 120_000);
   afterAll(() => test.close());
 
-  it(`answers within ${BUDGET_MS} ms, the repair included`, () => {
-    const first = report.status(true);
+  it('counts the shop right, reading the outbox and the sales only through their indexes', () => {
+    const statements = new Map<string, readonly SqlParameter[]>();
+    const database = test.database;
+    const recorded = (sql: string, params: readonly SqlParameter[] = []) => (
+      statements.set(sql, params),
+      params
+    );
+    // The database itself, with every statement noted on its way.
+    const recording = new SyncStatusReport(
+      Object.assign(Object.create(database) as typeof database, {
+        get: (sql: string, params?: readonly SqlParameter[]) => database.get(sql, recorded(sql, params)),
+        all: (sql: string, params?: readonly SqlParameter[]) => database.all(sql, recorded(sql, params)),
+        run: (sql: string, params?: readonly SqlParameter[]) => database.run(sql, recorded(sql, params)),
+      }),
+    );
+    const first = recording.status(true);
     expect(first.uploadSummary).toMatchObject({ salesWaitingEndOfDay: OPEN_SALES, salesPending: 0 });
     expect(first.diagnostics.syncedUploads).toBe(OUTBOX_ROWS - OPEN_SALES);
-    const timings = Array.from({ length: 7 }, () => {
-      const started = performance.now();
-      report.status(true);
-      return performance.now() - started;
-    }).sort((a, b) => a - b);
-    expect(timings[3]).toBeLessThan(BUDGET_MS);
+    expect(report.status(true).uploadSummary).toEqual(first.uploadSummary);
+
+    // The time budget lives in the sync-status benchmark; here, no statement walks a large table whole.
+    const scans = [...statements].flatMap(([sql, params]) =>
+      database
+        .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)
+        .map((row) => row.detail)
+        .filter((detail) => /^SCAN (sync_outbox|sales|s|o|sync_logs|sync_dataset_logs)\b/.test(detail)),
+    );
+    expect(scans).toEqual([]);
   });
 });

@@ -18,11 +18,17 @@ import type {
 export const OUTBOX_LIST_LIMIT = 200;
 const SERVICES_DATASET = 'services';
 
-const OPEN_VISIBLE_ROWS = `SELECT id, entity_type, entity_id, action, status, retry_count, last_error,
-    retry_after_at, created_at, synced_at
-  FROM sync_outbox
-  WHERE status IN ('pending', 'syncing', 'failed', 'conflict') AND entity_type IN (${VISIBLE_TYPES_SQL})
-  ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+const OPEN_STATES = ['pending', 'syncing', 'failed', 'conflict'] as const;
+// Each state's newest rows, listed apart and merged: the cost follows the list's length, not the open rows.
+const OPEN_VISIBLE_ROWS = `SELECT * FROM (${OPEN_STATES.map(
+  (
+    state,
+  ) => `SELECT * FROM (SELECT rowid AS position, id, entity_type, entity_id, action, status, retry_count,
+      last_error, retry_after_at, created_at, synced_at
+    FROM sync_outbox WHERE status = '${state}' AND entity_type IN (${VISIBLE_TYPES_SQL})
+    ORDER BY created_at DESC, rowid DESC LIMIT ${OUTBOX_LIST_LIMIT})`,
+).join(' UNION ALL ')})
+  ORDER BY created_at DESC, position DESC LIMIT ${OUTBOX_LIST_LIMIT}`;
 const COUNT_OPEN_CONFLICTS = "SELECT COUNT(*) AS count FROM conflict_logs WHERE resolution_status = 'open'";
 const DATASET_VERSIONS =
   'SELECT dataset_name, version, record_count, last_synced_at FROM desktop_dataset_versions ORDER BY dataset_name';
@@ -145,7 +151,7 @@ export class SyncStatusReport {
   }
 
   private outboxRows(): OutboxStatusRow[] {
-    return this.database.all<Row>(OPEN_VISIBLE_ROWS, [OUTBOX_LIST_LIMIT]).map((row) => ({
+    return this.database.all<Row>(OPEN_VISIBLE_ROWS).map((row) => ({
       id: String(row.id),
       entityType: String(row.entity_type),
       entityId: String(row.entity_id),

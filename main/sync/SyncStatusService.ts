@@ -12,25 +12,26 @@ import type {
 } from './types';
 
 const NOT_SYNCED = "('pending', 'syncing', 'failed', 'conflict')";
-// Only unsynced sales are read, through the sync-time and cloud-number indexes; the session and row tests
-// are sets built once per query.
+// Only unsynced sales are read, through the sync-time and cloud-number indexes; the closings of their sessions
+// and their open outbox rows are each gathered once, then joined by key.
 const SALE_COUNTS = `
-  SELECT
-    COALESCE(SUM(closed = 1 AND pending_row = 1), 0) AS salesPending,
-    COALESCE(SUM(closed = 1 AND failed_row = 1), 0) AS salesFailed,
-    COALESCE(SUM(closed = 0), 0) AS salesWaitingEndOfDay
-  FROM (
-    SELECT
-      COALESCE(s.cashier_session_id IN (SELECT cashier_session_id FROM end_of_day_closings), 0) AS closed,
-      s.id IN (SELECT entity_id FROM sync_outbox
-               WHERE status IN ('pending', 'syncing') AND entity_type = 'sale') AS pending_row,
-      s.id IN (SELECT entity_id FROM sync_outbox
-               WHERE status IN ('failed', 'conflict') AND entity_type = 'sale') AS failed_row
-    FROM sales s
+  WITH open_sales AS MATERIALIZED (
+    SELECT s.id, s.cashier_session_id FROM sales s
     WHERE (s.synced_at IS NULL OR s.synced_at = '' OR s.cloud_sale_number IS NULL OR s.cloud_sale_number = '')
-      AND s.sale_status IN ('completed', 'synced_with_warning'))`;
-const OPEN_ROWS_BY_TYPE_AND_STATUS = `SELECT entity_type, status, COUNT(*) AS count FROM sync_outbox
-  WHERE status IN ${NOT_SYNCED} GROUP BY entity_type, status`;
+      AND s.sale_status IN ('completed', 'synced_with_warning')),
+  closed_sessions AS MATERIALIZED (
+    SELECT DISTINCT cashier_session_id AS id FROM end_of_day_closings
+    WHERE cashier_session_id IN (SELECT cashier_session_id FROM open_sales)),
+  open_rows AS MATERIALIZED (
+    SELECT entity_id, MAX(status IN ('pending', 'syncing')) AS pending_row,
+      MAX(status IN ('failed', 'conflict')) AS failed_row
+    FROM sync_outbox WHERE status IN ${NOT_SYNCED} AND entity_type = 'sale' GROUP BY entity_id)
+  SELECT
+    COALESCE(SUM(c.id IS NOT NULL AND r.pending_row = 1), 0) AS salesPending,
+    COALESCE(SUM(c.id IS NOT NULL AND r.failed_row = 1), 0) AS salesFailed,
+    COALESCE(SUM(c.id IS NULL), 0) AS salesWaitingEndOfDay
+  FROM open_sales LEFT JOIN closed_sessions c ON c.id = open_sales.cashier_session_id
+    LEFT JOIN open_rows r ON r.entity_id = open_sales.id`;
 // A row whose movement is gone still counts: only movements of a sale leave with their sale.
 const OPEN_STOCK_ROWS_BY_STATUS = `SELECT o.status, COUNT(*) AS count FROM sync_outbox o
   LEFT JOIN stock_movements m ON m.id = o.entity_id
@@ -43,6 +44,17 @@ const SELECT_SETTING = 'SELECT value_json FROM settings_cache WHERE key = ?';
 
 const PAYMENT_TYPES = ['payment', 'sale_payment', 'online_payment'] as const;
 const RETURN_TYPES = ['return', 'sale_return', 'sales_return'] as const;
+/** The types counted by state; sales and stock movements, the bulk of the outbox, have counts of their own. */
+const COUNTED_TYPES = [
+  'end_of_day_closing',
+  'customer_draft',
+  'product_draft',
+  ...PAYMENT_TYPES,
+  ...RETURN_TYPES,
+];
+const OPEN_ROWS_BY_TYPE_AND_STATUS = `SELECT entity_type, status, COUNT(*) AS count FROM sync_outbox
+  WHERE status IN ${NOT_SYNCED} AND entity_type IN (${COUNTED_TYPES.map((type) => `'${type}'`).join(', ')})
+  GROUP BY entity_type, status`;
 
 type OpenCounts = Map<string, { pending: number; failed: number }>;
 

@@ -67,6 +67,13 @@ export const syncOutboxTable = createTable('sync_outbox', [
 
 export const outboxStatusIndex = createIndex('idx_outbox_status', 'sync_outbox', 'status, created_at');
 
+// The repairs and the counts reach the open rows of one entity type directly.
+export const outboxStatusTypeIndex = createIndex(
+  'idx_outbox_status_type',
+  'sync_outbox',
+  'status, entity_type, entity_id',
+);
+
 export const outboxRetryAfterColumn = addColumns('sync_outbox', ['retry_after_at TEXT']);
 
 export const outboxRetryIndex = createIndex(

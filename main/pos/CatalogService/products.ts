@@ -1,22 +1,32 @@
 import type { CatalogProduct, CatalogProductService, CatalogVariant } from '../../../shared/catalog/records';
 import { requiresDeviceSelection } from '../../../shared/pos';
 import type { CatalogFilters } from '../../ipc/schemas';
+import { searchPieces } from '../../db/textSearch';
+import type { TextSearchIndex } from '../../db/textSearch';
 import type { Row } from '../../platform/LocalDatabaseService';
 import { numberOrNull, textOrNull } from '../rowValues';
 import type { CatalogDatabase } from './types';
 import { anywhere, catalogLimit, given } from './filters';
 
 /**
- * The search of the product list, exported so a benchmark can time the bare statement. The variants that match
- * are gathered once rather than probed product by product: a text found nowhere costs one pass over each table.
+ * The search of the product list. The variants that match are gathered once rather than probed product by
+ * product. With `candidates`, both tables are read only for the products the text index named, and each is
+ * checked by the same condition, so the rows, their order and their paging stay those of the plain statement.
  */
-export const SELECT_PRODUCTS = `
-  WITH f(category, barcode, pattern) AS (SELECT ?, ?, ?),
+function productsSql(candidates: boolean): string {
+  // CROSS JOIN keeps the few candidates as the outer loop: each finds its product and variants by key.
+  const source = (table: string, alias: string, key: string) =>
+    candidates
+      ? `candidates CROSS JOIN ${table} ${alias} ON ${alias}.${key} = candidates.id`
+      : `${table} ${alias}`;
+  return `
+  WITH f(category, barcode, pattern, candidates) AS (SELECT ?, ?, ?, ?),
+  candidates(id) AS MATERIALIZED (SELECT value FROM f, json_each(COALESCE(f.candidates, '[]'))),
   variant_hits(product_id) AS (
-    SELECT v.product_id FROM product_variants v, f
+    SELECT v.product_id FROM ${source('product_variants', 'v', 'product_id')}, f
     WHERE f.pattern IS NOT NULL
       AND (v.sku LIKE f.pattern OR v.barcode LIKE f.pattern OR v.variation_name LIKE f.pattern))
-  SELECT p.* FROM products p, f
+  SELECT p.* FROM ${source('products', 'p', 'id')}, f
   WHERE p.status = 'active'
     AND (f.category IS NULL OR p.category_id = f.category)
     AND (f.barcode IS NULL OR p.barcode = f.barcode
@@ -25,6 +35,11 @@ export const SELECT_PRODUCTS = `
       OR p.id IN variant_hits)
   ORDER BY p.name ASC
   LIMIT ?`;
+}
+
+/** The plain statement, exported so a benchmark and the tests can run it beside the indexed one. */
+export const SELECT_PRODUCTS = productsSql(false);
+export const SELECT_CANDIDATE_PRODUCTS = productsSql(true);
 
 const SELECT_VARIANTS = `
   SELECT * FROM product_variants WHERE product_id IN (SELECT value FROM json_each(?))
@@ -125,11 +140,18 @@ function groupBy<T>(rows: readonly Row[], key: (row: Row) => string | undefined,
 }
 
 /** Active products with their variants, add-ons and device counts: five reads, whatever the list's length. */
-export function catalogProducts(database: CatalogDatabase, filters: CatalogFilters): CatalogProduct[] {
-  const rows = database.all<Row>(SELECT_PRODUCTS, [
+export function catalogProducts(
+  database: CatalogDatabase,
+  textIndex: Pick<TextSearchIndex, 'candidates'>,
+  filters: CatalogFilters,
+): CatalogProduct[] {
+  const search = given(filters.search);
+  const candidates = search === null ? null : textIndex.candidates(searchPieces(search, true));
+  const rows = database.all<Row>(candidates === null ? SELECT_PRODUCTS : SELECT_CANDIDATE_PRODUCTS, [
     given(filters.categoryId),
     given(filters.barcode),
-    anywhere(given(filters.search)),
+    anywhere(search),
+    candidates === null ? null : JSON.stringify(candidates),
     catalogLimit(filters),
   ]);
   if (rows.length === 0) return [];
