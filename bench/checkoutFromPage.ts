@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { startDevCloud } from '../devcloud/server';
 import type { DevCloud } from '../devcloud/server';
-import { saleSchema } from '../main/ipc/schemas';
+import { saleSchema } from '../shared/bridge/schemas';
 import { DeviceService } from '../main/platform/DeviceService';
 import { EncryptionService } from '../main/platform/EncryptionService';
 import { OutboxService } from '../main/platform/OutboxService';

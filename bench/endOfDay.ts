@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { startDevCloud } from '../devcloud/server';
 import { closeDay } from '../main/ipc/endOfDay';
-import { saleSchema } from '../main/ipc/schemas';
+import { saleSchema } from '../shared/bridge/schemas';
 import { DeviceService } from '../main/platform/DeviceService';
 import { EncryptionService } from '../main/platform/EncryptionService';
 import { OutboxService } from '../main/platform/OutboxService';

@@ -1,7 +1,7 @@
 // Sales as the register sends them, for tests of the sale road: one phone at 100, paid in cash, on the
 // session "session-1". The product and variant are the ones `posTestRows` writes by default.
 
-import type { SaleInput, SaleItemInput, SalePaymentInput } from '../main/ipc/schemas';
+import type { SaleInput, SaleItemInput, SalePaymentInput } from '../shared/bridge/schemas';
 
 export function saleLine(fields: Partial<SaleItemInput> = {}): SaleItemInput {
   return {

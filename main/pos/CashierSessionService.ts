@@ -1,5 +1,5 @@
 import { money } from '../../shared/pos';
-import type { CloseCashierSessionInput, OpenCashierSessionInput } from '../ipc/schemas';
+import type { CloseCashierSessionInput, OpenCashierSessionInput } from '../../shared/bridge/schemas';
 import type { AuthSession } from '../auth/types';
 import type { Row } from '../platform/LocalDatabaseService';
 import type { PosDatabase, PosDevice, PosOutbox } from './collaborators';

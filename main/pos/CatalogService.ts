@@ -8,7 +8,7 @@ import type {
 import type { AuthService } from '../auth/AuthService';
 import { CATALOG_TEXT_INDEX } from '../db/migrations/searchTables';
 import { TextSearchIndex } from '../db/textSearch';
-import type { CatalogFilters, CustomerDraftInput, ProductDraftInput } from '../ipc/schemas';
+import type { CatalogFilters, CustomerDraftInput, ProductDraftInput } from '../../shared/bridge/schemas';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { PosDevice } from './collaborators';
 import { VatSettingsService } from './VatSettingsService';

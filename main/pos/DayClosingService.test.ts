@@ -1,6 +1,6 @@
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EndOfDayInput } from '../ipc/schemas';
+import type { EndOfDayInput } from '../../shared/bridge/schemas';
 import { UnavailableKeyStore } from '../shell/keyStore';
 import { AuthService } from '../auth/AuthService';
 import { EncryptionService } from '../platform/EncryptionService';

@@ -1,5 +1,5 @@
 import { SESSION_ALREADY_CLOSED } from '../../shared/pos/endOfDay';
-import type { EndOfDayInput } from '../ipc/schemas';
+import type { EndOfDayInput } from '../../shared/bridge/schemas';
 import type { AuthSession, ManagerOverride } from '../auth/types';
 import type { Row } from '../platform/LocalDatabaseService';
 import type { PosActivation, PosDatabase, PosOutbox } from './collaborators';

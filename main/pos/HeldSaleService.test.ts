@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saleSchema } from '../ipc/schemas';
-import type { SaleInput } from '../ipc/schemas';
+import { saleSchema } from '../../shared/bridge/schemas';
+import type { SaleInput } from '../../shared/bridge/schemas';
 import type { AuthSession } from '../auth/types';
 import { HeldSaleService } from './HeldSaleService';
 import type { HeldSaleValidation } from './HeldSaleService';

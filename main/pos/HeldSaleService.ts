@@ -1,6 +1,6 @@
 import { isPlainRecord } from '../../shared/pos';
 import type { SaleTotals } from '../../shared/pos';
-import type { SaleInput } from '../ipc/schemas';
+import type { SaleInput } from '../../shared/bridge/schemas';
 import type { Row } from '../platform/LocalDatabaseService';
 import type { PosDatabase, PosDevice, PosOutbox } from './collaborators';
 import { organizationCodeOf } from './documentNumbers';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
-import type { OnlinePaymentInitializeInput } from '../ipc/schemas';
+import type { OnlinePaymentInitializeInput } from '../../shared/bridge/schemas';
 import { desktopEndpoints } from '../../shared/config/endpoints';
 import { UNSAFE_PAYMENT_ADDRESS } from '../../shared/pos/onlinePayments';
 import { createPosWorld, openAccraSession, otherCashier, signedIn } from '../../testing/posTestWorld';

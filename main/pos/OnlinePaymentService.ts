@@ -8,7 +8,7 @@ import type {
 import { isShowablePaymentAddress, UNSAFE_PAYMENT_ADDRESS } from '../../shared/pos/onlinePayments';
 import type { AuthSession } from '../auth/types';
 import type { CloudApiClient } from '../cloud/CloudApiClient';
-import type { OnlinePaymentInitializeInput } from '../ipc/schemas';
+import type { OnlinePaymentInitializeInput } from '../../shared/bridge/schemas';
 import { fenceTenant } from '../platform/tenantFence';
 import type { FencedDatabase } from '../platform/tenantFence';
 import type { PosActivation, PosDatabase } from './collaborators';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/server';
 import type { DevCloud } from '../../devcloud/server';
-import type { SaleInput, SaleItemInput } from '../ipc/schemas';
+import type { SaleInput, SaleItemInput } from '../../shared/bridge/schemas';
 import { composeEnrolment, demoEnrolment } from '../../testing/composeEnrolment';
 import type { TestDatabase } from '../../testing/database';
 import { PosBusinessRulesClient } from './PosBusinessRulesClient';

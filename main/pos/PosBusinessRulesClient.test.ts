@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopEndpoints } from '../../shared/config';
-import type { SaleItemInput } from '../ipc/schemas';
+import type { SaleItemInput } from '../../shared/bridge/schemas';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { CloudRequestOptions } from '../cloud/types';

@@ -1,5 +1,5 @@
 import { isPlainRecord } from '../../shared/pos';
-import type { SaleItemInput } from '../ipc/schemas';
+import type { SaleItemInput } from '../../shared/bridge/schemas';
 import type { AuthSession } from '../auth/types';
 import type {
   ElectronicsDeviceRecord,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { SaleInput } from '../ipc/schemas';
+import type { SaleInput } from '../../shared/bridge/schemas';
 import { closeDay } from '../ipc/endOfDay';
 import type { EndOfDayServices } from '../ipc/endOfDay';
 import { addProduct, addSession, addVariant } from '../../testing/posTestRows';

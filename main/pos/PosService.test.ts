@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
-import type { SaleInput, SaleItemInput, SalePaymentInput } from '../ipc/schemas';
+import type { SaleInput, SaleItemInput, SalePaymentInput } from '../../shared/bridge/schemas';
 import type { PosRulesValidationResult } from './types';
 import type { Row } from '../platform/LocalDatabaseService';
 import {

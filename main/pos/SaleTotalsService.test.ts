@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saleSchema } from '../ipc/schemas';
+import { saleSchema } from '../../shared/bridge/schemas';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import { SaleTotalsService } from './SaleTotalsService';

@@ -1,6 +1,6 @@
 import { calculateTotals } from '../../shared/pos';
 import type { SaleTotals, VatSettings } from '../../shared/pos';
-import type { SaleInput } from '../ipc/schemas';
+import type { SaleInput } from '../../shared/bridge/schemas';
 
 export interface VatSettingsSource {
   settings(): VatSettings;

@@ -4,7 +4,7 @@ import type { TestDatabase } from '../../testing/database';
 import { insertRow } from '../../testing/posTestRows';
 import { SALE_NUMBER_TEXT_INDEX } from '../db/migrations/searchTables';
 import { searchPieces, TextSearchIndex } from '../db/textSearch';
-import type { SalesFilters } from '../ipc/schemas';
+import type { SalesFilters } from '../../shared/bridge/schemas';
 import type { AuthSession } from '../auth/types';
 import { SalesHistoryService, salesPageSql } from './SalesHistoryService';
 import type { SalesCondition } from './SalesHistoryService';

@@ -4,7 +4,7 @@ import { cashier, createPosWorld, manager, otherCashier } from '../../testing/po
 import type { PosWorld } from '../../testing/posTestWorld';
 import { canViewAllSales } from './PosAuthorizationService';
 import { SalesHistoryService, salesPaging } from './SalesHistoryService';
-import type { SalesFilters } from '../ipc/schemas';
+import type { SalesFilters } from '../../shared/bridge/schemas';
 
 const AT = '2027-03-05T09:00:00.000Z';
 let world: PosWorld;

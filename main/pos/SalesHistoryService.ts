@@ -3,7 +3,7 @@
 import { money } from '../../shared/pos/money';
 import { SALES_PAGE_SIZE, WALK_IN_CUSTOMER_NAME } from '../../shared/pos/salesHistory';
 import type { SaleSyncStatus, SalesHistoryRow, SalesPage, SalesSummary } from '../../shared/pos/salesHistory';
-import type { SalesFilters } from '../ipc/schemas';
+import type { SalesFilters } from '../../shared/bridge/schemas';
 import type { AuthSession } from '../auth/types';
 import type { SqlParameter } from '../platform/LocalDatabaseService';
 import type { PosDatabase } from './collaborators';

@@ -1,6 +1,6 @@
 import { money } from '../../shared/pos';
 import { isBalanced } from '../../shared/pos/endOfDayRules';
-import type { EndOfDayInput } from '../ipc/schemas';
+import type { EndOfDayInput } from '../../shared/bridge/schemas';
 import type { PaymentBreakdownRow, ReconciledPaymentRow } from './posRecords';
 
 export type CountedAmounts = Record<string, number>;

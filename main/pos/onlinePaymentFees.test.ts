@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SalePaymentInput } from '../ipc/schemas';
+import type { SalePaymentInput } from '../../shared/bridge/schemas';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import { estimateOnlinePaymentFees, unwrapStoredSettings } from '../../shared/pos/onlinePaymentFeeSettings';

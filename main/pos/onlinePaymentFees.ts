@@ -3,7 +3,7 @@ import {
   estimateOnlinePaymentFees,
   readOnlinePaymentFeeSettings,
 } from '../../shared/pos/onlinePaymentFeeSettings';
-import type { SaleInput, SalePaymentInput } from '../ipc/schemas';
+import type { SaleInput, SalePaymentInput } from '../../shared/bridge/schemas';
 import type { OnlinePaymentFeeEstimate, SaleFeeEstimate, SaleFeeSettings } from './types';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 

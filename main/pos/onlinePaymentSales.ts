@@ -1,5 +1,5 @@
 import { amountMismatchMessage, paidAmountDiffers } from '../../shared/pos/onlinePayments';
-import type { SaleInput, SalePaymentInput } from '../ipc/schemas';
+import type { SaleInput, SalePaymentInput } from '../../shared/bridge/schemas';
 import type { PosDatabase } from './collaborators';
 
 export const onlinePaymentSaleRefusals = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VatSettings } from '../../shared/pos';
-import { saleSchema } from '../ipc/schemas';
+import { saleSchema } from '../../shared/bridge/schemas';
 import type { CartLine } from '../../renderer/kit/cartLine';
 import type { CartHost } from '../../renderer/register/useCart';
 import { useCart } from '../../renderer/register/useCart';

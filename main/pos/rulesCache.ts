@@ -1,4 +1,4 @@
-import type { SaleItemInput } from '../ipc/schemas';
+import type { SaleItemInput } from '../../shared/bridge/schemas';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
 const RULES_CACHE_TYPES = [

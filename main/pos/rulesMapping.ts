@@ -2,7 +2,7 @@
 // ids go out, local ids come back.
 
 import { isPlainRecord, number } from '../../shared/pos';
-import type { SaleItemInput } from '../ipc/schemas';
+import type { SaleItemInput } from '../../shared/bridge/schemas';
 import type {
   ElectronicsDeviceRecord,
   PosRulesValidationResult,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tenderRefusals } from '../../shared/pos/tenderRules';
-import type { SaleInput, SaleItemInput, SalePaymentInput } from '../ipc/schemas';
+import type { SaleInput, SaleItemInput, SalePaymentInput } from '../../shared/bridge/schemas';
 import { createTestDatabase } from '../../testing/database';
 import type { TestDatabase } from '../../testing/database';
 import type { AuthSession } from '../auth/types';

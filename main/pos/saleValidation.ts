@@ -2,7 +2,7 @@ import { isSellableDeviceStatus } from '../../shared/catalog/deviceSale';
 import { optionalString, requiresDeviceSelection } from '../../shared/pos';
 import type { SaleTotals } from '../../shared/pos';
 import { mustCarryReference, tenderRefusal } from '../../shared/pos/tenderRules';
-import type { SaleInput, SaleItemInput, SaleItemServiceInput } from '../ipc/schemas';
+import type { SaleInput, SaleItemInput, SaleItemServiceInput } from '../../shared/bridge/schemas';
 import type { PackageComponent, PosRulesValidationResult } from './types';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import { rulesContext } from './PosBusinessRulesClient';

@@ -7,7 +7,7 @@ import type {
   SaleReceiptItem as SharedSaleReceiptItem,
   SaleReceiptPayment as SharedSaleReceiptPayment,
 } from '../../shared/pos/saleRecords';
-import type { SaleItemServiceInput } from '../ipc/schemas';
+import type { SaleItemServiceInput } from '../../shared/bridge/schemas';
 
 // The records the page reads live once in shared/.
 export type {

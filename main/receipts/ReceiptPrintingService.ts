@@ -7,7 +7,7 @@ import {
   readPageSize,
 } from '../../shared/receipts/records';
 import type { ReceiptPrintingOperations } from '../ipc/registeredServices';
-import type { ReceiptPrintRequest } from '../ipc/schemas';
+import type { ReceiptPrintRequest } from '../../shared/bridge/schemas';
 import type { WebContents } from '../shell/webContents';
 import type { DocumentWindowSize, PrintOptions, PrintOutcome } from '../shell/printing';
 import type { SpoolerPrinter } from '../shell/spooler';

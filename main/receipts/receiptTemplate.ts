@@ -1,5 +1,5 @@
 import { escapeHtml } from '../../shared/receipts/escapeHtml';
-import { receiptPrintSchema } from '../ipc/schemas';
+import { receiptPrintSchema } from '../../shared/bridge/schemas';
 
 /** What the older print path needs of a receipt record sent as data. */
 interface TemplateReceipt {

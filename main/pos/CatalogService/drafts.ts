@@ -1,4 +1,4 @@
-import type { CustomerDraftInput, ProductDraftInput } from '../../ipc/schemas';
+import type { CustomerDraftInput, ProductDraftInput } from '../../../shared/bridge/schemas';
 import type { LocalDatabaseService } from '../../platform/LocalDatabaseService';
 import type { OutboxService } from '../../platform/OutboxService';
 import type { PosDevice } from '../collaborators';

@@ -1,4 +1,4 @@
-import type { CatalogFilters } from '../../ipc/schemas';
+import type { CatalogFilters } from '../../../shared/bridge/schemas';
 
 export const DEFAULT_CATALOG_LIMIT = 80;
 export const MAX_CATALOG_LIMIT = 200;

@@ -1,5 +1,5 @@
 import type { CatalogPackage, CatalogPackageItem } from '../../../shared/catalog/records';
-import type { CatalogFilters } from '../../ipc/schemas';
+import type { CatalogFilters } from '../../../shared/bridge/schemas';
 import type { Row } from '../../platform/LocalDatabaseService';
 import { textOrNull } from '../rowValues';
 import type { CatalogDatabase } from './types';

@@ -1,6 +1,6 @@
 import type { CatalogProduct, CatalogProductService, CatalogVariant } from '../../../shared/catalog/records';
 import { requiresDeviceSelection } from '../../../shared/pos';
-import type { CatalogFilters } from '../../ipc/schemas';
+import type { CatalogFilters } from '../../../shared/bridge/schemas';
 import { searchPieces } from '../../db/textSearch';
 import type { TextSearchIndex } from '../../db/textSearch';
 import type { Row } from '../../platform/LocalDatabaseService';

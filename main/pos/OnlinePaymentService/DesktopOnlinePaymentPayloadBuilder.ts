@@ -1,5 +1,5 @@
 import { MACHINE_EPSILON, optionalString, roundHalfUp } from '../../../shared/pos';
-import type { OnlinePaymentInitializeInput } from '../../ipc/schemas';
+import type { OnlinePaymentInitializeInput } from '../../../shared/bridge/schemas';
 
 type CartSummary = OnlinePaymentInitializeInput['cartSummary'];
 type CartSummaryItem = CartSummary['items'][number];

@@ -1,6 +1,6 @@
 import { couponBase } from '../../../shared/pos';
 import type { SaleTotals } from '../../../shared/pos';
-import type { SaleInput } from '../../ipc/schemas';
+import type { SaleInput } from '../../../shared/bridge/schemas';
 import type { AuthSession } from '../../auth/types';
 import type { SaleReceipt } from '../types';
 import type { PosDatabase, PosDevice } from '../collaborators';

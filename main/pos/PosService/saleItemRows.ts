@@ -1,5 +1,5 @@
 import { isPlainRecord } from '../../../shared/pos';
-import type { SaleItemInput, SaleItemServiceInput } from '../../ipc/schemas';
+import type { SaleItemInput, SaleItemServiceInput } from '../../../shared/bridge/schemas';
 import type {
   AddOnMetadata,
   PackageComponent,

@@ -1,5 +1,5 @@
 import type { SaleTotals } from '../../../shared/pos';
-import type { SaleInput, SalePaymentInput } from '../../ipc/schemas';
+import type { SaleInput, SalePaymentInput } from '../../../shared/bridge/schemas';
 import type { SaleFeeEstimate } from '../types';
 import { flag, insertStatement } from './rowStatements';
 import { textOrNull } from '../rowValues';

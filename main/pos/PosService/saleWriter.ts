@@ -1,4 +1,4 @@
-import type { SaleInput, SaleItemInput } from '../../ipc/schemas';
+import type { SaleInput, SaleItemInput } from '../../../shared/bridge/schemas';
 import type { PackageComponent } from '../types';
 import type { PosDatabase, PosOutbox } from '../collaborators';
 import type { LocalDocumentNumbers } from '../documentNumbers';
