@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
-import type { SaleInput, SaleItemInput, SalePaymentInput } from '../../shared/bridge/schemas';
+import type { SaleInput, SalePaymentInput } from '../../shared/bridge/schemas';
 import type { PosRulesValidationResult } from './types';
 import type { Row } from '../platform/LocalDatabaseService';
 import {
@@ -20,6 +20,7 @@ import { wireRegister } from '../../testing/posTestWorld';
 import type { PointOfSale } from '../composition';
 import { SalePayloadBuilder } from './PosService/salePayload';
 import { DeferredCacheWrites } from './rulesCache';
+import { cashTender as cash, saleInput, saleLine as line } from '../../testing/saleInputs';
 
 type Verdict = () => Promise<PosRulesValidationResult | null>;
 
@@ -45,23 +46,8 @@ const TABLES = [
   'sync_outbox',
 ] as const;
 
-function line(fields: Partial<SaleItemInput> = {}): SaleItemInput {
-  return {
-    productId: 'prod-1',
-    variantId: 'var-1',
-    description: 'Phone 128 GB',
-    quantity: 1,
-    unitPrice: 100,
-    ...fields,
-  };
-}
-
-function cash(amount: number, fields: Partial<SalePaymentInput> = {}): SalePaymentInput {
-  return { method: 'cash', amount, ...fields };
-}
-
 function sale(fields: Partial<SaleInput> = {}): SaleInput {
-  return { cashierSessionId: SESSION, items: [line()], payments: [cash(100)], ...fields };
+  return saleInput({ cashierSessionId: SESSION, ...fields });
 }
 
 /** A Scan to Pay payment this terminal started and the cloud confirmed paid. */

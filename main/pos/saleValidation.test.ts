@@ -23,6 +23,7 @@ import {
   nullableString,
 } from './saleValidation';
 import { VatSettingsService } from './VatSettingsService';
+import { cashTender as cash, saleInput as sale, saleLine as line } from '../../testing/saleInputs';
 
 let testDb: TestDatabase;
 type Verdict = () => Promise<PosRulesValidationResult | null>;
@@ -47,24 +48,6 @@ function validator(withRules = true): SaleValidationService {
   });
 }
 
-function line(fields: Partial<SaleItemInput> = {}): SaleItemInput {
-  return {
-    productId: 'prod-1',
-    variantId: 'var-1',
-    description: 'Phone 128 GB',
-    quantity: 1,
-    unitPrice: 100,
-    ...fields,
-  };
-}
-
-function cash(amount: number, fields: Partial<SalePaymentInput> = {}): SalePaymentInput {
-  return { method: 'cash', amount, ...fields };
-}
-
-function sale(fields: Partial<SaleInput> = {}): SaleInput {
-  return { cashierSessionId: 'session-1', items: [line()], payments: [cash(100)], ...fields };
-}
 
 function verdict(fields: Partial<PosRulesValidationResult>): PosRulesValidationResult {
   return { valid: true, errors: [], warnings: [], source: 'cloud', payload: {}, ...fields };
