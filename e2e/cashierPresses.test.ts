@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callInPage, settledBootstrap } from '../testing/terminalProcess';
+import { callInPage, enrolThroughPage } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
 import { closeTill, openTill, pageProblems } from '../testing/till';
 
@@ -64,15 +64,7 @@ describe('the presses of a three-item cash sale', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     till = await openTill('pv-presses-');
     page = till.page;
-    const activated = await callInPage(page, 'activation', 'activate', {
-      cloudUrl: till.cloud.url,
-      organizationCode: 'DEMO',
-      adminIdentifier: 'admin@demo.test',
-      password: 'demo-admin-2027',
-      deviceName: 'Presses till',
-    });
-    if (!('result' in activated)) throw new Error(`Enrolment failed: ${JSON.stringify(activated)}`);
-    await settledBootstrap(page);
+    await enrolThroughPage(page, till.cloud.url, { deviceName: 'Presses till' });
     await page.reload();
     await page.getByLabel('Email or Username').fill(MANAGER.identifier);
     await page.getByLabel('Password').fill(MANAGER.password);
