@@ -29,7 +29,7 @@ import {
 import { checkoutDialogOf, enterConfirmsDialog, keyBelongsToField, paymentKeyAction } from '../kit/paymentKeys';
 import type { PaymentKeyAction } from '../kit/paymentKeys';
 import { plainCopy } from '../kit/plainPayload';
-import { buildSaleInput, saleLocation } from '../kit/saleInput';
+import { buildSaleInput, cartSnapshot, saleLocation } from '../kit/saleInput';
 import type { CartSnapshot, CartTaxFigures } from '../kit/saleInput';
 import { payableTenders, requiresPaymentReference, tenderChoices } from './tenderChoices';
 import type { TenderChoice } from './tenderChoices';
@@ -289,15 +289,7 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost<L
   function saleSnapshot(): SaleSnapshot<Line> {
     const totals = cart.totals.value;
     const snapshot = {
-      cart: {
-        lines: cart.lines.value,
-        customerId: cart.customerId.value,
-        orderDiscount: cart.orderDiscount.value,
-        appliedCouponCode: cart.appliedCouponCode.value,
-        couponDiscountAmount: cart.couponDiscountAmount.value,
-        notes: cart.notes.value,
-        grandTotal: totals.grandTotal,
-      },
+      cart: cartSnapshot(cart),
       taxes: {
         taxableAmount: totals.taxableAmount,
         taxAmount: totals.taxAmount,

@@ -1,5 +1,6 @@
 // The sale and the held sale exactly as the register has them; the service recomputes every figure.
 
+import type { Ref } from 'vue';
 import type { AuthSession } from '../../shared/auth/session';
 import type { TaxBreakdownLine, VatSettings } from '../../shared/pos';
 import type { HeldSaleInput, SaleInput, SalePaymentInput } from '../../shared/pos/saleRecords';
@@ -15,6 +16,29 @@ export interface CartSnapshot<Line> {
   couponDiscountAmount: number;
   notes: string;
   grandTotal: number;
+}
+
+/** The cart's state as the page holds it, for the snapshot a sale, a hold or a payment starts from. */
+export interface CartState<Line> {
+  lines: Ref<Line[]>;
+  customerId: Ref<string | null>;
+  orderDiscount: Ref<number>;
+  appliedCouponCode: Ref<string | null>;
+  couponDiscountAmount: Ref<number>;
+  notes: Ref<string>;
+  totals: Readonly<Ref<{ grandTotal: number }>>;
+}
+
+export function cartSnapshot<Line>(cart: CartState<Line>): CartSnapshot<Line> {
+  return {
+    lines: cart.lines.value,
+    customerId: cart.customerId.value,
+    orderDiscount: cart.orderDiscount.value,
+    appliedCouponCode: cart.appliedCouponCode.value,
+    couponDiscountAmount: cart.couponDiscountAmount.value,
+    notes: cart.notes.value,
+    grandTotal: cart.totals.value.grandTotal,
+  };
 }
 
 export interface CartTaxFigures {

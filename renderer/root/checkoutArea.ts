@@ -18,8 +18,7 @@ import type { PageReceiptPrinting } from './receiptsArea';
 import { paymentButtonsKey, registerActionsKey } from '../kit/areaLinks';
 import { desktopBridge } from '../stores/desktopBridge';
 import { checkoutKey } from '../checkout/checkoutContext';
-import { saleLocation } from '../kit/saleInput';
-import type { CartSnapshot } from '../kit/saleInput';
+import { cartSnapshot, saleLocation } from '../kit/saleInput';
 import { useCheckout } from '../checkout/useCheckout';
 import { useReceiptDialog } from '../checkout/useReceiptDialog';
 import type { ReceiptPrinter } from '../checkout/useReceiptDialog';
@@ -60,17 +59,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
   const location = () => saleLocation(store.currentUser, store.dashboard);
   const rights = () => frame.rights.value;
 
-  function snapshot(): CartSnapshot<CartLine> {
-    return {
-      lines: cart.lines.value,
-      customerId: cart.customerId.value,
-      orderDiscount: cart.orderDiscount.value,
-      appliedCouponCode: cart.appliedCouponCode.value,
-      couponDiscountAmount: cart.couponDiscountAmount.value,
-      notes: cart.notes.value,
-      grandTotal: cart.totals.value.grandTotal,
-    };
-  }
+  const snapshot = () => cartSnapshot(cart);
 
   const checkout = useCheckout<CartLine>(cart, {
     openSession: () => frame.openSession.value,
