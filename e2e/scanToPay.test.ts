@@ -90,6 +90,8 @@ describe(
 
     async function addRice(): Promise<void> {
       const field = page.getByPlaceholder('Name, SKU, barcode');
+      // The cashier taps the field before typing, as at the till.
+      await field.click();
       await field.fill(RICE_BARCODE);
       await field.press('Enter');
       // A scanned variant opens its setup with the variant chosen; the cashier adds it from there.

@@ -43,4 +43,29 @@ describe('register catalog loads', () => {
     expect(shown).toEqual(['vol']);
     expect(errors).toEqual([]);
   });
+
+  it('lets a scan find its product in its own answer when the emptied search field loads after it', async () => {
+    const pending = new Map<string, (answer: CatalogAnswer) => void>();
+    const shown: string[] = [];
+    const search = useProductSearch(
+      { refreshKnownStock: () => undefined },
+      {
+        filters: { search: '', categoryId: null, barcode: '' },
+        fetchCatalog: (query: CatalogQuery) =>
+          new Promise((resolve) => pending.set(query.search ?? '', resolve)),
+        applyCatalog: (answer) => shown.push(String(answer.products[0]?.name)),
+        loadedProductCount: () => shown.length,
+        runAction: async (action) => void (await action()),
+        playSound: () => undefined,
+      },
+    );
+    const scanned = search.catalogProducts({ search: '2000000000183' });
+    const emptiedField = search.loadCatalog({ search: '' });
+    pending.get('2000000000183')?.(answerFor('Jasmine Rice'));
+    pending.get('')?.(answerFor('everything'));
+
+    expect((await scanned).map((product) => product.name)).toEqual(['Jasmine Rice']);
+    expect(await emptiedField).toBe(true);
+    expect(shown).toEqual(['everything']);
+  });
 });

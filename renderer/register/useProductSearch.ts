@@ -23,21 +23,34 @@ export interface ProductSearchHost {
 export function useProductSearch(cart: Pick<Cart, 'refreshKnownStock'>, host: ProductSearchHost) {
   let newest = 0;
 
-  /** Loads and shows the catalog for the query unless a newer load was sent meanwhile; true when shown. */
-  async function loadCatalog(query: CatalogQuery): Promise<boolean> {
+  /** Loads the catalog for the query and shows it unless a newer load was sent meanwhile. */
+  async function load(query: CatalogQuery): Promise<{ answer: CatalogAnswer | null; shown: boolean }> {
     newest += 1;
     const ticket = newest;
     try {
       const answer = await host.fetchCatalog(query);
-      if (ticket !== newest) return false;
+      if (ticket !== newest) return { answer, shown: false };
       host.applyCatalog(answer);
       cart.refreshKnownStock();
-      return true;
+      return { answer, shown: true };
     } catch (failure) {
       // A failure of an overtaken load is as stale as its answer would be.
-      if (ticket !== newest) return false;
+      if (ticket !== newest) return { answer: null, shown: false };
       throw failure;
     }
+  }
+
+  /** True when the answer was shown. */
+  async function loadCatalog(query: CatalogQuery): Promise<boolean> {
+    return (await load(query)).shown;
+  }
+
+  /**
+   * The products a scan looks for, from its own answer: a load that the search field starts meanwhile (emptying
+   * the field at Enter starts one) may overtake what is shown, never what the scan finds.
+   */
+  async function catalogProducts(query: CatalogQuery): Promise<CatalogAnswer['products']> {
+    return (await load(query)).answer?.products ?? [];
   }
 
   function reloadRegisterCatalog(): Promise<void> {
@@ -49,7 +62,7 @@ export function useProductSearch(cart: Pick<Cart, 'refreshKnownStock'>, host: Pr
     });
   }
 
-  return { loadCatalog, reloadRegisterCatalog };
+  return { loadCatalog, catalogProducts, reloadRegisterCatalog };
 }
 
 export type ProductSearch = ReturnType<typeof useProductSearch>;

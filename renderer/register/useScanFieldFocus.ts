@@ -7,22 +7,29 @@ export interface ScanFieldFocusHost {
   registerShown(): boolean;
   modalOpen(): boolean;
   searchText(): string;
+  /** The focus is in a text field. */
+  typingInField(): boolean;
   focusField(field: 'barcode' | 'search', select: boolean): void;
   /** Runs after the browser has laid the page out, so the focus lands after any dialog gave its own back. */
   nextFrame(step: () => void): void;
   /** Calls `changed` after each change of the page's elements; answers the way to stop. */
   watchPage(changed: () => void): () => void;
+  /** Calls `acted` on each press of a key or a pointer; answers the way to stop. */
+  watchCashier(acted: () => void): () => void;
 }
 
 export function useScanFieldFocus(host: ScanFieldFocusHost) {
   let modalWasOpen = false;
   let choseFromCatalog = false;
   let lineAddedFromSearch = false;
+  let cashierActed = false;
   let stopWatching: (() => void) | null = null;
 
   function focusScanField(): void {
+    cashierActed = false;
     host.nextFrame(() => {
-      if (!host.registerShown() || host.modalOpen()) return;
+      // A text field the cashier chose meanwhile keeps the focus: what they type there must not land elsewhere.
+      if (!host.registerShown() || host.modalOpen() || (cashierActed && host.typingInField())) return;
       const fromSearch = lineAddedFromSearch && host.searchText().trim() !== '';
       lineAddedFromSearch = false;
       choseFromCatalog = false;
@@ -47,7 +54,15 @@ export function useScanFieldFocus(host: ScanFieldFocusHost) {
   }
 
   function start(): void {
-    stopWatching ??= host.watchPage(pageChanged);
+    if (stopWatching !== null) return;
+    const stopPage = host.watchPage(pageChanged);
+    const stopCashier = host.watchCashier(() => {
+      cashierActed = true;
+    });
+    stopWatching = () => {
+      stopPage();
+      stopCashier();
+    };
   }
 
   function stop(): void {

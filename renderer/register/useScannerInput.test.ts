@@ -31,11 +31,10 @@ function scanner(answer: ScannerResult, setup = { state: { open: false }, chosen
   };
   const filters = { search: '', categoryId: null, barcode: '' };
   const handle = useScannerInput(
-    { loadCatalog: vi.fn(async () => true) } as unknown as ProductSearch,
+    { catalogProducts: vi.fn(async () => []) } as unknown as ProductSearch,
     setup as unknown as ProductSetup,
     {
       filters,
-      products: () => [],
       requirePermission: () => true,
       hasOpenSession: () => true,
       notice: (text) => seen.notices.push(text),

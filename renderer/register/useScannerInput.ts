@@ -27,7 +27,6 @@ export interface ScannerHost extends Pick<
   'requirePermission' | 'hasOpenSession' | 'notice' | 'error' | 'playSound' | 'openRegisterDialog'
 > {
   filters: CatalogFilterState;
-  products(): readonly CatalogProduct[];
   resolveScannerInput(text: string): Promise<ScannerResult>;
   runAction(action: () => Promise<unknown>): Promise<void>;
   nextFrame(step: () => void): void;
@@ -195,12 +194,11 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     text: string,
     rules: ProductConfiguration | null = null,
   ): Promise<boolean> {
-    await search.loadCatalog({ search: text });
-    let product = findCatalogProduct(host.products(), match);
+    let product = findCatalogProduct(await search.catalogProducts({ search: text }), match);
     const barcode = match.variantBarcode ?? match.productBarcode;
     if (!product && barcode) {
-      await search.loadCatalog({ search: '', categoryId: host.filters.categoryId, barcode });
-      product = findCatalogProduct(host.products(), match);
+      const byBarcode = { search: '', categoryId: host.filters.categoryId, barcode };
+      product = findCatalogProduct(await search.catalogProducts(byBarcode), match);
     }
     if (!product) {
       return refuse(

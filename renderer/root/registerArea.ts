@@ -5,6 +5,7 @@ import { onMounted, onUnmounted, provide, ref, watch } from 'vue';
 import { installCheckout } from './checkoutArea';
 import type { CheckoutOutlets } from './checkoutArea';
 import { calculatorResultKey } from '../kit/areaLinks';
+import { keyBelongsToField } from '../kit/paymentKeys';
 import { saleLocation } from '../kit/saleInput';
 import { formatMoney } from '../frame/money';
 import type { PageContext } from '../frame/pageContext';
@@ -36,6 +37,15 @@ function watchPage(changed: () => void): () => void {
   return () => observer.disconnect();
 }
 
+const CASHIER_INPUT = ['pointerdown', 'keydown'] as const;
+
+function watchCashier(acted: () => void): () => void {
+  for (const kind of CASHIER_INPUT) document.addEventListener(kind, acted, true);
+  return () => {
+    for (const kind of CASHIER_INPUT) document.removeEventListener(kind, acted, true);
+  };
+}
+
 export function installRegister(page: PageContext, outlets: CheckoutOutlets): void {
   const { store, frame, sounds } = page;
   const focus: RegisterFocusTargets = { fields: {}, addToCart: null };
@@ -44,6 +54,7 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
     registerShown,
     modalOpen: () => openModals().length > 0,
     searchText: () => frame.catalogFilters.search,
+    typingInField: () => keyBelongsToField(document.activeElement),
     focusField: (field, select) => {
       const input = focus.fields[field];
       input?.focus();
@@ -51,6 +62,7 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
     },
     nextFrame,
     watchPage,
+    watchCashier,
   });
 
   const cartHost: CartHost = {
@@ -126,7 +138,6 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
   const scanner = useScannerInput(search, setup, {
     ...cartHost,
     filters: frame.catalogFilters,
-    products: () => store.products,
     resolveScannerInput: (text) => bridge().pos.resolveScannerInput(text),
     runAction: (action) => frame.runAction(action),
     nextFrame,
