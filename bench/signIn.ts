@@ -3,6 +3,7 @@ import { startDevCloud } from '../devcloud/server';
 import type { DevCloud } from '../devcloud/server';
 import type { Tenant } from '../devcloud/tenant';
 import type { CloudUserRecord } from '../main/auth/types';
+import { SECRET_HASH_COST } from '../main/platform/EncryptionService';
 import { composeEnrolment, demoEnrolment } from '../testing/composeEnrolment';
 import type { EnrolmentTerminal } from '../testing/composeEnrolment';
 import { benchResult, median, roundTo, scaled } from './harness';
@@ -16,7 +17,7 @@ const DECIMALS = 3;
 /** A cashier of the demo tenant with a password, a PIN and the PIN's hash. */
 const SIGN_IN_EMAIL = 'cashier@demo.test';
 /** The cost EncryptionService hashes and verifies with; the baseline checks it against a hash the service wrote. */
-const SCRYPT_COST = { N: 16384, r: 8, p: 1 } as const;
+const SCRYPT_COST = SECRET_HASH_COST;
 const SCRYPT_SCHEME = 'scrypt';
 const OFFLINE_SIGN_IN_EVENT = 'auth.login.offline';
 const COUNT_EVENTS = 'SELECT COUNT(*) AS count FROM audit_logs WHERE event = ?';
@@ -59,7 +60,7 @@ export const benchmark: Benchmark = {
     const cloud = await startDevCloud({ port: 0 });
     let cloudOpen = true;
     const recorder = new RequestRecorder(new URL(cloud.url).host);
-    const terminal = composeEnrolment(cloud.url, { fetch: recorder.fetch });
+    const terminal = composeEnrolment(cloud.url, { fetch: recorder.fetch, hashCost: SECRET_HASH_COST });
     try {
       await enrol(terminal, cloud);
       const cloudCall = await measureCloudCalls(terminal, recorder, options);

@@ -15,7 +15,10 @@ import { LocalDatabaseService } from '../main/platform/LocalDatabaseService';
 import type { ActivationInput } from '../main/download/types';
 import { createTestDatabase } from './database';
 import type { TestDatabase } from './database';
-import { quickEncryption } from './quickHashing';
+import { EncryptionService } from '../main/platform/EncryptionService';
+import type { SecretHashCost } from '../main/platform/EncryptionService';
+import { UnavailableKeyStore } from '../main/shell/keyStore';
+import { QUICK_HASH_COST } from './quickHashing';
 import { testVersionReport } from './versionReport';
 
 export interface EnrolmentTerminalOptions {
@@ -28,6 +31,8 @@ export interface EnrolmentTerminalOptions {
    * tenant is opened and an unfinished bootstrap marked, as start-up does. Its owner removes the folder.
    */
   restartIn?: string;
+  /** The cost of the secret hash; the quick test cost by default, the real one for what times the hash. */
+  hashCost?: SecretHashCost;
 }
 
 /** The terminal's cloud-link services over a fresh temporary database. */
@@ -71,7 +76,12 @@ export function composeEnrolment(
   const tenants = new TenantDatabaseManager(database, storage);
   if (options.restartIn !== undefined) tenants.openLastActiveTenant();
   // No test of this world is about what a hash costs, so passwords hash at the quick cost.
-  const encryption = quickEncryption(root);
+  const encryption = new EncryptionService(
+    { rootPath: () => root },
+    new UnavailableKeyStore(),
+    undefined,
+    options.hashCost ?? QUICK_HASH_COST,
+  );
   const device = new DeviceService(database, encryption);
   const requestContext = new RequestContextService(device, APP_VERSION, {
     versionReport: () => testVersionReport({ appVersion: APP_VERSION }),
