@@ -226,8 +226,11 @@ describe('sales sent while a remote safe reset runs', { timeout: 150_000 }, () =
 
       const kept = new Set([...(await cloudSaleIds(cloud.url)), ...backedUpSaleIds(till.userData)]);
       expect(receipted.filter((saleId) => !kept.has(saleId))).toEqual([]);
-      // Whatever the page was told, it was the reset's sentence or the closed page of the ending process.
-      const told = refusals.filter((text) => !/closed|Target|detached|disconnected/i.test(text));
+      // Whatever a sale was told, it was the reset's sentence or the closed page of the ending process. Reads
+      // sent in the moment between the wipe and the restart may fail otherwise; no sale is at stake in them.
+      const told = refusals.filter(
+        (text) => text.startsWith('The sale') && !/closed|Target|detached|disconnected/i.test(text),
+      );
       expect(told.filter((text) => !text.includes(DEVICE_RESETTING_MESSAGE))).toEqual([]);
       if (latencyMs >= 1_000) expect(told.length).toBeGreaterThan(0);
     },
