@@ -2,7 +2,7 @@
 // the sale once. The receipt shown afterwards is the service's stored sale, never the page's own figures.
 
 import { computed, nextTick, ref } from 'vue';
-import type { ComputedRef, Ref } from 'vue';
+import type { ComputedRef } from 'vue';
 import type { AuthSession } from '../../shared/auth/session';
 import type { PaymentMethodRecord, TaxBreakdownLine, VatSettings } from '../../shared/pos';
 import type { CashierSessionRecord } from '../../shared/pos/cashierSession';
@@ -30,7 +30,7 @@ import { checkoutDialogOf, enterConfirmsDialog, keyBelongsToField, paymentKeyAct
 import type { PaymentKeyAction } from '../kit/paymentKeys';
 import { plainCopy } from '../kit/plainPayload';
 import { buildSaleInput, cartSnapshot, saleLocation } from '../kit/saleInput';
-import type { CartSnapshot, CartTaxFigures } from '../kit/saleInput';
+import type { CartSnapshot, CartState, CartTaxFigures } from '../kit/saleInput';
 import { payableTenders, requiresPaymentReference, tenderChoices } from './tenderChoices';
 import type { TenderChoice } from './tenderChoices';
 import {
@@ -56,13 +56,7 @@ export interface CheckoutTotals {
 }
 
 /** The cart as checkout reads and clears it. */
-export interface CheckoutCart<Line> {
-  lines: Ref<Line[]>;
-  customerId: Ref<string | null>;
-  orderDiscount: Ref<number>;
-  appliedCouponCode: Ref<string | null>;
-  couponDiscountAmount: Ref<number>;
-  notes: Ref<string>;
+export interface CheckoutCart<Line> extends CartState<Line> {
   totals: ComputedRef<CheckoutTotals>;
   validateCartForPayment(): string | null;
   clearCart(): void;
