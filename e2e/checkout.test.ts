@@ -92,6 +92,15 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await setup.waitFor({ state: 'hidden' });
   }
 
+  /** Scans one item and opens its payment with the exact cash amount filled in. */
+  async function payExactCashFor(barcode: string) {
+    await scan(barcode);
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    const payment = dialog('Complete Payment');
+    await payment.getByRole('button', { name: 'Exact' }).click();
+    return payment;
+  }
+
   async function cloudFaults(method: 'POST' | 'DELETE', fault?: Record<string, unknown>): Promise<void> {
     const answer = await fetch(`${till.cloud.url}/_devcloud/faults`, {
       method,
@@ -315,10 +324,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
 
   it('does with Enter what the focused button does, in the payment and the split dialog', async () => {
     const salesBefore = saleCount();
-    await scan(SARDINES.barcode);
-    await page.getByRole('button', { name: 'Pay', exact: true }).click();
-    const payment = dialog('Complete Payment');
-    await payment.getByRole('button', { name: 'Exact' }).click();
+    const payment = await payExactCashFor(SARDINES.barcode);
     await payment.getByRole('button', { name: 'Cancel' }).focus();
     await page.keyboard.press('Enter');
     await payment.waitFor({ state: 'hidden' });
@@ -377,10 +383,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
 
   it('sends one sale for Enter pressed twice, and Enter still held then closes the receipt', async () => {
     const salesBefore = saleCount();
-    await scan(WATER_500ML.barcode);
-    await page.getByRole('button', { name: 'Pay', exact: true }).click();
-    const payment = dialog('Complete Payment');
-    await payment.getByRole('button', { name: 'Exact' }).click();
+    const payment = await payExactCashFor(WATER_500ML.barcode);
     await payment.getByLabel('Cash Received').focus();
     // A slow cloud keeps the first completion on its way while the second press arrives.
     await cloudFaults('POST', { endpoint: '*', kind: 'latency', count: 50, ms: 600 });
