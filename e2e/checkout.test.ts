@@ -360,6 +360,47 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     expect(saleCount()).toBe(salesBefore + 1);
   });
 
+  it('sells on no Enter or Escape but Confirm Payment and the cash field, on every control of the payment dialog', async () => {
+    const salesBefore = saleCount();
+    const payment = await payExactCashFor(SARDINES.barcode);
+    const split = dialog('Split Payment');
+    const controls = () => payment.locator('button:enabled, input:enabled');
+    const nameOf = (index: number) =>
+      controls()
+        .nth(index)
+        .evaluate((control) => control.getAttribute('aria-label') || control.textContent?.trim() || control.id);
+    const reopen = async () => {
+      if (await split.isVisible()) await page.keyboard.press('Escape');
+      if (await payment.isVisible()) return;
+      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      await payment.getByRole('button', { name: 'Cash', exact: true }).click();
+      await payment.getByRole('button', { name: 'Exact' }).click();
+    };
+    const pressed: string[] = [];
+    for (let index = 0; ; index += 1) {
+      await reopen();
+      if (index >= (await controls().count())) break;
+      const name = await nameOf(index);
+      // Both confirm the payment, which is what they say.
+      if (name === 'Confirm Payment' || name === 'payment-cash-amount' || name === 'Cash Received') continue;
+      await controls().nth(index).focus();
+      await page.keyboard.press('Enter');
+      expect(saleCount(), `Enter on ${name}`).toBe(salesBefore);
+      await reopen();
+      await controls().nth(index).focus();
+      await page.keyboard.press('Escape');
+      await payment.waitFor({ state: 'hidden' });
+      expect(saleCount(), `Escape on ${name}`).toBe(salesBefore);
+      pressed.push(name);
+    }
+    expect(pressed).toEqual(expect.arrayContaining(['Cancel', 'Exact', 'Split Payment']));
+    await reopen();
+    await payment.getByRole('button', { name: 'Confirm Payment' }).focus();
+    await page.keyboard.press('Enter');
+    await receiptSaleNumber();
+    expect(saleCount()).toBe(salesBefore + 1);
+  });
+
   it("asks once before a held sale's Cancel discards it", async () => {
     await scan(WATER_500ML.barcode);
     await page.getByRole('button', { name: 'Hold', exact: true }).click();

@@ -400,6 +400,12 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost<L
       if (event.key === 'Escape') closeSplitPayment();
       return;
     }
+    // Escape closes the payment from wherever the focus is, whichever method is chosen.
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      runKeyAction({ kind: 'close' });
+      return;
+    }
     if (selectedPaymentMethod.value !== CASH_METHOD || keyBelongsToField(event.target)) return;
     const action = paymentKeyAction(event);
     if (action === null) return;
