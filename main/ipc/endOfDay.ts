@@ -1,24 +1,14 @@
 import type { EndOfDayInput } from '../../shared/bridge/schemas';
 import { fenceTenant } from '../platform/tenantFence';
 import { EndOfDaySalesWarning } from '../sync/EndOfDayUploads';
-import type {
-  DatabaseOperations,
-  DayClosingOperations,
-  EndOfDayClosing,
-  PreClosingSnapshotRecord,
-  SyncOperations,
-} from './registeredServices';
+import type { EndOfDayCloseResult } from '../../shared/pos/endOfDay';
+import type { DatabaseOperations, DayClosingOperations, SyncOperations } from './registeredServices';
 
 export interface EndOfDayServices {
   dayClosing: DayClosingOperations;
   sync: Pick<SyncOperations, 'pushEndOfDaySales' | 'pushEndOfDayClosingReports'>;
   database: Pick<DatabaseOperations, 'audit' | 'db'>;
 }
-
-export type EndOfDayCloseResult = EndOfDayClosing & {
-  syncWarning: string | null;
-  preClosingSnapshot: PreClosingSnapshotRecord;
-};
 
 const SNAPSHOT_ENTITY = 'end_of_day_pre_closing_snapshot';
 const CLOSING_ENTITY = 'end_of_day_closing';

@@ -17,7 +17,7 @@ import type { WebContents } from '../shell/webContents';
 import type { TestDatabase } from '../../testing/database';
 import { createTestDatabase } from '../../testing/database';
 import { cashTender, saleInput, saleLine } from '../../testing/saleInputs';
-import type { RegisteredServices } from './registeredServices';
+import type { PosOperations, RegisteredServices } from './registeredServices';
 import type { AuditLogEntry } from '../../shared/platform/audit';
 import { RequestFrame } from './frame';
 import type { ServiceName } from './registerHandlers';
@@ -111,6 +111,15 @@ function environmentFor(root: string, name: EnvironmentName): EnvironmentService
 describe('the channel table', () => {
   it('has one row for each guarded channel, in the order of the channel declaration', () => {
     expect(Object.keys(CHANNEL_TABLE)).toEqual([...GUARDED_CHANNELS]);
+  });
+
+  it('compiles only rows and services that answer the record the page reads of their channel', () => {
+    const foreign = async () => ({ nothing: 42 });
+    // @ts-expect-error the scanner channel answers a scanner result
+    const run: (typeof CHANNEL_TABLE)['pos:resolveScannerInput']['run'] = foreign;
+    // @ts-expect-error and so must the service operation its row calls
+    const pos: Pick<PosOperations, 'resolveScannerInput'> = { resolveScannerInput: foreign };
+    expect([run, pos.resolveScannerInput]).toEqual([foreign, foreign]);
   });
 
   it('registers all 61 channels once every service exists', () => {

@@ -3,7 +3,7 @@ import type { GuardedChannel } from '../../shared/bridge/channels';
 import { GUARDED_CHANNELS } from '../../shared/bridge/channels';
 import type { IpcRequestEvent } from '../shell/ipcMain';
 import type { ActiveTenant } from '../platform/TenantStorageService';
-import type { RegisteredServices, ReceiptPrintingOperations } from './registeredServices';
+import type { Answer, RegisteredServices, ReceiptPrintingOperations } from './registeredServices';
 import type { AuditLogEntry } from '../../shared/platform/audit';
 import { closeDay } from './endOfDay';
 import type { GuardedListener } from './frame';
@@ -33,15 +33,18 @@ interface ChannelContext {
 interface ChannelRow<C extends GuardedChannel = GuardedChannel> {
   /** The services the operation calls; the channel is registered only once all of them exist. */
   readonly needs: readonly ServiceName[];
-  /** Receives the channel's arguments parsed by its schemas, in order; further arguments are ignored. */
-  readonly run: (services: Services, values: ChannelValues<C>, context: ChannelContext) => unknown;
+  /**
+   * Receives the channel's arguments parsed by its schemas, in order; further arguments are ignored. Answers
+   * the record the page's bridge method declares for the channel.
+   */
+  readonly run: (services: Services, values: ChannelValues<C>, context: ChannelContext) => Answer<C>;
 }
 
 type ParsedRun = (services: Services, values: readonly unknown[], context: ChannelContext) => unknown;
 
 function row<C extends GuardedChannel, const N extends ServiceName>(
   needs: readonly N[],
-  run: (services: Pick<Services, N>, values: ChannelValues<C>, context: ChannelContext) => unknown,
+  run: (services: Pick<Services, N>, values: ChannelValues<C>, context: ChannelContext) => Answer<C>,
 ): ChannelRow<C> {
   return { needs, run };
 }

@@ -1,3 +1,4 @@
+import type { ChannelAnswers } from '../../shared/bridge/channelAnswers';
 import type {
   ActivationInput,
   CatalogFilters,
@@ -13,6 +14,7 @@ import type {
   SaleRetrySyncInput,
   SalesFilters,
 } from '../../shared/bridge/schemas';
+import type { EndOfDayResult, PreClosingSnapshotRecord } from '../../shared/pos/endOfDay';
 import type { AuthService } from '../auth/AuthService';
 import type { EnvironmentService } from '../platform/EnvironmentService';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
@@ -20,8 +22,14 @@ import type { TenantStorageService } from '../platform/TenantStorageService';
 import type { PrinterInfo, ReceiptPrintResult } from '../../shared/receipts/records';
 import type { WebContents } from '../shell/webContents';
 
-/** A channel's result as its service gives it: at once or later. Results go to the page as they are. */
-type Answer<T = unknown> = T | Promise<T>;
+/**
+ * What the service gives for a channel, at once or later: the record the page reads of that channel. Results
+ * go to the page as they are, so a service that answers anything else fails to compile here.
+ */
+export type Answer<C extends keyof ChannelAnswers> = Result<ChannelAnswers[C]>;
+
+/** A service's result for the request, at once or later. */
+type Result<T> = T | Promise<T>;
 
 /*
  * What the channel table calls on each service, and nothing more: the services themselves are wider. A service
@@ -29,9 +37,9 @@ type Answer<T = unknown> = T | Promise<T>;
  */
 
 export interface ActivationOperations {
-  state(): Answer;
-  activate(input: ActivationInput): Answer;
-  bootstrap(): Answer;
+  state(): Answer<'activation:state'>;
+  activate(input: ActivationInput): Answer<'activation:activate'>;
+  bootstrap(): Answer<'activation:bootstrap'>;
 }
 
 export type AuthOperations = Pick<
@@ -40,113 +48,102 @@ export type AuthOperations = Pick<
 >;
 
 export interface DashboardOperations {
-  summary(): Answer;
+  summary(): Answer<'dashboard:summary'>;
 }
 
 export interface CatalogOperations {
-  products(filters?: CatalogFilters): Answer;
-  packages(filters?: CatalogFilters): Answer;
-  categories(): Answer;
-  references(): Answer;
-  customers(search?: string): Answer;
-  createCustomerDraft(input: CustomerDraftInput): Answer;
-  createProductDraft(input: ProductDraftInput): Answer;
-}
-
-/** What the end-of-day request reads of the pre-closing snapshot. */
-export interface PreClosingSnapshotRecord {
-  localId: string;
-  snapshotNumber: string;
-  createdAt: string;
-}
-
-/** What the end-of-day request reads of the day closing; the rest of the closing result goes on unchanged. */
-export interface EndOfDayClosing {
-  id: string;
-  expectedCash: number;
-  variance: number;
+  products(filters?: CatalogFilters): Answer<'catalog:products'>;
+  packages(filters?: CatalogFilters): Answer<'catalog:packages'>;
+  categories(): Answer<'catalog:categories'>;
+  references(): Answer<'catalog:references'>;
+  customers(search?: string): Answer<'catalog:customers'>;
+  createCustomerDraft(input: CustomerDraftInput): Answer<'catalog:createCustomerDraft'>;
+  createProductDraft(input: ProductDraftInput): Answer<'catalog:createProductDraft'>;
 }
 
 /** The register's look-ups that ask the cloud first, and the receipt of a stored sale. */
 export interface PosOperations {
-  productConfiguration(productId: string, variantId?: string | null): Answer;
-  lookupElectronicsDevice(identifier: string): Answer;
-  resolveScannerInput(input: string): Answer;
-  availableElectronicsDevices(productId: string, variantId?: string | null): Answer;
-  receipt(id: string): Answer;
+  productConfiguration(productId: string, variantId?: string | null): Answer<'pos:productConfiguration'>;
+  lookupElectronicsDevice(identifier: string): Answer<'pos:lookupElectronicsDevice'>;
+  resolveScannerInput(input: string): Answer<'pos:resolveScannerInput'>;
+  availableElectronicsDevices(
+    productId: string,
+    variantId?: string | null,
+  ): Answer<'pos:availableElectronicsDevices'>;
+  receipt(id: string): Answer<'pos:saleReceipt'>;
 }
 
 export interface PosAuthorizationOperations {
-  canPrintReceipt(): Answer;
+  canPrintReceipt(): Result<unknown>;
 }
 
 export interface PaymentMethodOperations {
-  paymentMethods(): Answer;
+  paymentMethods(): Answer<'pos:paymentMethods'>;
 }
 
 export interface CouponOperations {
-  applyCoupon(code: string, subtotal: number): Answer;
+  applyCoupon(code: string, subtotal: number): Answer<'pos:applyCoupon'>;
 }
 
 export interface CashierSessionOperations {
-  openSession(input: OpenCashierSessionInput): Answer;
-  closeSession(input: CloseCashierSessionInput): Answer;
-  currentSession(): Answer;
+  openSession(input: OpenCashierSessionInput): Answer<'pos:openSession'>;
+  closeSession(input: CloseCashierSessionInput): Answer<'pos:closeSession'>;
+  currentSession(): Answer<'pos:currentSession'>;
 }
 
 export interface HeldSaleOperations {
-  holdSale(input: SaleInput): Answer;
-  heldSales(): Answer;
-  resumeHeldSale(id: string): Answer;
-  cancelHeldSale(id: string): Answer;
+  holdSale(input: SaleInput): Answer<'pos:holdSale'>;
+  heldSales(): Answer<'pos:heldSales'>;
+  resumeHeldSale(id: string): Answer<'pos:resumeHeldSale'>;
+  cancelHeldSale(id: string): Answer<'pos:cancelHeldSale'>;
 }
 
 export interface SaleCompletionOperations {
-  completeSale(input: SaleInput): Answer;
+  completeSale(input: SaleInput): Answer<'pos:completeSale'>;
 }
 
 export interface SalesHistoryOperations {
-  sales(filters?: SalesFilters): Answer;
+  sales(filters?: SalesFilters): Answer<'pos:sales'>;
 }
 
 export interface EndOfDaySummaryOperations {
-  endOfDaySummary(sessionId: string): Answer;
+  endOfDaySummary(sessionId: string): Answer<'pos:endOfDaySummary'>;
 }
 
 export interface DayClosingOperations {
-  createPreClosingSnapshot(input: EndOfDayInput): Answer<PreClosingSnapshotRecord>;
-  endOfDay(input: EndOfDayInput): Answer<EndOfDayClosing>;
+  createPreClosingSnapshot(input: EndOfDayInput): Result<PreClosingSnapshotRecord>;
+  endOfDay(input: EndOfDayInput): Result<EndOfDayResult>;
 }
 
 export interface OnlinePaymentOperations {
-  settings(): Answer;
-  feeSettings(): Answer;
-  estimateFees(amount: number): Answer;
-  initialize(input: OnlinePaymentInitializeInput): Answer;
-  status(reference: string): Answer;
-  cancel(reference: string): Answer;
+  settings(): Answer<'pos:onlinePaymentSettings'>;
+  feeSettings(): Answer<'pos:onlinePaymentFeeSettings'>;
+  estimateFees(amount: number): Answer<'pos:estimateOnlinePaymentFees'>;
+  initialize(input: OnlinePaymentInitializeInput): Answer<'pos:initializeOnlinePayment'>;
+  status(reference: string): Answer<'pos:onlinePaymentStatus'>;
+  cancel(reference: string): Answer<'pos:cancelOnlinePayment'>;
 }
 
 export interface SyncOperations {
-  status(): Answer;
-  run(force: boolean): Answer;
-  retry(id: string): Answer;
-  retryFailed(): Answer;
-  diagnostics(): Answer;
-  exportDebugLogs(): Answer;
-  retrySaleSync(input: SaleRetrySyncInput): Answer;
+  status(): Answer<'sync:status'>;
+  run(force: boolean): Answer<'sync:run'>;
+  retry(id: string): Answer<'sync:retry'>;
+  retryFailed(): Answer<'sync:retryFailed'>;
+  diagnostics(): Answer<'sync:diagnostics'>;
+  exportDebugLogs(): Answer<'sync:exportDebugLogs'>;
+  retrySaleSync(input: SaleRetrySyncInput): Answer<'sales:retrySync'>;
   pushEndOfDaySales(sessionId: string): Promise<unknown>;
   pushEndOfDayClosingReports(sessionId: string, options?: { networkDown?: boolean }): Promise<unknown>;
 }
 
 export interface FactoryResetOperations {
-  reset(options?: FactoryResetOptions): Answer;
-  generateSupportBundle(): Answer;
+  reset(options?: FactoryResetOptions): Answer<'environment:factoryReset'>;
+  generateSupportBundle(): Answer<'environment:generateSupportBundle'>;
 }
 
 export interface RemoteCommandOperations {
-  status(): Answer;
-  pollOnce(): Answer;
+  status(): Answer<'remoteCommand:status'>;
+  pollOnce(): Answer<'remoteCommand:pollNow'>;
   lockRefusal(): string | null;
 }
 

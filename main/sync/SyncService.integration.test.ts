@@ -9,6 +9,7 @@ import { DEMO_TENANT_PATH, loadTenantFile } from '../../devcloud/tenant';
 import type { TenantFixture } from '../../devcloud/tenant';
 import { closeDay } from '../ipc/endOfDay';
 import type { EndOfDayServices } from '../ipc/endOfDay';
+import type { EndOfDayResult } from '../../shared/pos/endOfDay';
 import { UnavailableKeyStore } from '../shell/keyStore';
 import { composeEnrolment, demoEnrolment } from '../../testing/composeEnrolment';
 import type { EnrolmentTerminal } from '../../testing/composeEnrolment';
@@ -36,6 +37,24 @@ const REFRESHED: string[] = [...MANUAL_SYNC_DATASETS, ...LISTED_SYNC_DATASETS];
 const ATTEMPT_TIMEOUT_MS = 400;
 const SALES_PATH = '/api/v1/desktop/sales/sync';
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** The closing record the fake day closing answers, with the figures of the closing row it writes. */
+const CLOSED_DAY: EndOfDayResult = {
+  id: '',
+  closingNumber: 'EOD-DEMO-20270110-000001',
+  sessionNumber: 'SES-DEMO-000001',
+  cashierName: 'Demo Cashier',
+  closedAt: '',
+  totalSales: 100,
+  salesCount: 0,
+  expectedCash: 200,
+  countedCash: 200,
+  variance: 0,
+  varianceReason: null,
+  notes: null,
+  managerName: null,
+  reconciledPayments: [],
+};
 
 interface LedgerEntry {
   entityType: string;
@@ -165,7 +184,7 @@ class Terminal {
           input.cashierSessionId,
         ]);
         const closing = insertClosing(database, this.outbox, input.cashierSessionId);
-        return { id: closing.id, expectedCash: 200, variance: 0 };
+        return { ...CLOSED_DAY, id: closing.id, closedAt: database.now() };
       },
     };
     return closeDay({ dayClosing, sync: this.sync, database }, { cashierSessionId: sessionId });
