@@ -28,7 +28,7 @@ const STORED = {
   paidTotal: 47.15,
 } as unknown as SaleReceipt;
 
-function render(printReceiptDocument = vi.fn(async () => undefined)) {
+function render(printReceiptDocument = vi.fn(async (): Promise<void> => undefined)) {
   setActivePinia(createPinia());
   const store = useAppStore();
   store.lastReceipt = STORED;

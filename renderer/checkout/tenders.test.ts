@@ -92,7 +92,7 @@ describe('split payment allocation', () => {
     expect(tenders.map((t) => [t.method, t.amount, t.receivedAmount, t.changeAmount])).toEqual(stored);
     expect(sum(tenders, (t) => t.amount)).toBe(total);
     const cash = tenders.filter((t) => t.method === 'cash');
-    expect(sum(cash, (t) => t.amount)).toBe(sum(cash, (t) => t.receivedAmount - t.changeAmount));
+    expect(sum(cash, (t) => t.amount)).toBe(sum(cash, (t) => t.receivedAmount! - t.changeAmount!));
   });
 
   it.each([

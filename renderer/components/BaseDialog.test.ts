@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file -- small pages that stack dialogs, each for its own case */
 import { mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick, reactive } from 'vue';
 
@@ -50,13 +51,16 @@ const settle = async () => {
 };
 const escape = () =>
   document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-const openFromButton = async (page: ReturnType<typeof renderStack>, selector: string) => {
+/** Any mounted page of these tests: the helpers only find elements in it. */
+type Page = Pick<VueWrapper, 'find' | 'findAll'>;
+
+const openFromButton = async (page: Page, selector: string) => {
   // A click focuses the button in a browser; the test's page does not.
   (page.find(selector).element as HTMLElement).focus();
   await page.find(selector).trigger('click');
   await settle();
 };
-const titles = (page: ReturnType<typeof renderStack>) => page.findAll('h2').map((title) => title.text());
+const titles = (page: Page) => page.findAll('h2').map((title) => title.text());
 
 describe('BaseDialog', () => {
   afterEach(() => {

@@ -13,7 +13,7 @@ const tenders: SelectOption[] = [
   { value: 'bank', label: 'Bank Transfer' },
 ];
 
-function render(props: Record<string, unknown>) {
+function render(props: { options: readonly SelectOption[] } & Record<string, unknown>) {
   return mount(OfflineSelect, { props: { label: 'Choice', ...props }, attachTo: document.body });
 }
 

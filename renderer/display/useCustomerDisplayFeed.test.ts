@@ -35,9 +35,12 @@ const receipt = {
   items: [{ description: 'Rice', quantity: 2, unitPrice: 50, lineTotal: 100 }],
 } as unknown as SaleReceipt;
 
+/** The cart as the register holds it: its lines change in place. */
+type RegisterCart = Omit<LiveCartState, 'showScanToPay' | 'lines'> & { lines: CartLine[] };
+
 function world(enabled = true) {
   const settings = reactive({ ...defaultUsabilitySettings(), customerDisplayEnabled: enabled });
-  const state = reactive<Omit<LiveCartState, 'showScanToPay'>>({
+  const state = reactive<RegisterCart>({
     lines: [],
     totals: { subtotal: 0, discountTotal: 0, taxAmount: 0, grandTotal: 0 },
     paidAmount: 0,
