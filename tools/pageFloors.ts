@@ -2,7 +2,8 @@
  * Counts the page's imports that climb from a lower floor to a higher one, and the imports from one page area
  * into another. The page reads top-down: the root (App and the screen table), then the page areas, then the
  * page kit (frame), the base components and styles, and the store at the ground.
- * `tsx tools/pageFloors.ts [renderer]` prints the counts and each offending import.
+ * `tsx tools/pageFloors.ts [renderer]` prints the counts and each offending import, and fails while either count
+ * is above 0, so that the lint stops on it.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -66,6 +67,7 @@ function main(): void {
   console.log(
     `${upward.length} imports climb a floor, ${acrossAreas.length} cross from one area into another`,
   );
+  if (upward.length + acrossAreas.length > 0) process.exitCode = 1;
 }
 
 main();
