@@ -2,15 +2,19 @@
 // A tender's amount is the part applied to the sale; the cash handed over and the change given back are its
 // received and change amounts, and change only ever comes out of the cash drawer.
 
+import { money } from './money';
+
 export const CASH_TENDER_METHOD = 'cash';
 
 // These keys always carry a reference, whether or not the tenant's method row says so.
 const ALWAYS_REFERENCED_METHODS: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
 
-/** Float noise never decides whether a sale is covered. */
+/** Float noise never decides whether a sale is covered, nor whether a tender's change is right. */
 export const COVER_TOLERANCE = 0.001;
-/** Amounts worked out to the cent may differ from exact sums by half a cent, never by money. */
+/** The sale's sums may pass its total by less than a cent, never by money; each tender is exact. */
 export const CENT_ROUNDING_TOLERANCE = 0.005 + 1e-9;
+/** The most a double holding a number of cents strays from it, up to the largest amount a sale takes. */
+const CENT_NOISE = 1e-6;
 
 export const tenderRefusals = {
   notCovered: 'Payment amount must cover the sale total.',
@@ -32,6 +36,14 @@ export function mustCarryReference(method: string, tenantRequiresReference: bool
   return tenantRequiresReference || ALWAYS_REFERENCED_METHODS.has(method);
 }
 
+/**
+ * Money changes hands in whole cents. A finer tender amount is change or cash that nobody handed over, and ten
+ * such fractions add up to money.
+ */
+export function isWholeCents(amount: number): boolean {
+  return Math.abs(amount - money(amount)) <= CENT_NOISE;
+}
+
 export function coversTotal(paid: number, total: number): boolean {
   return paid + COVER_TOLERANCE >= total;
 }
@@ -48,8 +60,7 @@ export function tenderRefusal(tenders: readonly TenderAmounts[], total: number):
   for (const tender of tenders) {
     const received = tender.receivedAmount ?? tender.amount;
     const change = tender.changeAmount ?? 0;
-    if (Math.abs(received - tender.amount - change) > CENT_ROUNDING_TOLERANCE)
-      return tenderRefusals.changeMismatch;
+    if (Math.abs(received - tender.amount - change) > COVER_TOLERANCE) return tenderRefusals.changeMismatch;
     if (change > COVER_TOLERANCE && tender.method !== CASH_TENDER_METHOD) return tenderRefusals.changeNotCash;
   }
   return null;
