@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SalePaymentInput } from '../../shared/pos/saleRecords';
-import { salePaymentSchema } from '../../shared/bridge/schemas';
+import { money } from '../../shared/pos/money';
 import { amountFromText, sanitizeAmountInput } from '../kit/cashAmount';
 import { allocateSplitTenders, initialSplitRows, singleTender, splitTendered } from './tenders';
 import type { SplitPaymentRow } from './tenders';
@@ -185,9 +185,11 @@ describe('what the dialogs send', () => {
         singleTender({ method: 'cash', grandTotal: 16.94, cashReceived: typedCash('20.009'), reference: '' }),
       ],
     ],
-  ])('%s: tenders in whole cents, which the channel takes', (_case, tenders) => {
+  ])('%s: tenders in whole cents', (_case, tenders) => {
     const sent = tenders();
     expect(sent.length).toBeGreaterThan(0);
-    for (const tender of sent) expect(salePaymentSchema.safeParse(tender).success).toBe(true);
+    for (const { amount, receivedAmount, changeAmount } of sent) {
+      for (const value of [amount, receivedAmount ?? 0, changeAmount ?? 0]) expect(value).toBe(money(value));
+    }
   });
 });

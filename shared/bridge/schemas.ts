@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { isWholeCents } from '../pos/tenderRules';
 
 // Text limits count UTF-16 code units, as the page's own inputs do. zod's built-in length checks count code
 // points (a surrogate pair counts once), so every text limit here goes through this check instead.
@@ -55,8 +54,6 @@ const emailOrEmpty = text(0, 255).refine((value) => value === '' || EMAIL.test(v
 
 // z.number() already refuses NaN and the infinities.
 export const money = z.number().min(0).max(999_999_999);
-// Cash changes hands in whole cents: a finer tender amount is refused like any other malformed tender.
-const tenderMoney = money.refine(isWholeCents);
 
 const quantity = z.number().gt(0).max(100_000);
 const percentRate = z.number().min(0).max(100);
@@ -144,9 +141,9 @@ const saleTaxBreakdownLineSchema = z.object({
 
 export const salePaymentSchema = z.object({
   method: text(1, 40).regex(PAYMENT_METHOD_KEY),
-  amount: tenderMoney,
-  receivedAmount: tenderMoney.optional(),
-  changeAmount: tenderMoney.optional(),
+  amount: money,
+  receivedAmount: money.optional(),
+  changeAmount: money.optional(),
   reference: text(0, 120).nullish(),
   provider: text(0, 80).nullish(),
   status: z.enum(['paid', 'pending', 'failed']).optional(),

@@ -2,8 +2,6 @@
 // A tender's amount is the part applied to the sale; the cash handed over and the change given back are its
 // received and change amounts, and change only ever comes out of the cash drawer.
 
-import { money } from './money';
-
 export const CASH_TENDER_METHOD = 'cash';
 
 // These keys always carry a reference, whether or not the tenant's method row says so.
@@ -13,8 +11,6 @@ const ALWAYS_REFERENCED_METHODS: ReadonlySet<string> = new Set(['mobile_money', 
 export const COVER_TOLERANCE = 0.001;
 /** The sale's sums may pass its total by less than a cent, never by money; each tender is exact. */
 export const CENT_ROUNDING_TOLERANCE = 0.005 + 1e-9;
-/** The most a double holding a number of cents strays from it, up to the largest amount a sale takes. */
-const CENT_NOISE = 1e-6;
 
 export const tenderRefusals = {
   notCovered: 'Payment amount must cover the sale total.',
@@ -34,14 +30,6 @@ export interface TenderAmounts {
 /** Whether a tender of `method` must carry a reference; `tenantRequiresReference` is its method row's flag. */
 export function mustCarryReference(method: string, tenantRequiresReference: boolean): boolean {
   return tenantRequiresReference || ALWAYS_REFERENCED_METHODS.has(method);
-}
-
-/**
- * Money changes hands in whole cents. A finer tender amount is change or cash that nobody handed over, and ten
- * such fractions add up to money.
- */
-export function isWholeCents(amount: number): boolean {
-  return Math.abs(amount - money(amount)) <= CENT_NOISE;
 }
 
 export function coversTotal(paid: number, total: number): boolean {
