@@ -27,10 +27,16 @@ import {
   RESET_REFUSED_IN_PRODUCTION,
 } from './FactoryResetService';
 import { IMPORT_FOREIGN, IMPORT_NOT_SQLITE } from './FactoryResetService/databaseCopies';
+import { CATALOG_TEXT_INDEX } from '../db/migrations/searchTables';
+import { TextSearchIndex } from '../db/textSearch';
+import { catalogProducts, SELECT_PRODUCTS } from '../pos/CatalogService/products';
+import { addProduct } from '../../testing/posTestRows';
 
 const IMPORT_CHILD = path.join(import.meta.dirname, '..', '..', 'testing', 'importUntilKilled.ts');
 const NOW = new Date(Date.UTC(2026, 0, 31, 9, 15, 2, 345));
 const STAMP = '2026-01-31T09-15-02-345Z';
+const ZERO_TOTALS =
+  'AFTER INSERT ON sales BEGIN UPDATE sales SET total = 0, paid_total = 0 WHERE id = NEW.id; END';
 
 let world: TestDatabase;
 let restarts: number;
@@ -304,6 +310,10 @@ describe('database copies', () => {
           CREATE TRIGGER prevent_eod_snapshot_delete BEFORE DELETE ON end_of_day_pre_closing_snapshots BEGIN
             DELETE FROM sync_outbox; END`,
         ],
+        // In a LIKE pattern "_" matches any character, so a pattern check takes these names for SQLite's own.
+        ['a trigger sqliteX_evil', `CREATE TRIGGER sqliteX_evil ${ZERO_TOTALS}`],
+        ['a view sqliteX_hashes', 'CREATE VIEW sqliteX_hashes AS SELECT password_hash FROM users'],
+        ['a table sqliteX_stolen', 'CREATE TABLE sqliteX_stolen (hash TEXT)'],
       ] as const
     ).map(
       ([what, sql]) =>
@@ -313,6 +323,11 @@ describe('database copies', () => {
           IMPORT_FOREIGN,
         ] as const,
     ),
+    [
+      'a copy of this system with a trigger under a name reserved to SQLite, written into its schema',
+      () => terminalCopyWithForgedTrigger('sqlite_evil'),
+      IMPORT_FOREIGN,
+    ],
   ])('refuses %s and leaves the live database untouched', async (_case, chosen, message) => {
     enrol(world.database);
     const before = liveBytes();
@@ -327,6 +342,21 @@ describe('database copies', () => {
     const file = path.join(world.root, 'changed.db');
     world.database.db.prepare('VACUUM INTO ?').run(file);
     new Database(file).exec(sql).close();
+    return file;
+  }
+
+  /** SQLite refuses to create such a name, but a tool that writes the schema table itself can. */
+  function terminalCopyWithForgedTrigger(name: string): string {
+    const file = terminalCopyWith('SELECT 1');
+    const forger = new Database(file);
+    forger.unsafeMode(true);
+    forger.pragma('writable_schema = ON');
+    forger
+      .prepare(
+        "INSERT INTO sqlite_master (type, name, tbl_name, rootpage, sql) VALUES ('trigger', ?, 'sales', 0, ?)",
+      )
+      .run(name, `CREATE TRIGGER ${name} ${ZERO_TOTALS}`);
+    forger.close();
     return file;
   }
 
@@ -373,6 +403,24 @@ describe('database copies', () => {
 
     expect(liveBytes().equals(before)).toBe(true);
     expect(world.database.all('SELECT id FROM device_activation')).toEqual([{ id: 'a1' }]);
+  });
+
+  it('fills the text indexes of an imported copy again, whatever the copy held in them', async () => {
+    addProduct(world.database, { id: 'rice', name: 'Golden Rice 5kg' });
+    const catalogue = () => new TextSearchIndex(world.database, CATALOG_TEXT_INDEX);
+    catalogue().refresh();
+    await service().importSQLite(terminalCopyWith('DELETE FROM catalog_search'));
+
+    world.database = new LocalDatabaseService(world.root);
+    const searched = catalogProducts(world.database, catalogue(), { search: 'golden rice' });
+    const plain = world.database.all(SELECT_PRODUCTS, [null, null, '%golden rice%', null, 80]);
+    expect(plain).toHaveLength(1);
+    expect(searched.map((product) => product.id)).toEqual(['rice']);
+  });
+
+  it('imports a copy that ANALYZE gave its statistics tables', async () => {
+    await service().importSQLite(terminalCopyWith('ANALYZE'));
+    expect(restarts).toBe(1);
   });
 
   it('imports a sound copy of this system, keeping the replaced database in the backups folder', async () => {

@@ -52,7 +52,7 @@ function migrate(db: Database.Database, list: readonly Migration[] = migrations)
 
 function readSchema(db: Database.Database): SchemaShape {
   const tableNames = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
     .pluck()
     .all() as string[];
   const columnsOf = db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').pluck();

@@ -107,8 +107,9 @@ export class TextSearchIndex {
 }
 
 /**
- * Fills both text indexes again from their tables, one pass each: after the first download, an import or a
- * restore. Every indexed id is noted first, so a rebuild cut short is finished by the next search.
+ * Fills both text indexes again from their tables, one pass each: after the first download, and on a copy being
+ * imported (which is also how a backup is restored) before it replaces the database. Every indexed id is noted
+ * first, so a rebuild cut short is finished by the next search.
  */
 export function rebuildTextSearchIndexes(database: Pick<TextSearchDatabase, 'run'>): void {
   for (const source of [CATALOG_TEXT_INDEX, SALE_NUMBER_TEXT_INDEX]) {

@@ -514,6 +514,31 @@ describe('tenders that pay more than the sale', () => {
   });
 });
 
+describe('change a tender never received', () => {
+  const groceries = [grocery('27', '16', 7, 2)];
+  /** A cash tender that hands back `change` it never received. */
+  const unreceivedChange = (amount: number, change: number): Tender => ({
+    method: 'cash',
+    amount,
+    receivedAmount: amount,
+    changeAmount: change,
+  });
+  it.each([
+    [
+      'ten tenders each giving back half a cent they never received',
+      [...Array<Tender>(9).fill(unreceivedChange(1.69, 0.005)), unreceivedChange(1.73, 0.005)],
+    ],
+    ['a tender received half a cent above its amount, with no change', [{ ...cash(16.9391), receivedAmount: 16.944 }]],
+    ['change a fraction of a cent off what was received', [{ ...cashGiven(16.94, 20), changeAmount: 3.0649 }]],
+  ])('refuse %s, and nothing is written', async (_case, payments) => {
+    // The manager may split a payment, so only the amounts can refuse these.
+    await signIn(MANAGER);
+    const before = counts();
+    await expect(complete(groceries, payments)).rejects.toThrow(tenderRefusals.changeMismatch);
+    expect(counts()).toEqual(before);
+  });
+});
+
 describe("the cloud's checkout rules", () => {
   const unknownCustomerSale = () => complete([rice1kg(3)], [cash(110)], { customerId: '999' });
 

@@ -48,7 +48,6 @@ function validator(withRules = true): SaleValidationService {
   });
 }
 
-
 function verdict(fields: Partial<PosRulesValidationResult>): PosRulesValidationResult {
   return { valid: true, errors: [], warnings: [], source: 'cloud', payload: {}, ...fields };
 }
@@ -341,6 +340,12 @@ describe('tender rules', () => {
     [
       'change that is not the received amount minus the amount',
       [cash(10, { changeAmount: 500 })],
+      null,
+      tenderRefusals.changeMismatch,
+    ],
+    [
+      'change half a cent beyond what was received',
+      [cash(10, { receivedAmount: 10, changeAmount: 0.005 })],
       null,
       tenderRefusals.changeMismatch,
     ],

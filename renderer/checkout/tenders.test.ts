@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SalePaymentInput } from '../../shared/pos/saleRecords';
+import { money } from '../../shared/pos/money';
+import { amountFromText, sanitizeAmountInput } from '../kit/cashAmount';
 import { allocateSplitTenders, initialSplitRows, singleTender, splitTendered } from './tenders';
 import type { SplitPaymentRow } from './tenders';
 
@@ -164,5 +166,30 @@ describe('single tender', () => {
       reference: 'INV-1',
       status: 'pending',
     });
+  });
+});
+
+describe('what the dialogs send', () => {
+  const typedCash = (text: string) => amountFromText(sanitizeAmountInput(text));
+  it.each<[string, () => SalePaymentInput[]]>([
+    [
+      'split rows typed finer than a cent',
+      () => {
+        const allocation = allocate([row('mobile_money', '23.3333'), row('cash', '50.005')], 33.34);
+        return 'tenders' in allocation ? allocation.tenders : [];
+      },
+    ],
+    [
+      'cash typed finer than a cent',
+      () => [
+        singleTender({ method: 'cash', grandTotal: 16.94, cashReceived: typedCash('20.009'), reference: '' }),
+      ],
+    ],
+  ])('%s: tenders in whole cents', (_case, tenders) => {
+    const sent = tenders();
+    expect(sent.length).toBeGreaterThan(0);
+    for (const { amount, receivedAmount, changeAmount } of sent) {
+      for (const value of [amount, receivedAmount ?? 0, changeAmount ?? 0]) expect(value).toBe(money(value));
+    }
   });
 });

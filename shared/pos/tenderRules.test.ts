@@ -18,3 +18,4 @@ describe('which tenders must carry a reference', () => {
     expect(mustCarryReference(method, rowAsks)).toBe(expected);
   });
 });
+

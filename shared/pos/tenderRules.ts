@@ -7,9 +7,9 @@ export const CASH_TENDER_METHOD = 'cash';
 // These keys always carry a reference, whether or not the tenant's method row says so.
 const ALWAYS_REFERENCED_METHODS: ReadonlySet<string> = new Set(['mobile_money', 'card', 'gift_card']);
 
-/** Float noise never decides whether a sale is covered. */
+/** Float noise never decides whether a sale is covered, nor whether a tender's change is right. */
 export const COVER_TOLERANCE = 0.001;
-/** Amounts worked out to the cent may differ from exact sums by half a cent, never by money. */
+/** The sale's sums may pass its total by less than a cent, never by money; each tender is exact. */
 export const CENT_ROUNDING_TOLERANCE = 0.005 + 1e-9;
 
 export const tenderRefusals = {
@@ -48,8 +48,7 @@ export function tenderRefusal(tenders: readonly TenderAmounts[], total: number):
   for (const tender of tenders) {
     const received = tender.receivedAmount ?? tender.amount;
     const change = tender.changeAmount ?? 0;
-    if (Math.abs(received - tender.amount - change) > CENT_ROUNDING_TOLERANCE)
-      return tenderRefusals.changeMismatch;
+    if (Math.abs(received - tender.amount - change) > COVER_TOLERANCE) return tenderRefusals.changeMismatch;
     if (change > COVER_TOLERANCE && tender.method !== CASH_TENDER_METHOD) return tenderRefusals.changeNotCash;
   }
   return null;

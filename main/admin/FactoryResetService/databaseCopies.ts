@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { applyPendingMigrations } from '../../db/migrate';
 import { migrations } from '../../db/schema';
 import type { Migration } from '../../db/schema';
+import { rebuildTextSearchIndexes } from '../../db/textSearch';
 import { integrityCheckLines } from '../databaseIntegrity';
 import { DATABASE_SIDE_FILES, removeIfExists } from './files';
 
@@ -13,8 +14,10 @@ export const IMPORT_FOREIGN =
   'Selected SQLite file is not a database of this terminal or comes from a newer version.';
 
 const STAGED_SUFFIX = '.import';
+// ANALYZE gives a sound copy statistics tables that the migrations never make. Everything else, SQLite's own
+// key indexes included, must match by name: a schema row written by another tool can carry any name.
 const SCHEMA_ROWS = `SELECT type, name, tbl_name, sql FROM sqlite_master
-  WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name`;
+  WHERE NOT (type = 'table' AND name IN ('sqlite_stat1', 'sqlite_stat4')) ORDER BY type, name`;
 const MIGRATIONS_TABLE = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'";
 
 /**
@@ -22,7 +25,8 @@ const MIGRATIONS_TABLE = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND n
  * bytes that will be used, whatever was still in the chosen file's WAL. Refuses a file that is not a sound
  * database of this system at a version this build knows, with nothing more and nothing less in its schema than
  * this build's migrations make at that version: a foreign trigger or view would run on the terminal's writes.
- * Returns the checked copy's path; a refused copy is removed.
+ * The text indexes of the checked copy are filled again from its tables. Returns the copy's path; a refused copy
+ * is removed.
  */
 export async function stageImport(file: string, target: string): Promise<string> {
   const staged = target + STAGED_SUFFIX;
@@ -32,6 +36,7 @@ export async function stageImport(file: string, target: string): Promise<string>
     useRollbackJournal(staged);
     await assertSound(staged);
     assertSchemaOfThisSystem(staged);
+    rebuildTextIndexes(staged);
     return staged;
   } catch (error) {
     removeDatabaseFiles(staged);
@@ -89,6 +94,16 @@ function assertSchemaOfThisSystem(staged: string): void {
     if (!sameVersions || !sameRows(schemaRows(connection), referenceSchema(applied))) {
       throw new Error(IMPORT_FOREIGN);
     }
+  } finally {
+    connection.close();
+  }
+}
+
+// The schema check cannot tell whether an index still matches its table's rows, so none is taken on trust.
+function rebuildTextIndexes(staged: string): void {
+  const connection = new Database(staged, { fileMustExist: true });
+  try {
+    connection.transaction(() => rebuildTextSearchIndexes({ run: (sql) => connection.prepare(sql).run() }))();
   } finally {
     connection.close();
   }
