@@ -6,90 +6,93 @@ const REDACTED_PEM = '[redacted-pem]';
 const REDACTED_CARD = '[redacted-card]';
 const LOG_PART_SIZE = 32_000;
 
-// Whole words of a name: "pinHash", "pin_hash" and "x-pin" name a PIN, "shipping" does not.
-const SENSITIVE_WORDS: ReadonlySet<string> = new Set([
+// A name that holds any of these anywhere names a secret: "dbpassword", "apiKeys", "tokens", and also
+// "keyboard" or "paystack_reference", which is the price of catching every joined name.
+const CONTAINED_WORDS = [
   'password',
-  'passwd',
-  'passcode',
-  'passphrase',
-  'pass',
-  'pwd',
-  'pin',
-  'otp',
   'token',
   'secret',
   'key',
-  'auth',
   'authorization',
   'credential',
-  'credentials',
-  'cookie',
   'paystack',
-  'cvv',
-]);
-
-// Names written as one word that join a sensitive word to another.
-const SENSITIVE_JOINED_NAMES: ReadonlySet<string> = new Set([
-  'apikey',
+  'access_code',
   'accesscode',
-  'accesstoken',
-  'authtoken',
-  'refreshtoken',
-  'devicetoken',
-  'appsecret',
-  'clientsecret',
-  'pinhash',
-  'passwordhash',
-  'setcookie',
-]);
+  'passwd',
+  'passcode',
+  'passphrase',
+  'pwd',
+  'cookie',
+  'cvv',
+  'signature',
+] as const;
 
-const NAME = String.raw`[A-Za-z_][\w.-]*`;
-const PEM_BLOCK = /-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?(?:-----END \1-----|$)/g;
-const CARD_CANDIDATE = /(?<![\d-])\d(?:[ -]?\d){12,18}(?![\d-])/g;
-const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi;
-const HEADER_LINE = new RegExp(String.raw`^([ \t]*(${NAME})[ \t]*:[ \t]*)(\S.*)$`, 'gm');
-const CARRIED_VALUE = new RegExp(String.raw`\b(${NAME})([ \t]*[:=][ \t]*\r?\n[ \t]*)([^\r\n]+)`, 'g');
-const ESCAPED_JSON_MEMBER = /(\\"([^"\\]+)\\"\s*:\s*)(\\"(?:[^"\\]|\\[^"])*\\"|[^,}\]\s\\]+)/g;
-const JSON_MEMBER = /("([^"\\]+)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s"]+)/g;
-const NAMED_VALUE = new RegExp(
-  String.raw`\b(${NAME})(['"]?[ \t]*[:=][ \t]*)('[^']*'|"[^"]*"|[^\s,;&}'"]+)`,
+// Short words that also sit inside ordinary words ("shipping", "passenger", "footpath", "author", "upward")
+// count only as whole words of a name: "pin", "userPin", "pin_hash", "x-pw", "PIN2".
+const WHOLE_WORDS: ReadonlySet<string> = new Set(['pin', 'pinhash', 'pw', 'pass', 'otp', 'auth']);
+
+// The words a JSON member's name begins with, or that end just before "=", in the plain text rules.
+const TEXT_WORDS =
+  'password|token|secret|key|authorization|credential|paystack|api_key|access_code|refresh_token|device_token';
+
+// A name starts only where a run of name characters starts, so a long "a-b-c-…" is tried once, not at every part.
+const NAME = String.raw`(?<![\w.-])[\w.-]+`;
+// A JSON member at any depth of escaping: the quotes of its name and of its text value carry the same backslashes.
+const JSON_MEMBER = /(?<!\\)(\\*)"([^"\\]+)\1"(\s*:\s*)(?:\1"[^\n]*?(?<!\\)\1"|[\w.+-]+)/g;
+// A name whose value is an object or a list; the value's end is found by counting brackets.
+const NESTED_VALUE_NAME = new RegExp(
+  String.raw`(?<![\w.\\-])(?:(\\*)(["'])([^"'\\\s]+)\1\2|(${NAME}))\s*[:=]\s*(?=[[{])`,
   'g',
 );
 
-const TEXT_RULES: ReadonlyArray<readonly [RegExp, (...groups: string[]) => string]> = [
-  [PEM_BLOCK, () => REDACTED_PEM],
-  [URL_USER_INFO, (_match, scheme) => `${scheme}${REDACTED}@`],
-  [/(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, (_match, lead) => `${lead}${REDACTED}`],
-  [/(basic\s+)[A-Za-z0-9._~+/=-]+/gi, (_match, lead) => `${lead}${REDACTED}`],
-  [/\b[sp]k_(?:live|test)_[A-Za-z0-9_]+/gi, () => REDACTED_PROVIDER_KEY],
-  [CARD_CANDIDATE, (match) => (passesLuhn(match) ? REDACTED_CARD : match)],
-  [HEADER_LINE, (match, lead, name) => (isSensitiveKey(name) ? `${lead}${REDACTED}` : match)],
-  [CARRIED_VALUE, (match, name, gap) => (isSensitiveKey(name) ? `${name}${gap}${REDACTED}` : match)],
-  [ESCAPED_JSON_MEMBER, (match, lead, name) => (isSensitiveKey(name) ? `${lead}\\"${REDACTED}\\"` : match)],
-  [JSON_MEMBER, (match, lead, name) => (isSensitiveKey(name) ? `${lead}"${REDACTED}"` : match)],
-  [
-    NAMED_VALUE,
-    (match, name, gap, value) => (hidesValue(name, value) ? `${name}${gap}${quoted(value)}` : match),
-  ],
+type TextRule = (text: string) => string;
+
+const TEXT_RULES: readonly TextRule[] = [
+  // What follows a scheme word, a provider key, and values named by the words above.
+  replacing(/(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, (_match, lead) => `${lead}${REDACTED}`),
+  replacing(/(basic\s+)[A-Za-z0-9._~+/=-]+/gi, (_match, lead) => `${lead}${REDACTED}`),
+  replacing(/\b[sp]k_(?:live|test)_[A-Za-z0-9_]+/gi, () => REDACTED_PROVIDER_KEY),
+  replacing(
+    new RegExp(String.raw`("(?:${TEXT_WORDS})[^"]*"\s*:\s*")(?:[^"\\\n]|\\.)*"`, 'gi'),
+    (_match, lead) => `${lead}${REDACTED}"`,
+  ),
+  replacing(
+    new RegExp(String.raw`((?:${TEXT_WORDS})=)[^&\s]+`, 'gi'),
+    (_match, lead) => `${lead}${REDACTED}`,
+  ),
+  // The shapes of secret values, whatever names them.
+  replacing(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?(?:-----END \1-----|$)/g, () => REDACTED_PEM),
+  replacing(
+    /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi,
+    (_match, scheme) => `${scheme}${REDACTED}@`,
+  ),
+  replacing(/(?<![\d.-])\d(?:[ .-]?\d){12,18}(?![\d-]|\.\d)/g, (match) =>
+    passesLuhn(match) ? REDACTED_CARD : match,
+  ),
+  // Values under a secret name: objects and lists, JSON members, header lines, values on the next line,
+  // "name: value" and "name=value", and prose ("the PIN is …").
+  hideNestedValues,
+  replacing(JSON_MEMBER, (match, escapes, name, gap) =>
+    isSensitiveKey(name) ? `${escapes}"${name}${escapes}"${gap}${escapes}"${REDACTED}${escapes}"` : match,
+  ),
+  namedValues(new RegExp(String.raw`^([ \t]*(${NAME})[ \t]*:[ \t]*)(\S.*)$`, 'gm')),
+  namedValues(new RegExp(String.raw`((${NAME})[ \t]*[:=][ \t]*\r?\n[ \t]*)([^\r\n]+)`, 'g')),
+  namedValues(new RegExp(String.raw`((${NAME})['"]?[ \t]*[:=][ \t]*)('[^']*'|"[^"]*"|[^\s,;&}'"]+)`, 'g')),
+  namedValues(new RegExp(String.raw`((${NAME})[ \t]+(?:is|are|was|were)[ \t]+)(\S*[^\s.,;:!?)])`, 'gi')),
 ];
 
-/** Whether a member, header or parameter name names a secret, by its words. */
+/** Whether a member, setting, header or parameter name names a secret. */
 export function isSensitiveKey(name: string): boolean {
-  const words = name
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .toLowerCase()
-    .split(/[^a-z0-9]+/)
-    .filter((word) => word !== '');
-  return words.some((word) => SENSITIVE_WORDS.has(word)) || SENSITIVE_JOINED_NAMES.has(words.join(''));
+  const lower = name.toLowerCase();
+  return (
+    CONTAINED_WORDS.some((word) => lower.includes(word)) ||
+    nameWords(name).some((word) => WHOLE_WORDS.has(word))
+  );
 }
 
 /** Text of any kind with every secret the rules recognise replaced. */
 export function redactText(text: string): string {
-  return TEXT_RULES.reduce(
-    (current, [pattern, replace]) =>
-      current.replace(pattern, (...groups: unknown[]) => replace(...(groups as string[]))),
-    text,
-  );
+  return TEXT_RULES.reduce((current, rule) => rule(current), text);
 }
 
 /**
@@ -98,6 +101,13 @@ export function redactText(text: string): string {
  */
 export function sanitizeRecord(record: Record<string, unknown>): Record<string, unknown> {
   return redactDeep(record) as Record<string, unknown>;
+}
+
+/** A settings row, whose value is hidden whole when the setting's own name names a secret ("smtp.password"). */
+export function sanitizeSettingRow(row: Record<string, unknown>): Record<string, unknown> {
+  const sanitized = sanitizeRecord(row);
+  const hidden = typeof row.key === 'string' && isSensitiveKey(row.key) && row.value_json !== null;
+  return hidden ? { ...sanitized, value_json: REDACTED } : sanitized;
 }
 
 /**
@@ -154,6 +164,81 @@ function logParts(text: string, partSize: number): string[] {
   return parts;
 }
 
+function replacing(pattern: RegExp, replace: (...groups: string[]) => string): TextRule {
+  return (text) => text.replace(pattern, (...groups: unknown[]) => replace(...(groups as string[])));
+}
+
+/** A rule whose pattern captures the lead up to the value (1), the name (2) and the value (3). */
+function namedValues(pattern: RegExp): TextRule {
+  return replacing(pattern, (match, lead, name, value) =>
+    isSensitiveKey(name) ? `${lead}${hidden(value)}` : match,
+  );
+}
+
+/**
+ * The value in place of a secret: a scheme word before it stays ("Bearer [redacted]"), as do the quotes around it;
+ * a value some rule above has hidden already is left as it is.
+ */
+function hidden(value: string): string {
+  const scheme = /^(?:bearer|basic)(?:\s+|$)/i.exec(value)?.[0] ?? '';
+  const rest = value.slice(scheme.length);
+  if (rest === '' || /^['"]?\[redacted[^\]]*\]['"]?$/.test(rest)) return value;
+  const quote = rest.startsWith("'") || rest.startsWith('"') ? rest[0] : '';
+  return `${scheme}${quote}${REDACTED}${quote}`;
+}
+
+/** Objects and lists under a secret name, in text that is not JSON as a whole ("saved {"credentials": {…}}"). */
+function hideNestedValues(text: string): string {
+  let redacted = '';
+  let from = 0;
+  for (const found of text.matchAll(NESTED_VALUE_NAME)) {
+    const [lead, escapes = '', quote = '', quotedName, plainName] = found;
+    const start = found.index + lead.length;
+    if (start < from || !isSensitiveKey(quotedName ?? plainName ?? '')) continue;
+    redacted += `${text.slice(from, start)}${escapes}${quote}${REDACTED}${escapes}${quote}`;
+    from = valueEnd(text, start, escapes.length);
+  }
+  return redacted + text.slice(from);
+}
+
+/**
+ * Where the object or list opening at `start` closes, strings at this depth of escaping skipped; a value left
+ * open runs to the end of its line.
+ */
+function valueEnd(text: string, start: number, escapes: number): number {
+  let depth = 0;
+  let inString: string | null = null;
+  for (let index = start; index < text.length; index += 1) {
+    const char = text[index];
+    if (char === '\n') return index;
+    if ((char === '"' || (char === "'" && escapes === 0)) && backslashesBefore(text, index) === escapes) {
+      if (inString === null) inString = char;
+      else if (inString === char) inString = null;
+    } else if (inString === null && (char === '{' || char === '[')) depth += 1;
+    else if (inString === null && (char === '}' || char === ']')) {
+      depth -= 1;
+      if (depth === 0) return index + 1;
+    }
+  }
+  return text.length;
+}
+
+function backslashesBefore(text: string, index: number): number {
+  let count = 0;
+  while (text[index - 1 - count] === '\\') count += 1;
+  return count;
+}
+
+/** The letter words of a name: "userPIN2" gives user and pin, "PINCode" pin and code, "x-pw" x and pw. */
+function nameWords(name: string): string[] {
+  return name
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter((word) => word !== '');
+}
+
 function parseJsonContainer(text: string): unknown {
   const trimmed = text.trim();
   if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return undefined;
@@ -174,17 +259,6 @@ function redactDeep(value: unknown): unknown {
     else copy[name] = redactDeep(member);
   }
   return copy;
-}
-
-// "Authorization: Bearer …" names its scheme first; the scheme rules above have hidden what follows it.
-function hidesValue(name: string, value: string): boolean {
-  return isSensitiveKey(name) && !/^['"]?(?:bearer|basic|\[redacted[^\]]*\])['"]?$/i.test(value);
-}
-
-/** The redaction mark in the quotes the value had. */
-function quoted(value: string): string {
-  const quote = value[0] === "'" || value[0] === '"' ? value[0] : '';
-  return `${quote}${REDACTED}${quote}`;
 }
 
 function passesLuhn(candidate: string): boolean {

@@ -3,7 +3,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseContext, Row } from '../../platform/LocalDatabaseService';
 import type { VersionReport } from '../../platform/EnvironmentService';
-import { redactLogTextInParts, sanitizeRecord } from './redaction';
+import { redactLogTextInParts, sanitizeRecord, sanitizeSettingRow } from './redaction';
 import { MAX_ZIP_ENTRIES } from './zipArchive';
 import type { ZipFileWriter } from './zipArchive';
 
@@ -66,7 +66,7 @@ export async function writeBundleEntries(sources: BundleSources, zip: ZipFileWri
   await zip.add('activation/metadata.json', json(enrolment === undefined ? null : sanitizeRecord(enrolment)));
   await zip.add(
     'configuration/settings-cache.json',
-    json(database.all<Row>(SETTINGS_ROWS).map((row) => sanitizeRecord(row))),
+    json(database.all<Row>(SETTINGS_ROWS).map((row) => sanitizeSettingRow(row))),
   );
   const notes: string[] = [];
   for (const log of await logFiles(context.logsPath, [], notes)) await addLog(zip, log, notes);
