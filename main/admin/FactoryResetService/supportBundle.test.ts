@@ -360,7 +360,7 @@ describe('text redaction and the archive format', () => {
     expect(performance.now() - started).toBeLessThan(1_000);
   });
 
-  it('gives an empty entry CRC-32 0 and the standard check value otherwise', async () => {
+  it('gives an empty entry CRC-32 0 and the standard check value otherwise, with no general purpose flag set', async () => {
     expect(crc32(new Uint8Array())).toBe(0);
     expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
     const file = path.join(world.root, 'empty.zip');
@@ -370,6 +370,8 @@ describe('text redaction and the archive format', () => {
     const archive = readFileSync(file);
     expect(archive.readUInt32LE(14)).toBe(0);
     expect(archive.readUInt32LE(18)).toBe(0);
+    const centralDirectory = archive.readUInt32LE(archive.length - 6);
+    expect([archive.readUInt16LE(6), archive.readUInt16LE(centralDirectory + 8)]).toEqual([0, 0]);
   });
 });
 

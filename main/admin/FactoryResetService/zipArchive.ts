@@ -7,8 +7,7 @@ const LOCAL_HEADER_SIZE = 30;
 const CENTRAL_HEADER_SIZE = 46;
 const END_RECORD_SIZE = 22;
 const VERSION = 20;
-// Bit 11: the names are UTF-8.
-const UTF8_NAMES = 0x0800;
+const NO_FLAGS = 0;
 export const MAX_ZIP_ENTRIES = 0xffff;
 const MAX_OFFSET = 0xffffffff;
 
@@ -89,7 +88,7 @@ function localHeader(entry: WrittenEntry): Buffer {
   const header = Buffer.alloc(LOCAL_HEADER_SIZE);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(VERSION, 4);
-  header.writeUInt16LE(UTF8_NAMES, 6);
+  header.writeUInt16LE(NO_FLAGS, 6);
   header.writeUInt32LE(entry.crc, 14);
   header.writeUInt32LE(entry.size, 18);
   header.writeUInt32LE(entry.size, 22);
@@ -102,7 +101,7 @@ function centralHeader(entry: WrittenEntry): Buffer {
   header.writeUInt32LE(0x02014b50, 0);
   header.writeUInt16LE(VERSION, 4);
   header.writeUInt16LE(VERSION, 6);
-  header.writeUInt16LE(UTF8_NAMES, 8);
+  header.writeUInt16LE(NO_FLAGS, 8);
   header.writeUInt32LE(entry.crc, 16);
   header.writeUInt32LE(entry.size, 20);
   header.writeUInt32LE(entry.size, 24);
