@@ -123,7 +123,11 @@ describe('the page store', () => {
       'the frame feedback',
       (store: AppStore) => {
         const { feedback } = usePageFrame(store);
-        return { setError: feedback.showFailure, setInfo: feedback.showNotice, setWarning: feedback.showWarning };
+        return {
+          setError: feedback.showFailure,
+          setInfo: feedback.showNotice,
+          setWarning: feedback.showWarning,
+        };
       },
     ],
   ])('shows one line at a time through %s, with the user-facing sentence for a failure', (_way, linesOf) => {
