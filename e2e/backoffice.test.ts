@@ -110,7 +110,8 @@ describe('the back office', { timeout: 300_000 }, () => {
         expect(edges[index]!.left).toBeGreaterThanOrEqual(edges[index - 1]!.right - 1);
       }
     }
-    expect(await salesRows().first().locator('td').nth(8).textContent()).toBe('Cash');
+    // The tender's key as the sale stored it.
+    expect(await salesRows().first().locator('td').nth(8).textContent()).toBe('cash');
 
     await search(saleNumbers[3]!);
     await expect.poll(() => pagingLine().textContent()).toBe('Showing 1 to 1 of 1');
@@ -148,7 +149,8 @@ describe('the back office', { timeout: 300_000 }, () => {
 
   it('shows the sync centre, the audit log and takes customer and product drafts', async () => {
     await showScreen('Held Sales');
-    await page.getByText('No held sales.').waitFor();
+    await page.getByRole('columnheader', { name: 'Held At' }).waitFor();
+    expect(await page.locator('.bo-table tbody tr').count()).toBe(0);
     await showScreen('Sync Center');
     await page
       .getByText('POS sales are pushed during End-of-Day closing. Normal Sync Now only pulls cloud updates.')
@@ -184,7 +186,10 @@ describe('the back office', { timeout: 300_000 }, () => {
     await showScreen('Audit Logs');
     const events = page.locator('.bo-table tbody tr');
     await expect.poll(() => events.first().textContent()).toContain('product_draft.created');
-    expect(await page.locator('.bo-table tbody td:nth-child(2)').allTextContents()).toContain(MANAGER.name);
+    const manager = await call<{ userId: string }>('auth', 'current');
+    const actors = await page.locator('.bo-table tbody td:nth-child(2)').allTextContents();
+    expect(actors).toContain(manager.userId);
+    expect(actors).not.toContain(MANAGER.name);
     expect(await page.locator('.bo-table tbody b').count()).toBe(0);
     await screenshotAtWindowSizes(page, 'audit-log');
     expect(blocking(await axeViolations(page))).toEqual([]);

@@ -360,7 +360,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     expect(saleCount()).toBe(salesBefore + 1);
   });
 
-  it('sells on no Enter or Escape but Confirm Payment and the cash field, on every control of the payment dialog', async () => {
+  it('sells on no Enter or Escape but Confirm Payment and the cash field, on every control of a cash payment', async () => {
     const salesBefore = saleCount();
     const payment = await payExactCashFor(SARDINES.barcode);
     const split = dialog('Split Payment');
@@ -368,11 +368,13 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     const nameOf = (index: number) =>
       controls()
         .nth(index)
-        .evaluate((control) => control.getAttribute('aria-label') || control.textContent?.trim() || control.id);
+        .evaluate(
+          (control) => control.getAttribute('aria-label') || control.textContent?.trim() || control.id,
+        );
+    // Escape closes the payment on cash alone, so each round starts there.
     const reopen = async () => {
-      if (await split.isVisible()) await page.keyboard.press('Escape');
-      if (await payment.isVisible()) return;
-      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      if (await split.isVisible()) await split.getByRole('button', { name: 'Cancel', exact: true }).click();
+      if (!(await payment.isVisible())) await page.getByRole('button', { name: 'Pay', exact: true }).click();
       await payment.getByRole('button', { name: 'Cash', exact: true }).click();
       await payment.getByRole('button', { name: 'Exact' }).click();
     };
@@ -394,6 +396,11 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
       pressed.push(name);
     }
     expect(pressed).toEqual(expect.arrayContaining(['Cancel', 'Exact', 'Split Payment']));
+    await reopen();
+    await payment.getByRole('button', { name: 'Mobile Money', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await payment.isVisible(), 'Escape on mobile money').toBe(true);
     await reopen();
     await payment.getByRole('button', { name: 'Confirm Payment' }).focus();
     await page.keyboard.press('Enter');

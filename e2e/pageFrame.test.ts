@@ -1,5 +1,5 @@
 // The page's frame at a real till: dialogs as layers (focus, Escape, Tab, the page behind them), the notice and
-// error lines (where they show, how long they stay) and a remote lock over an open payment, by keyboard and mouse.
+// error lines (where they show, that they stay) and a remote lock over an open payment, by keyboard and mouse.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueuedCommand } from '../devcloud/routes/commands';
@@ -13,8 +13,8 @@ import type { Till } from '../testing/till';
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 const RICE_1KG = '2000000000183';
 const BOOTSTRAP_WAIT_MS = 20_000;
-// The frame lets a finished action's notice go after six seconds.
-const NOTICE_GONE_MS = 9_000;
+// Longer than a notice would be left to show if the frame let lines go on a timer.
+const A_WHILE_MS = 7_000;
 
 describe('the page frame at the till', { timeout: 180_000 }, () => {
   let till: Till;
@@ -136,7 +136,7 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
     await receipt.waitFor({ state: 'hidden' });
   });
 
-  it('keeps "Resumed …" when the register is entered, shows it in the heading row and lets it go after a few seconds', async () => {
+  it('keeps "Resumed …" when the register is entered, a while later and on the next screen, in the heading row', async () => {
     await scanRice();
     await page.getByRole('button', { name: 'Hold', exact: true }).click();
     await page.getByText('Sale held successfully.').waitFor();
@@ -153,8 +153,11 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
     await page.waitForTimeout(500);
     expect(await resumed.isVisible()).toBe(true);
     await screenshotAtWindowSizes(page, 'frame-register-resumed-notice');
-    await expect.poll(() => resumed.isVisible(), { timeout: NOTICE_GONE_MS }).toBe(false);
+    await page.waitForTimeout(A_WHILE_MS);
+    expect(await resumed.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Dashboard' }).first().click();
+    await page.getByRole('heading', { name: 'Dashboard' }).first().waitFor();
+    expect(await resumed.isVisible()).toBe(true);
     expect(await contentTop()).toBe(topWithLine);
   });
 

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, blocking } from '../testing/axe';
-import { screenshotAtWindowSizes } from '../testing/screenshots';
+import { WINDOW_SIZES, screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
 import { closeTill, openTill, pageProblems } from '../testing/till';
@@ -232,6 +232,40 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     page.once('dialog', (question) => void question.accept());
     await setup().getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => setup().isVisible()).toBe(false);
+  });
+
+  it('shows one row per levy, the branch in the top bar and Pay at both window sizes', async () => {
+    const summary = await callInPage(page, 'dashboard', 'summary');
+    if (!('result' in summary)) throw new Error(`No dashboard summary: ${JSON.stringify(summary)}`);
+    const branch = (summary.result as { branchName?: string | null }).branchName || 'Main Branch';
+    const inside = (outer: { y: number; height: number }, inner: { y: number; height: number }) =>
+      inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      const panel = page.locator('.cart-panel__scroll');
+      // The levies lie below the lines, in the part of the cart that scrolls.
+      await panel.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      const levies = page.locator('.cart-panel__levy');
+      const names = await levies.evaluateAll((rows) => rows.map((row) => row.firstElementChild?.textContent));
+      expect(names, size.name).toEqual([
+        'NHIL 2.5%',
+        'GETFund Levy 2.5%',
+        'VAT 15%',
+        'COVID Levy 1%',
+        'Total Tax',
+      ]);
+      const frame = (await panel.boundingBox())!;
+      for (const levy of await levies.all()) {
+        const box = await levy.boundingBox();
+        expect(box && inside(frame, box), `${size.name}: ${await levy.textContent()}`).toBe(true);
+      }
+      await expect.poll(() => page.locator('.frame-top-bar__branch').isVisible()).toBe(true);
+      expect(await page.locator('.frame-top-bar__branch').textContent()).toBe(branch);
+      const pay = (await page.getByRole('button', { name: 'Pay', exact: true }).boundingBox())!;
+      expect(inside({ y: 0, height: size.height }, pay), size.name).toBe(true);
+    }
+    await screenshotAtWindowSizes(page, 'register-levies');
+    expect(blocking(await axeViolations(page))).toEqual([]);
   });
 
   it('shows a cart of thirteen lines and the product setup, readable at both window sizes', async () => {

@@ -144,11 +144,11 @@ function logRow(commandId: string) {
 describe('remote commands against the development cloud', () => {
   it('fails a queued command the terminal has no handler for, reports it, and runs it again at a later poll', async () => {
     const id = await queue('force_sync', { scope: 'all' });
-    const unknown = await queue('REBOOT');
+    await queue('REBOOT');
 
-    expect(await terminal.remote.pollOnce()).toEqual({ processed: 2 });
+    expect(await terminal.remote.pollOnce()).toEqual({ processed: 1 });
 
-    const [command, reboot] = await cloudCommands();
+    const [command, ignored] = await cloudCommands();
     expect(command).toMatchObject({
       id,
       status: 'failed',
@@ -175,24 +175,21 @@ describe('remote commands against the development cloud', () => {
         device_identifier: 'Front till',
       },
     });
-    expect(reboot).toMatchObject({
-      id: unknown,
-      status: 'failed',
-      errorMessage: 'Unsupported remote command: REBOOT',
-    });
+    expect(ignored).toMatchObject({ type: 'REBOOT', status: 'queued', reports: [] });
 
     const first = logRow(id)!;
     expect(first).toMatchObject({ command_type: 'FORCE_SYNC', status: 'failed', message: NOT_AVAILABLE });
     expect(terminal.remote.status()).toMatchObject({
       lastPollStatus: 'ok',
-      lastPollMessage: '2 remote command(s) queued.',
+      lastPollMessage: '1 remote command(s) queued.',
       apiStatus: 'online',
-      pendingQueue: 2,
-      lastNotification: { level: 'error', message: 'REBOOT failed: Unsupported remote command: REBOOT' },
+      pendingQueue: 1,
+      lastNotification: { level: 'error', message: `Remote force sync failed: ${NOT_AVAILABLE}` },
+      lastCommand: { id, type: 'FORCE_SYNC', status: 'failed', message: NOT_AVAILABLE },
     });
 
     // Still listed, so it runs again; the cloud answers the repeated report keys as it did the first time.
-    expect(await terminal.remote.pollOnce()).toEqual({ processed: 2 });
+    expect(await terminal.remote.pollOnce()).toEqual({ processed: 1 });
     const failedReports = terminal.requests.filter((request) => request.endsWith(`/${id}/failed`));
     expect(failedReports).toEqual([
       `POST /api/desktop/commands/${id}/failed`,

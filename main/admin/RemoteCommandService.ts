@@ -42,7 +42,7 @@ import {
   reportKey,
 } from './RemoteCommandService/reports';
 import type { ProgressStep } from './RemoteCommandService/reports';
-import { REMOTE_COMMAND_LABELS, isRemoteCommandType } from './RemoteCommandService/types';
+import { REMOTE_COMMAND_LABELS } from './RemoteCommandService/types';
 import type {
   DeviceLockRecord,
   ForceSyncResult,
@@ -202,7 +202,7 @@ export class RemoteCommandService {
    */
   async execute(command: RemoteCommand): Promise<void> {
     const startedAt = this.monotonicNow();
-    const label = isRemoteCommandType(command.type) ? REMOTE_COMMAND_LABELS[command.type] : command.type;
+    const label = REMOTE_COMMAND_LABELS[command.type] ?? command.type;
     this.progressEntries.set(command.id, []);
     this.log(command, { status: 'received', message: 'Remote command received.' });
     this.notify('info', 'Remote command received.');

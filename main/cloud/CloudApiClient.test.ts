@@ -455,7 +455,7 @@ describe('CloudApiClient failures', () => {
     },
   );
 
-  it('masks passwords, PINs, tokens and access codes in traces, and traces nothing in production', async () => {
+  it('masks passwords, PINs, tokens and access codes in traces, and traces nothing in production but the response line', async () => {
     const answer = JSON.stringify({
       data: { access_code: 'AC-1', user: { pin_hash: 'scrypt:x', name: 'Ama' } },
     });
@@ -474,7 +474,9 @@ describe('CloudApiClient failures', () => {
     const production = makeClient({ options: { env: { NODE_ENV: 'production' } } });
     handlers.push(reply(200, answer));
     await production.client.post(`${base}/x`, body, { traceLabel: 'ScanToPay.initialize' });
-    expect(production.lines).toEqual([]);
+    // Only the line every response gets, which holds no body.
+    expect(production.lines).toEqual([expect.stringContaining('[CloudApiClient] response')]);
+    expect(production.lines.join('\n')).not.toMatch(/Raw JSON response|Outgoing payload|Ama/);
   });
 
   it('keeps a throwing failure logger from changing what the caller receives', async () => {

@@ -311,16 +311,14 @@ export class CloudApiClient {
       // A redirect could carry the signed body and the device token to whoever it names.
       redirect: 'manual',
     });
-    if (!this.productionMode) {
-      this.console.log('[CloudApiClient] response', {
-        endpoint: call.endpoint,
-        method: call.method,
-        requestId: call.requestId,
-        timestamp: call.timestamp,
-        payloadSize: call.payloadSize,
-        responseTimeMs: this.now() - startedAt,
-      });
-    }
+    this.console.log('[CloudApiClient] response', {
+      endpoint: call.endpoint,
+      method: call.method,
+      requestId: call.requestId,
+      timestamp: call.timestamp,
+      payloadSize: call.payloadSize,
+      responseTimeMs: this.now() - startedAt,
+    });
     this.trace(call, () => `HTTP ${response.status}`);
     if (isRedirect(response.status)) this.refuseRedirect(call, response);
     const limit = answerLimitBytes(call.url);

@@ -467,7 +467,6 @@ describe('the audit query', () => {
       id: expect.any(String),
       event: 'sale.completed',
       actorUserId: '7',
-      actorName: null,
       entityType: 'sale',
       entityId: 's-1',
       createdAt: expect.stringMatching(/^2027-03-01T08:00:00\.\d{3}Z$/),
@@ -476,7 +475,7 @@ describe('the audit query', () => {
     expect(locked).toMatchObject({ event: 'auth.locked', actorUserId: null, entityType: null, metadata: {} });
   });
 
-  it('names the actor the terminal has cached, by local or by cloud id', async () => {
+  it('gives the actor as the user id it was written with, local or cloud, also for a cached user', async () => {
     const { database } = testDatabase;
     database.run('INSERT INTO users (id, cloud_id, name, email) VALUES (?, ?, ?, ?)', [
       'local-7',
@@ -486,11 +485,8 @@ describe('the audit query', () => {
     ]);
     for (const actorUserId of ['local-7', '3007', '9999']) database.audit('auth.login', { actorUserId });
     const entries = (await auditChannels().call('settings:auditLogs')) as AuditLogEntry[];
-    expect(entries.map((entry) => [entry.actorUserId, entry.actorName])).toEqual([
-      ['9999', null],
-      ['3007', 'Esi Owusu'],
-      ['local-7', 'Esi Owusu'],
-    ]);
+    expect(entries.map((entry) => entry.actorUserId)).toEqual(['9999', '3007', 'local-7']);
+    expect(JSON.stringify(entries)).not.toContain('Esi Owusu');
   });
 
   it('reads an actor or entity stored as empty text as none', async () => {

@@ -75,26 +75,21 @@ interface AuditLogRow {
   id: string;
   event: string;
   actor_user_id: string | null;
-  actor_name: string | null;
   entity_type: string | null;
   entity_id: string | null;
   created_at: string;
   metadata_json: string | null;
 }
 
-// rowid orders rows written within the same millisecond. The actor is a user's local id or, after an online
-// sign-in, their cloud id; the cached users give the name of either.
+// rowid orders rows written within the same millisecond.
 const SELECT_AUDIT_LOGS =
-  'SELECT a.id, a.event, a.actor_user_id, a.entity_type, a.entity_id, a.created_at, a.metadata_json, ' +
-  '(SELECT u.name FROM users u WHERE u.id = a.actor_user_id OR u.cloud_id = a.actor_user_id LIMIT 1) AS actor_name ' +
-  'FROM audit_logs a ORDER BY a.created_at DESC, a.rowid DESC LIMIT ?';
+  'SELECT id, event, actor_user_id, entity_type, entity_id, created_at, metadata_json FROM audit_logs ORDER BY created_at DESC, rowid DESC LIMIT ?';
 
 function auditLogs(database: Services['database'], limit = DEFAULT_AUDIT_LOG_LIMIT): AuditLogEntry[] {
   return database.all<AuditLogRow>(SELECT_AUDIT_LOGS, [limit]).map((entry) => ({
     id: entry.id,
     event: entry.event,
     actorUserId: entry.actor_user_id || null,
-    actorName: entry.actor_name || null,
     entityType: entry.entity_type || null,
     entityId: entry.entity_id || null,
     createdAt: entry.created_at,

@@ -1,15 +1,8 @@
 import type { SaleItemInput } from '../../shared/bridge/schemas';
 import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 
-const RULES_CACHE_TYPES = [
-  'product-config',
-  'device-availability',
-  'scanner',
-  'validate-cart',
-  'validate-checkout',
-] as const;
-
-export type PosRulesCacheType = (typeof RULES_CACHE_TYPES)[number];
+export type PosRulesCacheType =
+  'product-config' | 'device-availability' | 'scanner' | 'validate-cart' | 'validate-checkout';
 
 export type RulesCacheDatabase = Pick<LocalDatabaseService, 'get' | 'run' | 'now' | 'json' | 'parse'>;
 
@@ -38,13 +31,16 @@ const UPSERT_ENTRY = `INSERT INTO pos_rules_cache
     updated_at = excluded.updated_at,
     expires_at = NULL`;
 const SELECT_PAYLOAD = 'SELECT payload_json FROM pos_rules_cache WHERE cache_key = ?';
-// Every distinct cart is a question of its own, so each kind keeps only its most recently answered rows.
+// Every distinct cart is a question of its own and a sale rarely asks its cart's question twice, so the validation
+// answers would grow by a row or two with every sale; they alone keep only their most recently answered rows. The
+// product, device and scan answers grow only with the catalogue and are kept whole: they are the till's offline answers.
+const BOUNDED_TYPES: readonly PosRulesCacheType[] = ['validate-cart', 'validate-checkout'];
 const DELETE_OLDEST_OF_TYPE = `DELETE FROM pos_rules_cache WHERE cache_key IN (
   SELECT cache_key FROM pos_rules_cache WHERE cache_type = ?
   ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`;
 
 export interface RulesCacheBounds {
-  /** Rows kept of each kind. */
+  /** Rows kept of each validation kind. */
   maxPerType: number;
   /** Pruning walks the kind's index, so it runs once every so many writes rather than with each sale. */
   pruneEvery: number;
@@ -115,10 +111,10 @@ export class PosRulesCache {
     if (this.writesSincePrune >= this.bounds.pruneEvery) this.prune();
   }
 
-  /** Drops the least recently answered rows of every kind beyond its bound. */
+  /** Drops the least recently answered validation rows beyond the bound. */
   private prune(): void {
     this.writesSincePrune = 0;
-    for (const type of RULES_CACHE_TYPES)
+    for (const type of BOUNDED_TYPES)
       this.database.run(DELETE_OLDEST_OF_TYPE, [type, this.bounds.maxPerType]);
   }
 

@@ -293,6 +293,42 @@ describe('payment keys', () => {
     expect(checkout.paymentDialogOpen.value).toBe(false);
   });
 
+  it.each([
+    ['cash alone', 'cash', false, { payment: false, split: false }],
+    ['cash under the split dialog', 'cash', true, { payment: false, split: true }],
+    ['mobile money', 'mobile_money', false, { payment: true, split: false }],
+    ['card under the split dialog', 'card', true, { payment: true, split: true }],
+  ])('Escape on %s', (_case, method, splitOpen, open) => {
+    const { checkout } = setup();
+    checkout.openPaymentDialog();
+    checkout.selectPaymentMethod(method);
+    if (splitOpen) checkout.openSplitPayment();
+    const key = press('Escape');
+    checkout.handlePaymentKeys(key);
+    expect({ payment: checkout.paymentDialogOpen.value, split: checkout.splitDialogOpen.value }).toEqual(
+      open,
+    );
+    expect(key.defaultPrevented).toBe(method === 'cash');
+  });
+
+  it('types digits pressed in the split dialog outside its fields into the cash amount beneath', () => {
+    const { checkout } = setup();
+    checkout.openPaymentDialog();
+    checkout.openSplitPayment();
+    const amount = document.createElement('input');
+    amount.type = 'number';
+    for (const key of ['4', '0']) checkout.handlePaymentKeys(press(key));
+    checkout.handlePaymentKeys(press('7', {}, amount));
+    expect(checkout.cashAmountText.value).toBe('40');
+  });
+
+  it('leaves every key but Enter alone with the split dialog open by itself', () => {
+    const { checkout } = setup();
+    checkout.openSplitPayment();
+    for (const key of ['4', 'Escape']) checkout.handlePaymentKeys(press(key));
+    expect([checkout.splitDialogOpen.value, checkout.cashAmountText.value]).toEqual([true, '']);
+  });
+
   /** The two checkout dialogs as the page draws them: a panel holding its form, its fields and its buttons. */
   function checkoutDialogs() {
     document.body.innerHTML = `

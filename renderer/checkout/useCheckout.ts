@@ -26,7 +26,12 @@ import {
   SPLIT_SHORT_MESSAGE,
   referenceMissingMessage,
 } from './checkoutMessages';
-import { checkoutDialogOf, enterConfirmsDialog, keyBelongsToField, paymentKeyAction } from '../kit/paymentKeys';
+import {
+  checkoutDialogOf,
+  enterConfirmsDialog,
+  keyBelongsToField,
+  paymentKeyAction,
+} from '../kit/paymentKeys';
 import type { PaymentKeyAction } from '../kit/paymentKeys';
 import { plainCopy } from '../kit/plainPayload';
 import { buildSaleInput, cartSnapshot, saleLocation } from '../kit/saleInput';
@@ -396,17 +401,9 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost<L
       handleEnter(event);
       return;
     }
-    if (splitDialogOpen.value) {
-      if (event.key === 'Escape') closeSplitPayment();
-      return;
-    }
-    // Escape closes the payment from wherever the focus is, whichever method is chosen.
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      runKeyAction({ kind: 'close' });
-      return;
-    }
-    if (selectedPaymentMethod.value !== CASH_METHOD || keyBelongsToField(event.target)) return;
+    // The keypad keys, Escape among them, are the cash payment's, also under the split dialog.
+    if (!paymentDialogOpen.value || selectedPaymentMethod.value !== CASH_METHOD) return;
+    if (keyBelongsToField(event.target)) return;
     const action = paymentKeyAction(event);
     if (action === null) return;
     event.preventDefault();

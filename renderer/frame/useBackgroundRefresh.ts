@@ -107,6 +107,7 @@ export function useBackgroundRefresh(
     if (key === lastNotificationKey) return;
     lastNotificationKey = key;
     if (notification.level === 'error') feedback.showFailure(notification.message, 'sync');
+    else if (notification.level === 'warning') feedback.showWarning(notification.message);
     else feedback.showNotice(notification.message);
   }
 
@@ -139,7 +140,7 @@ export function useBackgroundRefresh(
     if (!store.currentUser) return;
     if (!onlineFlag.value) {
       pullState.value = 'offline';
-      if (pull.showNotice) feedback.showLastingNotice(OFFLINE_PULL_NOTICE);
+      if (pull.showNotice) feedback.showWarning(OFFLINE_PULL_NOTICE);
       return;
     }
     if (pullRunning) {
@@ -154,8 +155,7 @@ export function useBackgroundRefresh(
       frame.dialogs.syncRun = true;
       frame.dialogs.syncRunDetails = true;
     }
-    if (pull.showNotice)
-      feedback.showLastingNotice(pull.source === 'manual' ? PULLING_NOTICE : CHECKING_NOTICE);
+    if (pull.showNotice) feedback.showNotice(pull.source === 'manual' ? PULLING_NOTICE : CHECKING_NOTICE);
     const taxSettingsBefore = JSON.stringify(store.references.vatSettings);
     try {
       store.sync = await desktopBridge().sync.run();
@@ -168,7 +168,7 @@ export function useBackgroundRefresh(
     } catch (failure) {
       pullState.value = 'failed';
       lastPullError.value = pageErrorMessage(failure, 'sync');
-      if (pull.showNotice || pull.source === 'manual') feedback.showLastingNotice(lastPullError.value);
+      if (pull.showNotice || pull.source === 'manual') feedback.showWarning(lastPullError.value);
     } finally {
       finishPull();
     }
@@ -178,7 +178,7 @@ export function useBackgroundRefresh(
     onlineFlag.value = isOnline();
     if (onlineFlag.value) {
       pullState.value = 'checking';
-      feedback.showLastingNotice(CHECKING_NOTICE);
+      feedback.showNotice(CHECKING_NOTICE);
       void pullCloudUpdates({ source: 'online', showNotice: true });
       // Nobody to pull for: without this the badge would say "Checking..." until some later pull.
       if (!store.currentUser) pullState.value = 'idle';
@@ -186,7 +186,7 @@ export function useBackgroundRefresh(
     }
     pullState.value = 'offline';
     lastPullError.value = '';
-    feedback.showLastingNotice(OFFLINE_NOTICE);
+    feedback.showWarning(OFFLINE_NOTICE);
   }
 
   async function refreshSyncStatus(): Promise<void> {

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { useAppStore } from '../stores/app';
 import type { AppStore } from '../stores/app';
-import { FINISHED_NOTICE_MS } from './useFeedback';
 import { usePageFrame } from './usePageFrame';
 import type { PageFrame } from './usePageFrame';
 
@@ -20,31 +19,22 @@ describe('the page feedback', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('lets a finished action notice go after a few seconds', () => {
-    frame.feedback.showNotice('Receipt sent to printer.');
-    vi.advanceTimersByTime(FINISHED_NOTICE_MS - 1);
-    expect(store.notice).toBe('Receipt sent to printer.');
-    vi.advanceTimersByTime(1);
-    expect(store.notice).toBe('');
-  });
+  const HOUR_MS = 60 * 60 * 1000;
 
-  it('keeps guidance and errors until the next action, which empties both', async () => {
-    frame.feedback.showLastingNotice('Offline mode active.');
-    vi.advanceTimersByTime(FINISHED_NOTICE_MS * 3);
-    expect(store.notice).toBe('Offline mode active.');
-    frame.feedback.showRefusal("You don't have permission to access POS.");
-    vi.advanceTimersByTime(FINISHED_NOTICE_MS * 3);
-    expect([store.notice, store.error]).toEqual(['', "You don't have permission to access POS."]);
+  it.each<[string, () => void, 'notice' | 'error']>([
+    ['a finished action', () => frame.feedback.showNotice('Receipt sent to printer.'), 'notice'],
+    ['a warning', () => frame.feedback.showWarning('Offline mode active.'), 'notice'],
+    ['a direct write', () => void (store.notice = 'Held sale cancelled.'), 'notice'],
+    ['a refusal', () => frame.feedback.showRefusal("You don't have permission to access POS."), 'error'],
+    ['a failure', () => frame.feedback.showFailure(new Error('Login required.')), 'error'],
+  ])('keeps %s in its line until the next action empties it', async (_kind, write, line) => {
+    write();
+    const text = store[line];
+    expect(text).not.toBe('');
+    vi.advanceTimersByTime(HOUR_MS);
+    expect(store[line]).toBe(text);
     await frame.runAction(async () => undefined);
     expect([store.notice, store.error]).toEqual(['', '']);
-  });
-
-  it('does not cut a repeated notice short: the same text written again starts its time again', () => {
-    frame.feedback.showNotice('Held sale cancelled.');
-    vi.advanceTimersByTime(FINISHED_NOTICE_MS - 1000);
-    frame.feedback.showNotice('Held sale cancelled.');
-    vi.advanceTimersByTime(FINISHED_NOTICE_MS - 1000);
-    expect(store.notice).toBe('Held sale cancelled.');
   });
 
   it('keeps the lines through the loads of a screen just entered, until the cashier presses a key', async () => {

@@ -135,7 +135,7 @@ export function usePageFrame(store: AppStore): PageFrame {
     currentScreen.value = 'pos';
     if (!openSession.value) {
       hooks.clearCart();
-      feedback.showLastingNotice(OPEN_SESSION_FIRST);
+      feedback.showWarning(OPEN_SESSION_FIRST);
     }
   }
 

@@ -29,7 +29,7 @@ export function installCustomerDisplay(page: PageContext): PageCustomerDisplay {
       sessionNumber: frame.openSession.value?.sessionNumber ?? null,
     }),
     setNotice: frame.feedback.showNotice,
-    setWarning: frame.feedback.showNotice,
+    setWarning: frame.feedback.showWarning,
     showSettings: () => frame.switchScreen('settings'),
   });
   const area: PageCustomerDisplay = {

@@ -28,7 +28,7 @@ export function installReceipts(page: PageContext): PageReceiptPrinting {
     requirePermission: frame.requirePermission,
     clearError: frame.feedback.clearForAction,
     setInfo: frame.feedback.showNotice,
-    setWarning: frame.feedback.showNotice,
+    setWarning: frame.feedback.showWarning,
     setError: frame.feedback.showFailure,
     playSound: sounds.playSound,
   });

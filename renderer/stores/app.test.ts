@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { fakeBridge, installBridge } from '../../testing/fakeBridge';
 import type { FakeBridge } from '../../testing/fakeBridge';
 import { BRIDGE_UNAVAILABLE_MESSAGE } from '../../shared/errors';
 import { usePageFrame } from '../frame/usePageFrame';
 import { useAppStore } from './app';
+import type { AppStore } from './app';
 
 const enrolled = { activated: true, bootstrapStatus: 'ready', organizationCode: 'DEMO' };
 const user = { userId: 'u1', name: 'Esi Owusu', roleNames: ['Cashier'], permissions: [], capabilities: {} };
@@ -57,7 +58,7 @@ describe('the page store', () => {
     ]);
   });
 
-  it('finds a live sign-in on boot and refreshes everything', async () => {
+  it('finds a live sign-in on boot and refreshes everything in order', async () => {
     const fake = signedInBridge();
     removeBridge = installBridge(fake.bridge);
     const store = useAppStore();
@@ -78,24 +79,20 @@ describe('the page store', () => {
     });
   });
 
-  it('asks the refresh reads together, keeps every answer and reports a failing read once all have ended', async () => {
+  it('stops a refresh at the failing request: earlier keys are new, later keys old, the failure goes on', async () => {
     const fake = signedInBridge();
-    let answerDashboard: (value: unknown) => void = () => undefined;
-    fake.answer('dashboard.summary', () => new Promise((resolve) => (answerDashboard = resolve)));
     fake.answer('pos.paymentMethods', () => {
       throw new Error("You don't have permission to access POS.");
     });
     removeBridge = installBridge(fake.bridge);
     const store = useAppStore();
-    store.paymentMethods = [{ key: 'cash' }] as never;
-    const refresh = store.refreshAll();
-    await vi.waitFor(() => expect(fake.calls).toHaveLength(7));
-    answerDashboard({ todaySalesTotal: 12 });
-    await expect(refresh).rejects.toThrow("You don't have permission to access POS.");
+    store.sync = { pendingCount: 9 } as never;
+    await expect(store.refreshAll()).rejects.toThrow("You don't have permission to access POS.");
+    expect(fake.calls).toEqual(['dashboard.summary', 'pos.currentSession', 'pos.paymentMethods']);
     expect(store.dashboard).toEqual({ todaySalesTotal: 12 });
     expect(store.currentSession).toEqual({ id: 's1', status: 'open' });
-    expect(store.paymentMethods).toEqual([{ key: 'cash' }]);
-    expect(store.sync).toEqual({ pendingCount: 4 });
+    expect(store.paymentMethods).toEqual([]);
+    expect(store.sync).toEqual({ pendingCount: 9 });
   });
 
   it('keeps the whole previous catalog when one of its requests fails', async () => {
@@ -120,18 +117,33 @@ describe('the page store', () => {
     await expect(useAppStore().boot()).rejects.toThrow(BRIDGE_UNAVAILABLE_MESSAGE);
   });
 
-  it('shows one line at a time through the feedback, with the user-facing sentence for a failure', () => {
+  it.each([
+    ['the store setters', (store: AppStore) => store],
+    [
+      'the frame feedback',
+      (store: AppStore) => {
+        const { feedback } = usePageFrame(store);
+        return {
+          setError: feedback.showFailure,
+          setInfo: feedback.showNotice,
+          setWarning: feedback.showWarning,
+        };
+      },
+    ],
+  ])('shows one line at a time through %s, with the user-facing sentence for a failure', (_way, linesOf) => {
     const store = useAppStore();
-    const { feedback } = usePageFrame(store);
-    feedback.showFailure(
+    const lines = linesOf(store);
+    lines.setError(
       new Error("Error invoking remote method 'auth:login': Error: Invalid login credentials."),
       'auth',
     );
     expect(store.error).toBe('Invalid username or password.');
-    feedback.showNotice('Cloud updates pulled.');
+    lines.setInfo('Cloud updates pulled.');
     expect([store.error, store.notice]).toEqual(['', 'Cloud updates pulled.']);
-    feedback.showFailure(new TypeError("Cannot read properties of undefined (reading 'x')"));
+    lines.setError(new TypeError("Cannot read properties of undefined (reading 'x')"));
     expect(store.notice).toBe('');
     expect(store.error).not.toMatch(/undefined|TypeError/);
+    lines.setWarning('Offline mode active.');
+    expect([store.error, store.notice]).toEqual(['', 'Offline mode active.']);
   });
 });

@@ -20,7 +20,9 @@ import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import type { VersionReport } from '../../shared/platform/version';
 import type { DashboardSummary } from '../../shared/sync/dashboard';
 import type { SyncStatusRecord } from '../../shared/sync/syncStatus';
+import type { UserErrorContext } from '../../shared/errors';
 import { desktopBridge } from './desktopBridge';
+import { writeFailure, writeNotice } from './feedbackLines';
 import {
   initialOnlinePaymentFeeSettings,
   initialOnlinePaymentSettings,
@@ -99,18 +101,14 @@ export const useAppStore = defineStore('app', {
 
     async refreshAll(): Promise<void> {
       const bridge = desktopBridge();
-      // Independent reads, asked together; each answer is kept and a failure is reported once all have ended.
-      const reads = await Promise.allSettled([
-        bridge.dashboard.summary().then((answer) => (this.dashboard = answer)),
-        bridge.pos.currentSession().then((answer) => (this.currentSession = answer)),
-        bridge.pos.paymentMethods().then((answer) => (this.paymentMethods = answer)),
-        bridge.pos.onlinePaymentSettings().then((answer) => (this.onlinePaymentSettings = answer)),
-        bridge.pos.onlinePaymentFeeSettings().then((answer) => (this.onlinePaymentFeeSettings = answer)),
-        bridge.sync.status().then((answer) => (this.sync = answer)),
-        bridge.remoteCommands.status().then((answer) => (this.remoteCommands = answer)),
-      ]);
-      const failed = reads.find((read) => read.status === 'rejected');
-      if (failed) throw failed.reason;
+      // One read after another: a failure stops the refresh there, and the keys read before it keep their answers.
+      this.dashboard = await bridge.dashboard.summary();
+      this.currentSession = await bridge.pos.currentSession();
+      this.paymentMethods = await bridge.pos.paymentMethods();
+      this.onlinePaymentSettings = await bridge.pos.onlinePaymentSettings();
+      this.onlinePaymentFeeSettings = await bridge.pos.onlinePaymentFeeSettings();
+      this.sync = await bridge.sync.status();
+      this.remoteCommands = await bridge.remoteCommands.status();
     },
 
     async loadCatalog(query: CatalogQuery = {}): Promise<void> {
@@ -142,6 +140,19 @@ export const useAppStore = defineStore('app', {
       this.categories = answer.categories;
       this.customers = answer.customers;
       this.references = answer.references;
+    },
+
+    setError(error: unknown, domain: UserErrorContext = 'generic'): void {
+      writeFailure(this, error, domain);
+    },
+
+    /** The same line as `setInfo`: a caller names which kind of message it shows. */
+    setWarning(text: string): void {
+      writeNotice(this, text);
+    },
+
+    setInfo(text: string): void {
+      writeNotice(this, text);
     },
   },
 });

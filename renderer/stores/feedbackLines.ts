@@ -1,4 +1,4 @@
-// How the page's notice and error lines are written: the one rule behind the frame's feedback composable.
+// How the page's notice and error lines are written: one rule for the store's setters and the frame's feedback.
 
 import type { UserErrorContext } from '../../shared/errors';
 import { pageErrorMessage } from './pageErrorMessage';

@@ -4,8 +4,6 @@ export interface AuditLogEntry {
   id: string;
   event: string;
   actorUserId: string | null;
-  /** The actor's name when this terminal has the user cached. */
-  actorName: string | null;
   entityType: string | null;
   entityId: string | null;
   createdAt: string;

@@ -5,24 +5,16 @@ const ID_KEYS = ['id', 'command_id', 'uuid'] as const;
 const TYPE_KEYS = ['type', 'command', 'name'] as const;
 const LIST_KEYS = ['commands', 'queued'] as const;
 
-/** Commands taken from one answer; the rest wait for the next polls, so one huge list cannot hold the poller. */
-export const MAX_COMMANDS_PER_POLL = 20;
-
 export function isPlainRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The first commands of the cloud's answer, in order; elements without an id or a type are dropped. A type this
- * terminal does not know is kept, so that running it reports it as unsupported.
- */
+/** The cloud's answer as the ordered list of runnable commands; elements that cannot be run are dropped. */
 export function normalizeCommandList(answer: unknown): RemoteCommand[] {
-  return rawList(unwrapData(answer))
-    .slice(0, MAX_COMMANDS_PER_POLL)
-    .flatMap((element) => {
-      const command = normalizeCommand(element);
-      return command === null ? [] : [command];
-    });
+  return rawList(unwrapData(answer)).flatMap((element) => {
+    const command = normalizeCommand(element);
+    return command === null ? [] : [command];
+  });
 }
 
 function unwrapData(answer: unknown): unknown {
@@ -49,9 +41,8 @@ function normalizeCommand(element: unknown): RemoteCommand | null {
   const idText = String(id);
   if (idText === '') return null;
   const type = firstPresent(element, TYPE_KEYS);
-  if (type === undefined || typeof type === 'object' || String(type).trim() === '') return null;
-  const upper = String(type).toUpperCase();
-  const typeText = isRemoteCommandType(upper) ? upper : String(type);
+  const typeText = type === undefined ? '' : String(type).toUpperCase();
+  if (!isRemoteCommandType(typeText)) return null;
   const { payload } = element;
   return {
     id: idText,
