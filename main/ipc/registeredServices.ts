@@ -148,6 +148,8 @@ export interface RemoteCommandOperations {
   status(): Answer;
   pollOnce(): Answer;
   lockRefusal(): string | null;
+  resetRefusal(): string | null;
+  admitWrite<T>(write: () => T): T;
 }
 
 export type DatabaseOperations = Pick<
