@@ -42,7 +42,7 @@ export interface InterruptedWipe {
   forget(): void;
 }
 
-export const WIPE_PLAN_FILE = 'reset-in-progress.json';
+const WIPE_PLAN_FILE = 'reset-in-progress.json';
 
 export function wipePlanPath(rootPath: string): string {
   return path.join(rootPath, WIPE_PLAN_FILE);
