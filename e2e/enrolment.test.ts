@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,14 +7,20 @@ import { startDevCloud } from '../devcloud/server';
 import type { DevCloud } from '../devcloud/server';
 import type { HeadlessBrowser } from '../testing/browser';
 import { launchHeadlessBrowser } from '../testing/browser';
+import { demoEnrolment } from '../testing/composeEnrolment';
 import type { BridgeOutcome, Terminal } from '../testing/terminalProcess';
+import { closeTill, openTill } from '../testing/till';
+import type { Till } from '../testing/till';
 import {
   buildTerminalPages,
   callInPage,
+  exitWithin,
   mainWindowAddress,
+  relaunchedWindowAddress,
   settledBootstrap,
   startTerminal,
   stopTerminal,
+  terminalsOn,
 } from '../testing/terminalProcess';
 
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
@@ -116,5 +122,38 @@ describe('enrolling a real terminal with the development cloud', { timeout: 30_0
     expect(
       await resultOf(callInPage(again, 'auth', 'login', { identifier: 'cashier2@demo.test', pin: '8642' })),
     ).toMatchObject({ email: 'cashier2@demo.test' });
+  });
+});
+
+describe('a terminal whose database a developer reset', { timeout: 60_000 }, () => {
+  let till: Till | undefined;
+
+  afterAll(async () => {
+    // The relaunched copy is no child of the test: it is ended by its data folder.
+    if (till) for (const pid of terminalsOn(till.userData)) process.kill(pid);
+    await closeTill(till);
+  });
+
+  it('restarts on the same tenant with a new, empty database, at enrolment, the old one backed up', async () => {
+    till = await openTill('pv-developer-reset-');
+    const { page, cloud } = till;
+    await resultOf(callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url)));
+    await settledBootstrap(page);
+    void callInPage(page, 'environment', 'factoryReset', { scope: 'database', confirmed: true });
+    expect(await exitWithin(till.terminal, 15_000)).toBe(0);
+
+    const tenant = join(till.userData, 'tenants', 'DEMO');
+    const restarted = await till.browser.newPage();
+    await restarted.goto(await relaunchedWindowAddress(till.terminal));
+    await expect
+      .poll(() => restarted.getByRole('button', { name: 'Activate' }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    const activeTenant = JSON.parse(
+      readFileSync(join(till.userData, 'config', 'active-tenant.json'), 'utf8'),
+    );
+    expect(activeTenant).toMatchObject({ organizationCode: 'DEMO' });
+    expect(existsSync(join(tenant, 'pos.db'))).toBe(true);
+    const backups = readdirSync(join(tenant, 'backups')).filter((file) => file.startsWith('factory-reset-'));
+    expect(backups.filter((file) => file.endsWith('.sqlite'))).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -7,28 +7,13 @@ import type { QueuedCommand } from '../devcloud/routes/commands';
 import { DEVICE_RESETTING_MESSAGE } from '../shared/admin/remoteCommands';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { completeDemoSale, sellBottledWater } from '../testing/demoSale';
-import { MAIN_WINDOW_LINE, callInPage, exitWithin } from '../testing/terminalProcess';
+import { callInPage, exitWithin, relaunchedWindowAddress, terminalsOn } from '../testing/terminalProcess';
 import { closeTill, openTill } from '../testing/till';
 import type { Till } from '../testing/till';
 
 // One status poll of the page (15 s) and a little for the answer.
 const ONE_POLL_MS = 16_500;
 const BOOTSTRAP_WAIT_MS = 20_000;
-
-/** The processes still running on this data folder: the relaunched copy among them. */
-function terminalsOn(folder: string): number[] {
-  const switchText = `--user-data-dir=${folder}`;
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(switchText);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 async function bootstrapReady(page: Page): Promise<void> {
   const bootstrapStatus = async () => {
@@ -120,15 +105,8 @@ describe('remote commands sent from the cloud to a running terminal', { timeout:
     expect(readdirSync(backups).filter((file) => file.startsWith('remote-safe-reset-'))).toHaveLength(2);
     expect(existsSync(join(till.userData, 'tenants', 'DEMO', 'pos.db'))).toBe(false);
 
-    // The relaunched copy writes to the same output; its window is the second one announced.
-    await expect
-      .poll(() => [...till.terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))].length, {
-        timeout: 20_000,
-      })
-      .toBe(2);
-    const address = [...till.terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))][1]![1]!;
     page = await till.browser.newPage();
-    await page.goto(address);
+    await page.goto(await relaunchedWindowAddress(till.terminal));
     await expect
       .poll(() => page.getByRole('button', { name: 'Activate' }).isVisible(), { timeout: 15_000 })
       .toBe(true);
@@ -235,4 +213,108 @@ describe('sales sent while a remote safe reset runs', { timeout: 150_000 }, () =
       if (latencyMs >= 1_000) expect(told.length).toBeGreaterThan(0);
     },
   );
+});
+
+describe('writes sent while a remote safe reset runs', { timeout: 120_000 }, () => {
+  const CLOSING_UPLOAD_PATH = '/api/v1/desktop/endofday/sync';
+  const DRAFT_NAME = 'Kofi Reset-Race';
+
+  let till: Till | undefined;
+
+  afterAll(async () => {
+    if (till) for (const pid of terminalsOn(till.userData)) process.kill(pid);
+    await closeTill(till);
+  });
+
+  async function fault(cloudUrl: string, body: Record<string, unknown>): Promise<void> {
+    const answer = await fetch(`${cloudUrl}/_devcloud/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ count: 1_000, ...body }),
+    });
+    expect(answer.ok).toBe(true);
+  }
+
+  function backupsOf(userData: string): string {
+    return join(userData, 'tenants', 'DEMO', 'backups');
+  }
+
+  /** How many closings and named customer drafts the reset backup holds. */
+  function backedUpWrites(userData: string): { closings: number; drafts: number } {
+    const [copy] = readdirSync(backupsOf(userData)).filter((file) =>
+      /^remote-safe-reset-.*\.sqlite$/.test(file),
+    );
+    const reader = new Database(join(backupsOf(userData), copy!), { readonly: true });
+    try {
+      const count = (sql: string, ...args: string[]) =>
+        reader
+          .prepare(sql)
+          .pluck()
+          .get(...args) as number;
+      return {
+        closings: count('SELECT COUNT(*) FROM end_of_day_closings'),
+        drafts: count(
+          "SELECT COUNT(*) FROM customer_drafts WHERE payload_json LIKE '%' || ? || '%'",
+          DRAFT_NAME,
+        ),
+      };
+    } finally {
+      reader.close();
+    }
+  }
+
+  async function cloudUploads(cloudUrl: string, entityType: string): Promise<number> {
+    const response = await fetch(`${cloudUrl}/_devcloud/uploads`);
+    const ledger = (await response.json()) as { data: { byEntity: Record<string, unknown[]> } };
+    return (ledger.data.byEntity[entityType] ?? []).length;
+  }
+
+  it("refuses the day's close and a customer draft sent after the backup with the reset's sentence", async () => {
+    till = await openTill('pv-reset-writes-');
+    const { page, cloud } = till;
+    await callInPage(page, 'activation', 'activate', demoEnrolment(cloud.url));
+    await bootstrapReady(page);
+    await completeDemoSale(page, 1);
+    const session = (await callInPage(page, 'pos', 'currentSession')) as { result: { id: string } };
+    const summary = await callInPage(page, 'pos', 'endOfDaySummary', session.result.id);
+    const { expectedCash } = (summary as { result: { expectedCash: number } }).result;
+    const exit = exitWithin(till.terminal, 90_000);
+
+    const queued = await fetch(`${cloud.url}/_devcloud/commands`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'SAFE_RESET', payload: {} }),
+    });
+    const { id } = ((await queued.json()) as { data: QueuedCommand }).data;
+    await fault(cloud.url, { endpoint: `/api/desktop/commands/${id}/*`, kind: 'latency', ms: 1_500 });
+    await fault(cloud.url, { endpoint: CLOSING_UPLOAD_PATH, kind: '503' });
+    void callInPage(page, 'remoteCommands', 'pollNow');
+    await expect
+      .poll(() => readdirSync(backupsOf(till!.userData)).some((file) => file.endsWith('.json')), {
+        timeout: 30_000,
+        interval: 50,
+      })
+      .toBe(true);
+
+    const answers = await Promise.all([
+      callInPage(page, 'pos', 'endOfDay', { cashierSessionId: session.result.id, countedCash: expectedCash }),
+      callInPage(page, 'catalog', 'createCustomerDraft', { payload: { name: DRAFT_NAME } }),
+    ]);
+    expect(await exit).toBe(0);
+
+    const kept = backedUpWrites(till.userData);
+    const atCloud = {
+      closings: await cloudUploads(cloud.url, 'end_of_day_closing'),
+      drafts: await cloudUploads(cloud.url, 'customer_draft'),
+    };
+    const [closing, draft] = answers.map((answer) =>
+      'result' in answer ? 'answered' : answer.error.message,
+    );
+    expect({ closing, draft, kept, atCloud }).toEqual({
+      closing: DEVICE_RESETTING_MESSAGE,
+      draft: DEVICE_RESETTING_MESSAGE,
+      kept: { closings: 0, drafts: 0 },
+      atCloud: { closings: 0, drafts: 0 },
+    });
+  });
 });

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -135,24 +144,116 @@ describe('the cloud client', () => {
   });
 });
 
+const TENANT_ROOT = () => path.join(root, 'tenants', 'DEMO');
+
+/** The tenant DEMO, enrolled and active, as a start finds it. */
+function enrolledTenant(): void {
+  writeTenantDatabase('DEMO');
+  const tenant = new Database(path.join(TENANT_ROOT(), 'pos.db'));
+  tenant
+    .prepare(
+      `INSERT INTO device_activation (id, cloud_url, organization_id, organization_code, organization_name,
+         device_id, device_name, device_token_encrypted, activated_by, activated_at, status)
+       VALUES ('a1', 'http://127.0.0.1:1', '7', 'DEMO', 'Demo', 'dev-1', 'Till 1', 'enc:t', 'admin',
+         '2026-01-01T00:00:00.000Z', 'active')`,
+    )
+    .run();
+  tenant.close();
+  writeActiveTenant(JSON.stringify({ organizationCode: 'DEMO' }));
+}
+
+function activeTenantCode(): unknown {
+  const file = JSON.parse(readFileSync(path.join(root, 'config', 'active-tenant.json'), 'utf8'));
+  return (file as { organizationCode?: unknown }).organizationCode ?? null;
+}
+
+/** The enrolment rows of the one backup whose name begins with `prefix`. */
+function backedUpEnrolments(prefix: string): unknown[] {
+  const backups = path.join(TENANT_ROOT(), 'backups');
+  const copies = readdirSync(backups).filter((file) => file.startsWith(prefix) && file.endsWith('.sqlite'));
+  expect(copies).toHaveLength(1);
+  const reader = new Database(path.join(backups, copies[0]!), { readonly: true });
+  try {
+    return reader.prepare('SELECT id FROM device_activation').all();
+  } finally {
+    reader.close();
+  }
+}
+
 describe('after a reset of the open tenant', () => {
   it.each(['all', 'database'] as const)(
-    'the scope "%s" keeps a backup and the next start opens no tenant, at enrolment',
+    'the scope "%s" keeps a backup and the tenant; the next start opens its new, empty database at enrolment',
     async (scope) => {
-      writeTenantDatabase('DEMO');
-      writeActiveTenant(JSON.stringify({ organizationCode: 'DEMO' }));
+      enrolledTenant();
       const first = await start();
       first.factoryReset.reset({ scope, confirmed: true, restart: false });
-      const backups = readdirSync(path.join(root, 'tenants', 'DEMO', 'backups'));
-      expect(
-        backups.filter((file) => file.startsWith('factory-reset-') && file.endsWith('.sqlite')),
-      ).toHaveLength(1);
+      expect(backedUpEnrolments('factory-reset-')).toEqual([{ id: 'a1' }]);
 
       const { database, device } = await start();
-      expect(database.databasePath()).toBe(path.join(root, 'pv_desktop.db'));
+      expect(database.databasePath()).toBe(path.join(TENANT_ROOT(), 'pos.db'));
       expect(device.activation()).toBeNull();
+      expect(activeTenantCode()).toBe('DEMO');
     },
   );
+
+  it('a database that goes missing later is refused again, as any missing one is', async () => {
+    enrolledTenant();
+    (await start()).factoryReset.reset({ scope: 'database', confirmed: true, restart: false });
+    (await start()).database.close();
+    rmSync(path.join(TENANT_ROOT(), 'pos.db'));
+    await expect(start()).rejects.toThrow(/pos\.db, is missing/);
+  });
+});
+
+const WIPE_CHILD = path.join(import.meta.dirname, '..', 'testing', 'wipeUntilKilled.ts');
+
+function wipeUntilKilled(kind: 'remote' | 'full', step: number): NodeJS.Signals | null {
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', WIPE_CHILD, root, kind, String(step)], {
+      stdio: 'pipe',
+    });
+    return null;
+  } catch (error) {
+    const { signal, stderr } = error as { signal: NodeJS.Signals | null; stderr: Buffer };
+    if (signal === null) throw new Error(`The wiping terminal failed: ${stderr.toString()}`);
+    return signal;
+  }
+}
+
+// Steps: the plan recorded, the three database files, then the folders (and the key file) in order; the
+// remote wipe ends by forgetting the tenant.
+const REMOTE_WIPE_STEPS = 10;
+const FULL_RESET_STEPS = 9;
+const killPoints = (kind: 'remote' | 'full', steps: number) =>
+  Array.from({ length: steps }, (_unused, index) => [kind, index + 1] as const);
+
+describe('a terminal killed inside a wipe', { timeout: 60_000 }, () => {
+  it.each([...killPoints('remote', REMOTE_WIPE_STEPS), ...killPoints('full', FULL_RESET_STEPS)])(
+    'a %s wipe killed after step %i: the next start finishes it at enrolment, the backup kept',
+    async (kind, step) => {
+      enrolledTenant();
+      expect(wipeUntilKilled(kind, step)).toBe('SIGKILL');
+
+      const { database, device } = await start();
+      expect(device.activation()).toBeNull();
+      if (kind === 'remote') {
+        expect(database.databasePath()).toBe(path.join(root, 'pv_desktop.db'));
+        expect(activeTenantCode()).toBeNull();
+        expect(existsSync(path.join(TENANT_ROOT(), 'pos.db'))).toBe(false);
+        expect(backedUpEnrolments('remote-safe-reset-')).toEqual([{ id: 'a1' }]);
+      } else {
+        expect(database.databasePath()).toBe(path.join(TENANT_ROOT(), 'pos.db'));
+        expect(activeTenantCode()).toBe('DEMO');
+        expect(backedUpEnrolments('factory-reset-')).toEqual([{ id: 'a1' }]);
+      }
+      expect(existsSync(path.join(root, 'reset-in-progress.json'))).toBe(false);
+    },
+  );
+
+  it('a wipe that ran to its end leaves nothing to kill', () => {
+    enrolledTenant();
+    expect(wipeUntilKilled('remote', REMOTE_WIPE_STEPS + 1)).toBeNull();
+  });
 });
 
 describe('the health report', () => {

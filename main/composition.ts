@@ -53,6 +53,7 @@ import type { PosDatabase, PosOutbox } from './pos/collaborators';
 import type { FencedDatabase } from './platform/tenantFence';
 import { PullPayloadApplier } from './download/PullPayloadApplier';
 import { FactoryResetService } from './admin/FactoryResetService';
+import { finishInterruptedWipe } from './admin/FactoryResetService/wipePlan';
 import { RemoteCommandService } from './admin/RemoteCommandService';
 import { RequestContextService } from './cloud/RequestContextService';
 import { SyncService } from './sync/SyncService';
@@ -129,13 +130,22 @@ export interface ComposedServices extends PointOfSale {
  */
 export async function buildServices(parts: CompositionParts): Promise<ComposedServices> {
   const { environment } = parts;
+  const tenantStorage = new TenantStorageService(environment);
+  // A reset cut short is finished before anything opens a database it removes.
+  const wiped = opening('the data folder after a reset', () =>
+    finishInterruptedWipe(environment.rootPath(), {
+      forgetActiveTenant: () => tenantStorage.clearActiveTenant(),
+    }),
+  );
   const database = opening(
     `the local database ${environment.databasePath()}`,
     () => new LocalDatabaseService(environment.rootPath()),
   );
-  const tenantStorage = new TenantStorageService(environment);
   const tenantDatabases = new TenantDatabaseManager(database, tenantStorage);
-  opening('the database of the active tenant', () => tenantDatabases.openLastActiveTenant());
+  opening('the database of the active tenant', () =>
+    tenantDatabases.openLastActiveTenant(wiped?.databasePath ?? null),
+  );
+  wiped?.forget();
   // The key file lies in the root, shared by every tenant.
   // Whichever database is open is asked, so the check follows a tenant switch.
   const encryption = new EncryptionService(environment, parts.keyStore, {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -134,6 +134,32 @@ export function mainWindowAddress(terminal: Terminal): Promise<string> {
   });
 }
 
+/** The processes running on this data folder: a terminal that relaunched itself among them. */
+export function terminalsOn(folder: string): number[] {
+  const switchText = `--user-data-dir=${folder}`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(switchText);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The main window of the copy a terminal relaunched: it writes to the same output, the second window announced. */
+export async function relaunchedWindowAddress(terminal: Terminal, ms = 20_000): Promise<string> {
+  const windows = () => [...terminal.output().matchAll(new RegExp(MAIN_WINDOW_LINE, 'gm'))];
+  const deadline = Date.now() + ms;
+  while (windows().length < 2) {
+    if (Date.now() > deadline) throw new Error(`No relaunched main window announced:\n${terminal.output()}`);
+    await sleep(100);
+  }
+  return windows()[1]![1]!;
+}
+
 export function exitWithin(terminal: Terminal, ms: number): Promise<number | null> {
   return Promise.race([
     terminal.exited,
@@ -242,7 +268,8 @@ export async function settledBootstrap(
     if (state.bootstrapStatus === 'failed') {
       throw new Error(`The first download failed: ${String(state.bootstrapError)}`);
     }
-    if (Date.now() > deadline) throw new Error(`The first download did not finish: ${JSON.stringify(outcome)}`);
+    if (Date.now() > deadline)
+      throw new Error(`The first download did not finish: ${JSON.stringify(outcome)}`);
     await sleep(200);
   }
 }

@@ -167,7 +167,7 @@ describe('the developer menu', () => {
 });
 
 describe('"Reset Database" on a till with unsynced sales', () => {
-  it('copies the sales into a reset backup, removes the database and leaves no tenant open', async () => {
+  it('copies the sales into a reset backup, removes the database and keeps the active tenant', async () => {
     const till = createTestDatabase();
     try {
       for (const minute of [1, 2, 3, 4])
@@ -186,7 +186,7 @@ describe('"Reset Database" on a till with unsynced sales', () => {
       expect(reader.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 4 });
       reader.close();
       expect(existsSync(path.join(till.root, 'pv_desktop.db'))).toBe(false);
-      expect({ restarts, activeTenantClears }).toEqual({ restarts: 1, activeTenantClears: 1 });
+      expect({ restarts, activeTenantClears }).toEqual({ restarts: 1, activeTenantClears: 0 });
     } finally {
       rmSync(till.root, { recursive: true, force: true });
     }

@@ -19,6 +19,8 @@ import {
   safeFileId,
 } from './FactoryResetService/files';
 import { writeBundleEntries } from './FactoryResetService/supportBundle';
+import { startWipe } from './FactoryResetService/wipePlan';
+import type { WipePlan } from './FactoryResetService/wipePlan';
 import { ZipFileWriter } from './FactoryResetService/zipArchive';
 
 export type FactoryResetScope = 'database' | 'activation' | 'cache' | 'sync' | 'offline_sessions' | 'all';
@@ -73,9 +75,11 @@ export type FactoryResetEnvironment = Pick<
 export interface FactoryResetServiceOptions {
   /** Relaunches the application and exits with code 0. */
   restart: () => void;
-  /** Forgets the open tenant, so that a start after its database was removed begins at enrolment. */
+  /** Forgets the open tenant, so that a start after a remote wipe begins on the global database. */
   tenantStorage: { clearActiveTenant(): void };
   clock?: () => Date;
+  /** Called after each step of a wipe; a test ends the process there. */
+  afterWipeStep?: (step: string) => void;
 }
 
 export const RESET_REFUSED_IN_PRODUCTION = 'Factory reset is not available in production.';
@@ -162,15 +166,15 @@ export class FactoryResetService {
     this.database.audit('remote_command.safe_reset.started', {
       metadata: { environment: this.environment.name, databasePath },
     });
-    this.database.close();
     const folders = [context.cachePath, context.receiptsPath, context.exportsPath, context.syncPath];
     folders.push(context.configPath);
     if (options.includeLogs === true) folders.push(context.logsPath);
-    const deletedPaths = [
-      ...databaseFiles(databasePath).filter(removeIfExists),
-      ...folders.filter(emptyFolder),
-    ];
-    this.options.tenantStorage.clearActiveTenant();
+    const deletedPaths = this.wipe({
+      databasePath,
+      files: databaseFiles(databasePath),
+      folders,
+      forgetTenant: true,
+    });
     return { reset: true, deletedPaths, restartRequired: true };
   }
 
@@ -243,7 +247,7 @@ export class FactoryResetService {
 
   private runScope(scope: FactoryResetScope, options: FactoryResetOptions): void {
     if (scope === 'cache') return this.clearCache();
-    if (scope === 'database') return this.removeDatabase(scope);
+    if (scope === 'database') return this.removeDatabase(scope, { files: [], folders: [] });
     if (scope === 'all') return this.fullReset(options);
     this.database.transaction(() => {
       if (scope === 'activation') this.clearActivation();
@@ -273,14 +277,29 @@ export class FactoryResetService {
     this.database.run("DELETE FROM held_sales WHERE status = 'held'");
   }
 
-  // Nothing that was sold is removed without a copy, and the next start opens no tenant, so it enrols.
-  private removeDatabase(scope: FactoryResetScope): void {
+  // Nothing that was sold is removed without a copy. The active tenant stays: the next start opens its new,
+  // empty database, which holds no enrolment.
+  private removeDatabase(
+    scope: FactoryResetScope,
+    plan: Omit<WipePlan, 'databasePath' | 'forgetTenant'>,
+  ): void {
     const backup = this.backupBeforeWipe(`factory-reset-${fileTimestamp(this.clock())}-${scope}`, { scope });
     this.auditEnvironment('environment.reset_backup_created', { scope, backupPath: backup.backupPath });
     const databasePath = this.database.databasePath();
+    this.wipe({
+      databasePath,
+      files: [...databaseFiles(databasePath), ...plan.files],
+      folders: plan.folders,
+      forgetTenant: false,
+    });
+  }
+
+  private wipe(plan: WipePlan): string[] {
     this.database.close();
-    for (const file of databaseFiles(databasePath)) removeIfExists(file);
-    this.options.tenantStorage.clearActiveTenant();
+    return startWipe(this.environment.rootPath(), plan, {
+      forgetActiveTenant: () => this.options.tenantStorage.clearActiveTenant(),
+      afterStep: this.options.afterWipeStep,
+    });
   }
 
   /** The open database copied, with a description beside it, into the backups folder. */
@@ -314,15 +333,14 @@ export class FactoryResetService {
       this.environment.tenantsPath(),
       TENANT_DATABASE_FILE,
     );
-    this.removeDatabase('all');
-    if (!keepKey) removeIfExists(path.join(this.environment.rootPath(), KEY_FILE_NAME));
-    for (const folder of [context.configPath, context.cachePath, context.syncPath]) emptyFolder(folder);
-    const temporary = this.environment.temporaryPath();
-    mkdirSync(temporary, { recursive: true });
-    emptyFolder(temporary);
-    if (options.includeLogs === true) emptyFolder(context.logsPath);
-    if (options.includeReceipts === true) emptyFolder(context.receiptsPath);
-    if (options.includeExports === true) emptyFolder(context.exportsPath);
+    const files = keepKey ? [] : [path.join(this.environment.rootPath(), KEY_FILE_NAME)];
+    const folders = [context.configPath, context.cachePath, context.syncPath];
+    // Asking for the temporary folder creates it when missing.
+    folders.push(this.environment.temporaryPath());
+    if (options.includeLogs === true) folders.push(context.logsPath);
+    if (options.includeReceipts === true) folders.push(context.receiptsPath);
+    if (options.includeExports === true) folders.push(context.exportsPath);
+    this.removeDatabase('all', { files, folders });
   }
 
   private snapshotTo(target: string): string {

@@ -2,6 +2,7 @@ import { DEVICE_LOCKED_MESSAGE, DEVICE_RESETTING_MESSAGE } from '../../shared/ad
 import type { CloudApiClient } from '../cloud/CloudApiClient';
 import { errorMessage } from '../platform/errorMessage';
 import { integrityCheckLines } from './databaseIntegrity';
+import { TenantWriteHold } from './tenantWriteHold';
 import type { SyncService } from '../sync/SyncService';
 import type { FactoryResetService, RemoteResetBackup } from './FactoryResetService';
 import { isPlainRecord, normalizeCommandList } from './RemoteCommandService/commandList';
@@ -115,8 +116,8 @@ export class RemoteCommandService {
   private readonly poller: RemoteCommandPoller;
   private readonly executor: RemoteCommandExecutor;
   private readonly monotonicNow: () => number;
-  /** Set from a safe reset's safety check until its wipe, so that the check, backup and wipe see one data set. */
-  private resetHold = false;
+  /** Held from a safe reset's force sync until its wipe, so that the check, backup and wipe see one data set. */
+  private readonly resetHold = new TenantWriteHold();
   /** Every run since the process started; a new run of the same command replaces its list. */
   private readonly progressEntries = new Map<string, RemoteCommandProgressEntry[]>();
   private readonly pollState: RemotePollState = {
@@ -170,8 +171,17 @@ export class RemoteCommandService {
 
   /** Why selling, holds and session changes are refused now, or null when they are not. */
   lockRefusal(): string | null {
-    if (this.resetHold) return DEVICE_RESETTING_MESSAGE;
-    return this.isLocked() ? DEVICE_LOCKED_MESSAGE : null;
+    return this.resetRefusal() ?? (this.isLocked() ? DEVICE_LOCKED_MESSAGE : null);
+  }
+
+  /** Why every request that writes the tenant's data is refused now, or null when it is not. */
+  resetRefusal(): string | null {
+    return this.resetHold.held ? DEVICE_RESETTING_MESSAGE : null;
+  }
+
+  /** Runs a request that writes the tenant's data; a reset that holds the till waits for it to end. */
+  admitWrite<T>(write: () => T): T {
+    return this.resetHold.admit(write);
   }
 
   /** Local state only; makes no cloud call. */
@@ -238,7 +248,7 @@ export class RemoteCommandService {
       await this.failCommand(command, label, errorMessage(error), startedAt);
     } finally {
       // Only a wipe keeps the hold: the restart that follows it ends the process.
-      if (!wiped) this.resetHold = false;
+      if (!wiped) this.resetHold.release();
     }
   }
 
@@ -366,9 +376,7 @@ export class RemoteCommandService {
       unlockDevice: () => this.unlockDevice(),
       healthCheck: () => this.healthCheck(),
       resetSafetySummary: () => this.resetSafetySummary(),
-      holdForReset: () => {
-        this.resetHold = true;
-      },
+      holdForReset: () => this.resetHold.hold(),
       createBackup: (commandId) => {
         const backup: unknown = this.factoryReset.createRemoteResetBackup(commandId);
         return isPlainRecord(backup) ? (backup as RemoteResetBackup | JsonRecord) : {};

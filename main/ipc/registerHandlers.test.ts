@@ -54,6 +54,13 @@ const SERVICE_NAMES: readonly ServiceName[] = [
 type Operation = (...args: unknown[]) => unknown;
 type Overrides = Partial<Record<ServiceName, Record<string, Operation>>>;
 
+// Unlocked and not held, the guards let every request through as it is.
+const REMOTE_GUARDS: Readonly<Record<string, Operation>> = {
+  lockRefusal: () => null,
+  resetRefusal: () => null,
+  admitWrite: (write) => (write as () => unknown)(),
+};
+
 /**
  * Every service as a recorder: each call is noted with its arguments and answered with "<service>.<method>",
  * unless an override gives the method a behaviour of its own.
@@ -66,8 +73,9 @@ function fakeServices(overrides: Overrides = {}) {
       {
         get: (_target, method) => {
           if (typeof method !== 'string' || method === 'then') return undefined;
-          // The lock guard is asked before each selling channel; it is no operation of the request.
-          if (method === 'lockRefusal') return overrides[name]?.lockRefusal ?? (() => null);
+          // The lock and reset guards are asked around each writing channel; they are no operations of the request.
+          const guard = REMOTE_GUARDS[method];
+          if (guard) return overrides[name]?.[method] ?? guard;
           return (...args: unknown[]) => {
             calls.push([`${name}.${method}`, ...args]);
             const own = overrides[name]?.[method];
@@ -779,27 +787,46 @@ describe('pos:endOfDay', () => {
   });
 });
 
-describe('a terminal the cloud has locked', () => {
-  const lockedServices = (refusal = DEVICE_LOCKED_MESSAGE) =>
-    fakeServices({ remoteCommands: { lockRefusal: () => refusal } });
+describe('a terminal the cloud has locked, or a remote reset holds', () => {
+  const locked = { lockRefusal: () => DEVICE_LOCKED_MESSAGE };
+  const held = { lockRefusal: () => DEVICE_RESETTING_MESSAGE, resetRefusal: () => DEVICE_RESETTING_MESSAGE };
+  const guardedBy = (guards: Record<string, Operation>) => fakeServices({ remoteCommands: guards });
+  const close = { cashierSessionId: 'cs-1', countedCash: 500 };
+  const draft = { payload: { name: 'Ama Mensah' } };
 
   it.each([
-    ['pos:completeSale', [saleInput()], DEVICE_LOCKED_MESSAGE],
-    ['pos:openSession', [validSession], DEVICE_LOCKED_MESSAGE],
-    ['pos:resumeHeldSale', ['held-1'], DEVICE_LOCKED_MESSAGE],
-    ['pos:completeSale', [saleInput()], DEVICE_RESETTING_MESSAGE],
-    ['pos:holdSale', [saleInput()], DEVICE_RESETTING_MESSAGE],
-  ])("refuses %s with the lock's own sentence before the service runs", async (channel, args, refusal) => {
-    const { services, calls } = lockedServices(refusal);
-    const { call } = connect(services);
-    await expect(call(channel, ...args)).rejects.toThrow(refusal);
-    expect(calls).toEqual([]);
+    ['locked', locked, 'pos:completeSale', [saleInput()], DEVICE_LOCKED_MESSAGE],
+    ['locked', locked, 'pos:openSession', [validSession], DEVICE_LOCKED_MESSAGE],
+    ['locked', locked, 'pos:resumeHeldSale', ['held-1'], DEVICE_LOCKED_MESSAGE],
+    ['held', held, 'pos:completeSale', [saleInput()], DEVICE_RESETTING_MESSAGE],
+    ['held', held, 'pos:holdSale', [saleInput()], DEVICE_RESETTING_MESSAGE],
+    ['held', held, 'pos:endOfDay', [close], DEVICE_RESETTING_MESSAGE],
+    ['held', held, 'catalog:createCustomerDraft', [draft], DEVICE_RESETTING_MESSAGE],
+    ['held', held, 'pos:cancelHeldSale', ['held-1'], DEVICE_RESETTING_MESSAGE],
+    ['held', held, 'sync:run', [], DEVICE_RESETTING_MESSAGE],
+  ])(
+    '%s: refuses %s with its own sentence before the service runs',
+    async (_state, guards, channel, args, refusal) => {
+      const { services, calls } = guardedBy(guards);
+      const { call } = connect(services);
+      await expect(call(channel, ...args)).rejects.toThrow(refusal);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['locked', locked],
+    ['held', held],
+  ])('%s: still answers sign-out, the catalog and the remote-command status', async (_state, guards) => {
+    const { call } = connect(guardedBy(guards).services);
+    await expect(call('auth:logout')).resolves.toBe('auth.logout');
+    await expect(call('catalog:products', {})).resolves.toBe('catalog.products');
+    await expect(call('remoteCommand:status')).resolves.toBe('remoteCommands.status');
   });
 
-  it('still answers sign-out and the remote-command status', async () => {
-    const { services } = lockedServices();
-    const { call } = connect(services);
-    await expect(call('auth:logout')).resolves.toBe('auth.logout');
-    await expect(call('remoteCommand:status')).resolves.toBe('remoteCommands.status');
+  it('locked: still takes drafts and held-sale cancellations, which sell nothing', async () => {
+    const { call } = connect(guardedBy(locked).services);
+    await expect(call('catalog:createCustomerDraft', draft)).resolves.toBe('catalog.createCustomerDraft');
+    await expect(call('pos:cancelHeldSale', 'held-1')).resolves.toBe('heldSales.cancelHeldSale');
   });
 });

@@ -30,6 +30,12 @@ interface ChannelContext {
   readonly host: ChannelHost;
 }
 
+/**
+ * What a channel does to the tenant's data: "reads" go on whatever happens; "writes" stop while a remote reset
+ * holds the till, which waits for those under way; "sells" stop as well while the cloud has the terminal locked.
+ */
+type ChannelAccess = 'reads' | 'writes' | 'sells';
+
 interface ChannelRow<C extends GuardedChannel = GuardedChannel> {
   /** The services the operation calls; the channel is registered only once all of them exist. */
   readonly needs: readonly ServiceName[];
@@ -38,6 +44,7 @@ interface ChannelRow<C extends GuardedChannel = GuardedChannel> {
    * the record the page's bridge method declares for the channel.
    */
   readonly run: (services: Services, values: ChannelValues<C>, context: ChannelContext) => Answer<C>;
+  readonly access: ChannelAccess;
 }
 
 type ParsedRun = (services: Services, values: readonly unknown[], context: ChannelContext) => unknown;
@@ -45,8 +52,9 @@ type ParsedRun = (services: Services, values: readonly unknown[], context: Chann
 function row<C extends GuardedChannel, const N extends ServiceName>(
   needs: readonly N[],
   run: (services: Pick<Services, N>, values: ChannelValues<C>, context: ChannelContext) => Answer<C>,
+  access: ChannelAccess = 'reads',
 ): ChannelRow<C> {
-  return { needs, run };
+  return { needs, run, access };
 }
 
 export type { AuditLogEntry } from '../../shared/platform/audit';
@@ -156,8 +164,12 @@ async function printReceipt(printing: ReceiptPrintingOperations, receipt: unknow
  */
 export const CHANNEL_TABLE = {
   'activation:state': row(['activation'], ({ activation }) => activation.state()),
-  'activation:activate': row(['activation'], ({ activation }, [input]) => activation.activate(input)),
-  'activation:bootstrap': row(['activation'], ({ activation }) => activation.bootstrap()),
+  'activation:activate': row(
+    ['activation'],
+    ({ activation }, [input]) => activation.activate(input),
+    'writes',
+  ),
+  'activation:bootstrap': row(['activation'], ({ activation }) => activation.bootstrap(), 'writes'),
 
   'auth:login': row(['auth'], ({ auth }, [input]) => auth.login(input.identifier, input.password, input.pin)),
   'auth:logout': row(['auth'], ({ auth }) => auth.logout()),
@@ -172,10 +184,16 @@ export const CHANNEL_TABLE = {
   'catalog:categories': row(['catalog'], ({ catalog }) => catalog.categories()),
   'catalog:references': row(['catalog'], ({ catalog }) => catalog.references()),
   'catalog:customers': row(['catalog'], ({ catalog }, [search]) => catalog.customers(search)),
-  'catalog:createCustomerDraft': row(['catalog'], ({ catalog }, [input]) =>
-    catalog.createCustomerDraft(input),
+  'catalog:createCustomerDraft': row(
+    ['catalog'],
+    ({ catalog }, [input]) => catalog.createCustomerDraft(input),
+    'writes',
   ),
-  'catalog:createProductDraft': row(['catalog'], ({ catalog }, [input]) => catalog.createProductDraft(input)),
+  'catalog:createProductDraft': row(
+    ['catalog'],
+    ({ catalog }, [input]) => catalog.createProductDraft(input),
+    'writes',
+  ),
 
   'pos:paymentMethods': row(['paymentMethods'], ({ paymentMethods }) => paymentMethods.paymentMethods()),
   'pos:onlinePaymentSettings': row(['onlinePayments'], ({ onlinePayments }) => onlinePayments.settings()),
@@ -185,14 +203,20 @@ export const CHANNEL_TABLE = {
   'pos:estimateOnlinePaymentFees': row(['onlinePayments'], ({ onlinePayments }, [amount]) =>
     onlinePayments.estimateFees(amount),
   ),
-  'pos:initializeOnlinePayment': row(['onlinePayments'], ({ onlinePayments }, [input]) =>
-    onlinePayments.initialize(input),
+  'pos:initializeOnlinePayment': row(
+    ['onlinePayments'],
+    ({ onlinePayments }, [input]) => onlinePayments.initialize(input),
+    'sells',
   ),
-  'pos:onlinePaymentStatus': row(['onlinePayments'], ({ onlinePayments }, [reference]) =>
-    onlinePayments.status(reference),
+  'pos:onlinePaymentStatus': row(
+    ['onlinePayments'],
+    ({ onlinePayments }, [reference]) => onlinePayments.status(reference),
+    'writes',
   ),
-  'pos:cancelOnlinePayment': row(['onlinePayments'], ({ onlinePayments }, [reference]) =>
-    onlinePayments.cancel(reference),
+  'pos:cancelOnlinePayment': row(
+    ['onlinePayments'],
+    ({ onlinePayments }, [reference]) => onlinePayments.cancel(reference),
+    'writes',
   ),
   'pos:applyCoupon': row(['coupons'], ({ coupons }, [code, subtotal]) => coupons.applyCoupon(code, subtotal)),
   // The branch and warehouse are checked like the rest of the record but not passed on.
@@ -206,24 +230,34 @@ export const CHANNEL_TABLE = {
   'pos:availableElectronicsDevices': row(['pos'], ({ pos }, [productId, variantId]) =>
     pos.availableElectronicsDevices(productId, variantId),
   ),
-  'pos:openSession': row(['cashierSessions'], ({ cashierSessions }, [input]) =>
-    cashierSessions.openSession(input),
+  'pos:openSession': row(
+    ['cashierSessions'],
+    ({ cashierSessions }, [input]) => cashierSessions.openSession(input),
+    'sells',
   ),
-  'pos:closeSession': row(['cashierSessions'], ({ cashierSessions }, [input]) =>
-    cashierSessions.closeSession(input),
+  'pos:closeSession': row(
+    ['cashierSessions'],
+    ({ cashierSessions }, [input]) => cashierSessions.closeSession(input),
+    'sells',
   ),
   'pos:currentSession': row(['cashierSessions'], ({ cashierSessions }) => cashierSessions.currentSession()),
-  'pos:completeSale': row(['saleCompletion'], ({ saleCompletion }, [input]) =>
-    saleCompletion.completeSale(input),
+  'pos:completeSale': row(
+    ['saleCompletion'],
+    ({ saleCompletion }, [input]) => saleCompletion.completeSale(input),
+    'sells',
   ),
-  'pos:holdSale': row(['heldSales'], ({ heldSales }, [input]) => heldSales.holdSale(input)),
+  'pos:holdSale': row(['heldSales'], ({ heldSales }, [input]) => heldSales.holdSale(input), 'sells'),
   'pos:heldSales': row(['heldSales'], ({ heldSales }) => heldSales.heldSales()),
-  'pos:resumeHeldSale': row(['heldSales'], ({ heldSales }, [id]) => heldSales.resumeHeldSale(id)),
-  'pos:cancelHeldSale': row(['heldSales'], ({ heldSales }, [id]) => heldSales.cancelHeldSale(id)),
-  'pos:endOfDay': row(['dayClosing', 'sync', 'database'], (services, [input]) => closeDay(services, input)),
+  'pos:resumeHeldSale': row(['heldSales'], ({ heldSales }, [id]) => heldSales.resumeHeldSale(id), 'sells'),
+  'pos:cancelHeldSale': row(['heldSales'], ({ heldSales }, [id]) => heldSales.cancelHeldSale(id), 'writes'),
+  'pos:endOfDay': row(
+    ['dayClosing', 'sync', 'database'],
+    (services, [input]) => closeDay(services, input),
+    'writes',
+  ),
   'pos:sales': row(['salesHistory'], ({ salesHistory }, [filters]) => salesHistory.sales(filters)),
   'pos:saleReceipt': row(['pos'], ({ pos }, [id]) => pos.receipt(id)),
-  'pos:retrySaleSync': row(['sync'], ({ sync }, [id]) => sync.retrySaleSync({ local_sale_id: id })),
+  'pos:retrySaleSync': row(['sync'], ({ sync }, [id]) => sync.retrySaleSync({ local_sale_id: id }), 'writes'),
   'pos:endOfDaySummary': row(['endOfDaySummaries'], ({ endOfDaySummaries }, [sessionId]) =>
     endOfDaySummaries.endOfDaySummary(sessionId),
   ),
@@ -232,7 +266,7 @@ export const CHANNEL_TABLE = {
     await printReceipt(services.receiptPrinting, receipt);
   }),
 
-  'sales:retrySync': row(['sync'], ({ sync }, [input]) => sync.retrySaleSync(input)),
+  'sales:retrySync': row(['sync'], ({ sync }, [input]) => sync.retrySaleSync(input), 'writes'),
 
   'receipt:print': row(['receiptPrinting'], ({ receiptPrinting }, [request]) =>
     receiptPrinting.printReceiptHtml(request),
@@ -243,9 +277,9 @@ export const CHANNEL_TABLE = {
   ),
 
   'sync:status': row(['sync'], ({ sync }) => sync.status()),
-  'sync:run': row(['sync'], ({ sync }) => sync.run(false)),
-  'sync:retry': row(['sync'], ({ sync }, [id]) => sync.retry(id)),
-  'sync:retryFailed': row(['sync'], ({ sync }) => sync.retryFailed()),
+  'sync:run': row(['sync'], ({ sync }) => sync.run(false), 'writes'),
+  'sync:retry': row(['sync'], ({ sync }, [id]) => sync.retry(id), 'writes'),
+  'sync:retryFailed': row(['sync'], ({ sync }) => sync.retryFailed(), 'writes'),
   'sync:diagnostics': row(['sync'], ({ sync }) => sync.diagnostics()),
   'sync:exportDebugLogs': row(['sync'], ({ sync }) => sync.exportDebugLogs()),
 
@@ -265,9 +299,11 @@ export const CHANNEL_TABLE = {
   'environment:version': row(['environment', 'database'], ({ environment, database }) =>
     environment.versionReport(database.databaseVersion()),
   ),
-  // No gate here: the factory reset refuses by environment inside its service.
-  'environment:factoryReset': row(['factoryReset'], ({ factoryReset }, [options]) =>
-    factoryReset.reset(options),
+  // The environment's gate is the service's own.
+  'environment:factoryReset': row(
+    ['factoryReset'],
+    ({ factoryReset }, [options]) => factoryReset.reset(options),
+    'writes',
   ),
   'environment:generateSupportBundle': row(['factoryReset'], ({ factoryReset }) =>
     factoryReset.generateSupportBundle(),
@@ -291,21 +327,13 @@ function missingServices(services: RegisteredServices, channel: GuardedChannel):
   return CHANNEL_TABLE[channel].needs.filter((name) => services[name] === undefined);
 }
 
-// Selling and the register stop while the cloud has the terminal locked or a remote reset runs; sign-out,
-// status and polling go on.
-const REFUSED_WHILE_LOCKED: ReadonlySet<GuardedChannel> = new Set<GuardedChannel>([
-  'pos:completeSale',
-  'pos:holdSale',
-  'pos:resumeHeldSale',
-  'pos:openSession',
-  'pos:closeSession',
-  'pos:initializeOnlinePayment',
-]);
-
-function assertNotLocked(services: RegisteredServices, channel: GuardedChannel): void {
-  if (!REFUSED_WHILE_LOCKED.has(channel)) return;
-  const refusal = services.remoteCommands?.lockRefusal() ?? null;
+/** Runs a request as its channel's access allows now; refused with the lock's or the reset's sentence. */
+function admitted(services: RegisteredServices, access: ChannelAccess, run: () => unknown): unknown {
+  const remote = services.remoteCommands;
+  if (access === 'reads' || remote === undefined) return run();
+  const refusal = access === 'sells' ? remote.lockRefusal() : remote.resetRefusal();
   if (refusal !== null) throw new Error(refusal);
+  return remote.admitWrite(run);
 }
 
 function validate(schemas: readonly z.ZodType[], args: readonly unknown[]): unknown[] {
@@ -326,10 +354,10 @@ export function registerHandlers(services: RegisteredServices, host: ChannelHost
     const run = CHANNEL_TABLE[channel].run as unknown as ParsedRun;
     // Every service this row names is present, which is all of Services that run reads.
     const ready = services as Services;
+    const { access } = CHANNEL_TABLE[channel];
     host.frame.handle(channel, (request, ...given) => {
       const values = validate(args, given);
-      assertNotLocked(services, channel);
-      return run(ready, values, { request, host });
+      return admitted(services, access, () => run(ready, values, { request, host }));
     });
     registered.push(channel);
   }

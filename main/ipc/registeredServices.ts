@@ -145,6 +145,8 @@ export interface RemoteCommandOperations {
   status(): Answer<'remoteCommand:status'>;
   pollOnce(): Answer<'remoteCommand:pollNow'>;
   lockRefusal(): string | null;
+  resetRefusal(): string | null;
+  admitWrite<T>(write: () => T): T;
 }
 
 export type DatabaseOperations = Pick<

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { AuditInput, DatabaseContext } from './LocalDatabaseService';
 import { checkTenantDatabase } from './tenantDatabaseCheck';
@@ -54,13 +55,16 @@ export class TenantDatabaseManager {
 
   /**
    * Reopens the tenant named by the active tenant file; null when none is active. Its database must be one
-   * this terminal wrote: a start-up must never make a named tenant's files over as a new terminal's.
+   * this terminal wrote: a start-up must never make a named tenant's files over as a new terminal's, unless
+   * that file is `removedByReset`, the database a reset removed after backing it up.
    */
-  openLastActiveTenant(): OpenedTenant | null {
+  openLastActiveTenant(removedByReset: string | null = null): OpenedTenant | null {
     this.storage.restrictTenantFiles();
     const active = this.storage.activeTenant();
     if (!active) return null;
-    checkTenantDatabase(active.organizationCode, this.storage.pathsFor(active.organizationCode).database);
+    const file = this.storage.pathsFor(active.organizationCode).database;
+    const reset = removedByReset !== null && path.resolve(removedByReset) === path.resolve(file);
+    checkTenantDatabase(active.organizationCode, file, reset);
     return this.openTenant(active.organizationCode, {
       organizationId: active.organizationId,
       organizationName: active.organizationName,

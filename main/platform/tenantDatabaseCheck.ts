@@ -21,12 +21,14 @@ export class TenantDatabaseUnusableError extends Error {
  * Refuses, before anything opens it for writing, a tenant database that would otherwise be taken for a
  * new one and get a fresh schema over its sales: a missing or zero-byte file, one whose data lived in a
  * write-ahead log that is damaged (SQLite then reads the file without it), or any file that holds none of
- * this terminal's tables. The check reads through a read-only connection and removes the shared index it
- * may have made, so every file is as it was.
+ * this terminal's tables. A file that a reset removed after backing it up is the one missing file accepted:
+ * the tenant starts again on a new database. The check reads through a read-only connection and removes the
+ * shared index it may have made, so every file is as it was.
  */
-export function checkTenantDatabase(organizationCode: string, file: string): void {
+export function checkTenantDatabase(organizationCode: string, file: string, removedByReset = false): void {
   const refuse = (reason: string) => new TenantDatabaseUnusableError(organizationCode, file, reason);
   const size = statSync(file, { throwIfNoEntry: false })?.size;
+  if (size === undefined && removedByReset) return;
   if (size === undefined) throw refuse('is missing');
   if (size === 0) throw refuse('is empty (0 bytes)');
   if (!holdsOwnTables(file, refuse)) throw refuse("holds none of this terminal's tables");

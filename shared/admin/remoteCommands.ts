@@ -41,6 +41,6 @@ export interface RemoteCommandStatus {
 /** The locked screen's title, and the refusal of the selling channels while the terminal is locked. */
 export const DEVICE_LOCKED_MESSAGE = 'This terminal is locked by your administrator.';
 
-/** The refusal of the selling channels while a remote reset checks, backs up and wipes this terminal's data. */
+/** The refusal of every request that writes this terminal's data while a remote reset checks, backs it up and wipes it. */
 export const DEVICE_RESETTING_MESSAGE =
   'This terminal is being reset by your administrator. Sales, holds and sessions are paused until it restarts.';

@@ -112,7 +112,7 @@ const BRIDGE_ERROR_RULES: readonly BridgeErrorRule[] = [
     message: ERROR_MESSAGES.diskFull,
     matches: (t) => internalFailureSentence(t) === ERROR_MESSAGES.diskFull,
   },
-  // The selling channels' refusals while the terminal is held: the cashier must read why.
+  // The refusals while the terminal is locked or a reset holds it: the cashier must read why.
   ...[
     ['device.locked', DEVICE_LOCKED_MESSAGE],
     ['device.resetting', DEVICE_RESETTING_MESSAGE],

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopEndpoints } from '../../../shared/config';
 import type { SyncDiagnostics, SyncStatusRecord } from '../../../shared/sync/syncStatus';
@@ -158,6 +159,26 @@ describe('SAFE_RESET', () => {
     expect(new Set(held.slice(firstHeld))).toEqual(new Set([DEVICE_RESETTING_MESSAGE]));
     expect(cloud.posts.at(-1)?.url).toMatch(/\/completed$/);
     expect(remote.lockRefusal()).toBe(DEVICE_RESETTING_MESSAGE);
+  });
+
+  it('waits for a write under way when it begins, so that its backup holds what that write wrote', async () => {
+    let finish!: () => void;
+    const written = remote.admitWrite(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      world.database.audit('eod.close.confirmed');
+    });
+    const reset = run('SAFE_RESET');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sync.passes).toBe(0);
+    finish();
+    await Promise.all([written, reset]);
+
+    const backups = path.join(world.root, 'backups');
+    const [copy] = readdirSync(backups).filter((file) => file.endsWith('.sqlite'));
+    const reader = new Database(path.join(backups, copy!), { readonly: true });
+    const events = reader.prepare('SELECT event FROM audit_logs').pluck().all();
+    reader.close();
+    expect(events).toContain('eod.close.confirmed');
   });
 
   it('gives selling back when it is refused; a remote lock then refuses with its own sentence', async () => {

@@ -120,8 +120,11 @@ export interface RemoteCommandExecutionContext {
   unlockDevice(): { locked: false };
   healthCheck(): Promise<HealthReport>;
   resetSafetySummary(): ResetSafetySummary;
-  /** Refuses sales, holds and session changes until the command ends without a wipe. */
-  holdForReset(): void;
+  /**
+   * Refuses every request that writes the tenant's data until the command ends without a wipe; resolves once
+   * the writes already under way have ended.
+   */
+  holdForReset(): Promise<void>;
   createBackup(commandId: string): RemoteResetBackup | JsonRecord;
   scheduleSafeReset(): void;
 }

@@ -6,9 +6,9 @@ export class SafeResetCommand {
   async execute(command: RemoteCommand): Promise<RemoteCommandExecution> {
     const { context } = this;
     await context.progress(command, 'running', 10, 'Running force sync before safe reset.');
-    // From here to the wipe no sale may land: after the check it would be neither at the cloud nor in the
-    // backup, and before it the check would refuse the reset for it.
-    context.holdForReset();
+    // From here to the wipe nothing may be written: after the check it would be neither at the cloud nor in
+    // the backup, and before it the check would refuse the reset for it.
+    await context.holdForReset();
     const syncResult = await context.forceSync();
     await context.progress(command, 'running', 35, 'Verifying pending queues.');
     const safety = context.resetSafetySummary();
