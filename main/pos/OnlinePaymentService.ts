@@ -52,7 +52,10 @@ export interface OnlinePaymentHelpers {
   authorization: Pick<PosAuthorizationService, 'canScanToPay'>;
   numbers: Pick<SaleNumberAllocator, 'nextFreeSaleNumber'>;
   payloads: Pick<DesktopOnlinePaymentPayloadBuilder, 'build' | 'validate'>;
-  transactions: Pick<OnlinePaymentTransactions, 'reserve' | 'release' | 'recordStart' | 'recordStatus'>;
+  transactions: Pick<
+    OnlinePaymentTransactions,
+    'reserve' | 'release' | 'recordStart' | 'recordStatus' | 'endAbandonedPlaceholders'
+  >;
 }
 
 export interface OnlinePaymentServiceOptions {
@@ -178,12 +181,12 @@ export class OnlinePaymentService {
     let started: { result: OnlinePaymentInitializeResult; payment: CloudAnswer };
     try {
       started = await this.askCloudToStart(body);
+      fence.check();
     } catch (error) {
-      if (fence.holds()) this.transactions.release(reservation);
+      this.transactions.release(reservation);
       throw error;
     }
     const { result, payment } = started;
-    fence.check();
     this.transactions.recordStart(reservation, {
       reference: result.reference,
       localSaleNumber,
@@ -208,6 +211,11 @@ export class OnlinePaymentService {
       metadata: { localSaleNumber, amount: body.amount, currency: body.currency },
     });
     return result;
+  }
+
+  /** At start-up no start is waiting: a placeholder left by the last run gives its number back. */
+  endAbandonedStarts(): number {
+    return this.transactions.endAbandonedPlaceholders();
   }
 
   async status(reference: string): Promise<OnlinePaymentStatusResult> {
