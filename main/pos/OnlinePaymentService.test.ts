@@ -534,6 +534,13 @@ describe('status and cancel', () => {
     });
   });
 
+  it('audits a cancel that finds the customer paid as paid, not cancelled', async () => {
+    cloud.answer = { data: { reference: 'REF-1', status: 'success' } };
+    await expect(service.cancel('REF-1')).resolves.toMatchObject({ status: 'paid' });
+    expect(world.auditEvents().at(-1)).toEqual({ event: 'online_payment.paid', actor: null, entityId: 'REF-1' });
+    expect(world.auditEvents().map((entry) => entry.event)).not.toContain('online_payment.cancelled');
+  });
+
   it('refuses a reference of blanks without asking the cloud', async () => {
     const asked = cloud.requests.length;
     await expect(service.status('   ')).rejects.toThrow('Payment reference is required.');

@@ -251,7 +251,9 @@ export class OnlinePaymentService {
     const payment = unwrapResponse(answer);
     const result = mapStatusPayload(payment, asked, 'cancelled');
     this.transactions.recordStatus(result, payment);
-    this.database.audit('online_payment.cancelled', { entityType: TRANSACTION_ENTITY, entityId: asked });
+    // A cancel that comes too late finds the customer paid: the log says so, and the sale follows.
+    const event = result.paid ? 'online_payment.paid' : 'online_payment.cancelled';
+    this.database.audit(event, { entityType: TRANSACTION_ENTITY, entityId: asked });
     return result;
   }
 
