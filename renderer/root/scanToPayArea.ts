@@ -39,6 +39,7 @@ export function installScanToPay(page: PageContext, cart: Cart, checkout: Checko
     settings: () => store.onlinePaymentSettings,
     canScanToPay: () => frame.rights.value.canScanToPay(),
     isOnline: () => refresh.onlineFlag.value,
+    cashierId: () => store.currentUser?.userId ?? null,
     openSessionId: () => frame.openSession.value?.id ?? null,
     cartLines: () => cart.lines.value,
     cartTotals: () => ({ ...cart.totals.value, couponDiscount: cart.couponDiscountAmount.value }),

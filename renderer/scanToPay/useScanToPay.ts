@@ -25,6 +25,7 @@ import {
   completingTender,
   countdownText,
   endedText,
+  heldForCashierText,
   isPaid,
   paidWithoutSaleText,
   pollingDelayMs,
@@ -58,6 +59,8 @@ export interface ScanToPayHost<Snapshot> {
   settings(): OnlinePaymentSettings;
   canScanToPay(): boolean;
   isOnline(): boolean;
+  /** The signed-in cashier's user id, null while nobody is signed in. */
+  cashierId(): string | null;
   openSessionId(): string | null;
   cartLines(): readonly SummaryLine[];
   cartTotals(): SummaryTotals;
@@ -90,6 +93,9 @@ export interface ScanToPayHost<Snapshot> {
 interface PaymentSession<Snapshot> {
   reference: string;
   localSaleNumber: string;
+  /** The cashier and register session that started the payment: its sale is stored there or not at all. */
+  cashierId: string;
+  sessionId: string;
   authorizationUrl: string;
   expiresAt: string | null;
   qrImage: string;
@@ -110,6 +116,8 @@ type HeldPayment<Snapshot> = Pick<
   PaymentSession<Snapshot>,
   | 'reference'
   | 'localSaleNumber'
+  | 'cashierId'
+  | 'sessionId'
   | 'authorizationUrl'
   | 'expiresAt'
   | 'qrImage'
@@ -121,6 +129,8 @@ function clearedSession<Snapshot>(): PaymentSession<Snapshot> {
   return {
     reference: '',
     localSaleNumber: '',
+    cashierId: '',
+    sessionId: '',
     authorizationUrl: '',
     expiresAt: null,
     qrImage: '',
@@ -240,6 +250,7 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       if (!(await settleEarlierPayment())) return;
       const snapshot = host.saleSnapshot();
       const grandTotal = host.cartTotals().grandTotal;
+      const owner = { cashierId: host.cashierId() ?? '', sessionId: host.openSessionId() ?? '' };
       resetScanToPay();
       const feeEstimate = await host.bridge.estimateFees(grandTotal);
       const result = await host.bridge.initialize(startRequest());
@@ -247,6 +258,7 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       Object.assign(session, {
         reference: result.reference,
         localSaleNumber: result.localSaleNumber,
+        ...owner,
         authorizationUrl: result.authorizationUrl,
         expiresAt: result.expiresAt ?? null,
         qrImage,
@@ -330,6 +342,14 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       stopWith(amountMismatchMessage(answer.amount, session.grandTotal));
       return;
     }
+    if (!belongsToSignedInCashier(session)) {
+      holdForItsCashier(answer);
+      return;
+    }
+    if (!sessionStillOpen(session)) {
+      stopWith(scanToPayTexts.sessionEnded);
+      return;
+    }
     session.completing = true;
     stopScanToPayTimers();
     session.polling = false;
@@ -369,12 +389,31 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     openWaitingPaidPayment();
   }
 
+  function belongsToSignedInCashier(payment: Pick<HeldPayment<Snapshot>, 'cashierId'>): boolean {
+    return payment.cashierId === (host.cashierId() ?? '');
+  }
+
+  function sessionStillOpen(payment: Pick<HeldPayment<Snapshot>, 'sessionId'>): boolean {
+    return payment.sessionId === (host.openSessionId() ?? '');
+  }
+
+  /** Another cashier signed in meanwhile: the paid payment waits, out of sight, for the one who started it. */
+  function holdForItsCashier(answer: OnlinePaymentStatusResult): void {
+    const payment = heldPayment();
+    if (payment === null) return;
+    waitingPaid.push({ payment, answer });
+    closeDialog();
+    host.showNotice(heldForCashierText(payment.reference));
+  }
+
   function heldPayment(): HeldPayment<Snapshot> | null {
     const { snapshot } = session;
     if (snapshot === null) return null;
     return {
       reference: session.reference,
       localSaleNumber: session.localSaleNumber,
+      cashierId: session.cashierId,
+      sessionId: session.sessionId,
       authorizationUrl: session.authorizationUrl,
       expiresAt: session.expiresAt,
       qrImage: session.qrImage,
@@ -437,9 +476,9 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     }
   }
 
-  /** Payments let go while the cloud could not be told: cancelled as soon as it can. */
+  /** Payments let go while the cloud could not be told: cancelled as soon as it can, under their own cashier. */
   async function cancelLetGoPayments(): Promise<void> {
-    for (const payment of [...letGo.values()]) {
+    for (const payment of [...letGo.values()].filter(belongsToSignedInCashier)) {
       const answer = await cancelAtCloud(payment);
       if (answer !== null && isPaid(answer)) paidWithoutDialog(payment, answer);
     }
@@ -447,19 +486,34 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
 
   /** A paid payment no dialog shows: it opens in the dialog and completes its sale from its own cart. */
   function paidWithoutDialog(payment: HeldPayment<Snapshot>, answer: OnlinePaymentStatusResult): void {
-    if (completedReferences.has(payment.reference)) return;
+    const { reference } = payment;
+    if (completedReferences.has(reference) || waitingPaid.some((w) => w.payment.reference === reference)) return;
     waitingPaid.push({ payment, answer });
     openWaitingPaidPayment();
   }
 
+  /**
+   * The first paid payment of the signed-in cashier opens and completes its sale; one whose register session has
+   * ended is named instead, since its sale belongs to no other session.
+   */
   function openWaitingPaidPayment(): void {
     if (dialogOpen.value) return;
-    const waiting = waitingPaid.shift();
+    const waiting = takeWaitingOfSignedInCashier();
     if (waiting === undefined) return;
+    if (!sessionStillOpen(waiting.payment)) {
+      host.showError(paidWithoutSaleText(waiting.payment.reference, scanToPayTexts.sessionEnded));
+      openWaitingPaidPayment();
+      return;
+    }
     Object.assign(session, clearedSession<Snapshot>(), waiting.payment);
     dialogOpen.value = true;
     recordScanToPayStatus(waiting.answer);
     void completeScanToPaySale(waiting.answer, 'manual', scanToPayTexts.paidBeforeCancel);
+  }
+
+  function takeWaitingOfSignedInCashier(): (typeof waitingPaid)[number] | undefined {
+    const at = waitingPaid.findIndex((waiting) => belongsToSignedInCashier(waiting.payment));
+    return at === -1 ? undefined : waitingPaid.splice(at, 1)[0];
   }
 
   async function copyPaymentLink(): Promise<void> {
@@ -482,6 +536,14 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     (online) => {
       if (!online && session.polling) stopWith(scanToPayTexts.offline);
       if (online) void cancelLetGoPayments();
+    },
+  );
+  // A cashier signing in again takes up the payments they let go or that were paid while someone else worked.
+  watch(
+    () => host.cashierId(),
+    () => {
+      if (host.isOnline()) void cancelLetGoPayments();
+      openWaitingPaidPayment();
     },
   );
 
