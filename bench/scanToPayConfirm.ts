@@ -102,7 +102,7 @@ async function payOnce(cloud: DevCloud, call: Call): Promise<Run> {
   const shown = new Promise<void>((resolve) => {
     receiptShown = resolve;
   });
-  const session = (await call('pos:currentSession')) as { id: string };
+  const session = (await call('pos:currentSession')) as { id: string; userId: string };
   const settings = (await call('pos:onlinePaymentSettings')) as OnlinePaymentSettings;
   const lines = ref([RICE]);
   const paymentError = ref('');
@@ -173,6 +173,7 @@ async function payOnce(cloud: DevCloud, call: Call): Promise<Run> {
     settings: () => settings,
     canScanToPay: () => true,
     isOnline: () => true,
+    cashierId: () => session.userId,
     openSessionId: () => session.id,
     cartLines: () => lines.value,
     cartTotals: () => ({ ...TOTALS, couponDiscount: 0 }),

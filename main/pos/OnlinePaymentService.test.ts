@@ -340,7 +340,7 @@ describe('starting a payment', () => {
     placeholder('REF-REAL', 'LS-DEMO-20270305-0002');
     // A start waiting for its answer meanwhile keeps its placeholder.
     let answer: (value: unknown) => void = () => undefined;
-    cloud.post = () => new Promise((resolve) => (answer = resolve));
+    cloud.post = <T>() => new Promise<T>((resolve) => (answer = resolve as (value: unknown) => void));
     const waiting = service.initialize(cartInput({ sessionId }));
     await Promise.resolve();
 
