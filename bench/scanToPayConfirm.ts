@@ -167,6 +167,7 @@ async function payOnce(cloud: DevCloud, call: Call): Promise<Run> {
       return answer as never;
     },
     cancel: (reference) => call('pos:cancelOnlinePayment', reference) as never,
+    currentSessionId: () => Promise.resolve(session.id),
   };
   const scanToPay = useScanToPay<SaleSnapshot<typeof RICE>>({
     bridge,

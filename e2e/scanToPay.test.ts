@@ -9,7 +9,7 @@ import { callInPage, startTerminal, stopTerminal } from '../testing/terminalProc
 import { closeTill, openMainWindow, openTill } from '../testing/till';
 import type { Till } from '../testing/till';
 
-const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
+const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027', name: 'Adwoa Boateng' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027', name: 'Esi Owusu' };
 const RICE_BARCODE = '2000000000183';
 // Two bags of the same rice with the four levies, sold for cash through the channel: 56 + 21 %.
@@ -62,13 +62,13 @@ describe(
       return answer.data;
     }
 
-    async function signIn(): Promise<void> {
+    async function signIn(user = CASHIER): Promise<void> {
       await expect.poll(() => heading('Cashier Sign In').isVisible(), { timeout: 30_000 }).toBe(true);
-      await page.getByLabel('Email or Username').fill(CASHIER.identifier);
-      await page.getByLabel('Password').fill(CASHIER.password);
+      await page.getByLabel('Email or Username').fill(user.identifier);
+      await page.getByLabel('Password').fill(user.password);
       await page.getByRole('button', { name: 'Login' }).click();
       await expect
-        .poll(() => heading(`Welcome, ${CASHIER.name}`).isVisible(), { timeout: 15_000 })
+        .poll(() => heading(`Welcome, ${user.name}`).isVisible(), { timeout: 15_000 })
         .toBe(true);
     }
 
@@ -143,10 +143,10 @@ describe(
       await expect.poll(() => till.cloud.faults.list().length, { interval: 20 }).toBe(0);
     }
 
-    function tenantRows<Row>(sql: string): Row[] {
+    function tenantRows<Row>(sql: string, params: string[] = []): Row[] {
       const database = new Database(join(till.userData, 'tenants', 'DEMO', 'pos.db'), { readonly: true });
       try {
-        return database.prepare(sql).all() as Row[];
+        return database.prepare(sql).all(...params) as Row[];
       } finally {
         database.close();
       }
@@ -293,6 +293,43 @@ describe(
       expect((await keptPayments()).find((kept) => kept.reference === payment.reference)?.status).toBe(
         'paid',
       );
+    });
+
+    it('keeps a payment let go offline for its own cashier while another works, and completes it in their session', async () => {
+      await addRice();
+      const payment = await startPayment();
+      await goOffline(true);
+      await expect
+        .poll(() => dialogStatus().innerText())
+        .toBe('Connection lost. Payment confirmation cannot be completed offline.');
+      await control(payment.reference, 'pay');
+      await pressCancel('accept');
+      await expect.poll(() => dialog().isVisible()).toBe(false);
+      const ownSession = await openSessionId();
+
+      await page.getByRole('button', { name: 'Dashboard' }).first().click();
+      await page.getByRole('button', { name: 'Lock' }).click();
+      await signIn(ADMIN);
+      await openRegister();
+      await goOffline(false);
+      // A few seconds for anything the page would do with the payment under this cashier.
+      await new Promise((resolve) => setTimeout(resolve, TWO_POLLS_MS / 2));
+      expect(await page.getByRole('dialog', { name: 'Receipt' }).isVisible()).toBe(false);
+      const storedUnder = () =>
+        tenantRows<{ cashier_session_id: string }>(
+          'SELECT cashier_session_id FROM sales WHERE local_sale_number = ?',
+          [payment.localSaleNumber],
+        );
+      expect(storedUnder()).toEqual([]);
+
+      await page.getByRole('button', { name: 'Dashboard' }).first().click();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await signIn();
+      expect(await receiptNumber()).toContain(payment.localSaleNumber);
+      await closeReceipt();
+      expect(storedUnder()).toEqual([{ cashier_session_id: ownSession }]);
+      await page.getByRole('button', { name: 'POS Register' }).first().click();
+      await expect.poll(() => page.getByPlaceholder('Name, SKU, barcode').isVisible()).toBe(true);
     });
 
     it('keeps the payment row through a restart of the terminal during a payment', async () => {

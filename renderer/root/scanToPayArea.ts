@@ -29,6 +29,7 @@ function bridge(): ScanToPayBridge {
     initialize: (input) => pos().initializeOnlinePayment(input),
     status: (reference) => pos().onlinePaymentStatus(reference),
     cancel: (reference) => pos().cancelOnlinePayment(reference),
+    currentSessionId: () => pos().currentSession().then((session) => session?.id ?? null),
   };
 }
 

@@ -76,6 +76,8 @@ function world() {
   const online = ref(true);
   const cashier = ref<string | null>('2001');
   const openSession = ref<string | null>('cs-1');
+  // The open session as the service knows it; the page's own copy may not have caught up.
+  const serviceSession = ref<string | null>('cs-1');
   const sales: Sale[] = [];
   const statusCalls: string[] = [];
   const cancels: string[] = [];
@@ -100,6 +102,7 @@ function world() {
         cancels.push(reference);
         return cancelAnswer();
       },
+      currentSessionId: () => Promise.resolve(serviceSession.value),
     },
     settings: () => ENABLED,
     canScanToPay: () => true,
@@ -150,6 +153,7 @@ function world() {
     online,
     cashier,
     openSession,
+    serviceSession,
     sales,
     statusCalls,
     cancels,
@@ -434,22 +438,52 @@ describe('"Cancel Payment"', () => {
     expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
   });
 
-  it("names the paid payment instead of completing it in another session once its cashier's session ended", async () => {
+  it.each([
+    ['a register opened since', 'cs-3', 'cs-3'],
+    ['no register open', null, null],
+  ])(
+    "names the paid payment instead of completing it elsewhere once its cashier's session ended, with %s",
+    async (_case, pageSession, serviceSession) => {
+      const w = world();
+      await w.scanToPay.startScanToPay();
+      w.online.value = false;
+      await nextTick();
+      await w.scanToPay.cancelScanToPay();
+      w.openSession.value = pageSession;
+      w.serviceSession.value = serviceSession;
+      w.cancelAnswers(() => Promise.resolve(PAID));
+      w.online.value = true;
+      await nextTick();
+      await settle();
+      expect(w.sales).toEqual([]);
+      expect(w.scanToPay.dialogOpen.value).toBe(false);
+      expect(w.errors.at(-1)).toBe(
+        `Payment SCP-1 was paid, but no sale was stored for it: ${scanToPayTexts.sessionEnded} Note the reference and settle it with your manager.`,
+      );
+    },
+  );
+
+  it('waits, after its cashier signs in again, until the page knows their session, then completes the sale', async () => {
     const w = world();
     await w.scanToPay.startScanToPay();
     w.online.value = false;
     await nextTick();
     await w.scanToPay.cancelScanToPay();
-    w.openSession.value = 'cs-3';
+    w.cashier.value = null;
+    w.openSession.value = null;
+    await nextTick();
     w.cancelAnswers(() => Promise.resolve(PAID));
     w.online.value = true;
+    // Signed in again: the page has the cashier, and reads their session a moment later.
+    w.cashier.value = '2001';
     await nextTick();
     await settle();
     expect(w.sales).toEqual([]);
-    expect(w.scanToPay.dialogOpen.value).toBe(false);
-    expect(w.errors.at(-1)).toBe(
-      `Payment SCP-1 was paid, but no sale was stored for it: ${scanToPayTexts.sessionEnded} Note the reference and settle it with your manager.`,
-    );
+    expect(w.errors).toEqual([]);
+    w.openSession.value = 'cs-1';
+    await nextTick();
+    await settle();
+    expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
   });
 
   it('holds a payment found paid while another cashier is signed in until its own cashier is back', async () => {

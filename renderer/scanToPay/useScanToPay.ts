@@ -38,12 +38,14 @@ import type { SummaryLine, SummaryTotals } from '../kit/scanToPayRules';
 
 export type ConfirmationSource = 'polling' | 'manual';
 
-/** The four online payment channels as the page calls them. */
+/** The four online payment channels as the page calls them, and the cashier's open session. */
 export interface ScanToPayBridge {
   estimateFees(amount: number): Promise<OnlinePaymentFeeEstimate | null>;
   initialize(input: OnlinePaymentInitializeInput): Promise<OnlinePaymentInitializeResult>;
   status(reference: string): Promise<OnlinePaymentStatusResult>;
   cancel(reference: string): Promise<OnlinePaymentStatusResult>;
+  /** The signed-in cashier's open register session as the service knows it, null when there is none. */
+  currentSessionId(): Promise<string | null>;
 }
 
 export interface ScanToPayCustomer {
@@ -494,14 +496,20 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
 
   /**
    * The first paid payment of the signed-in cashier opens and completes its sale; one whose register session has
-   * ended is named instead, since its sale belongs to no other session.
+   * ended is named instead, since its sale belongs to no other session. Until the page knows the cashier's open
+   * session (just after signing in, say) the payments wait.
    */
   function openWaitingPaidPayment(): void {
     if (dialogOpen.value) return;
-    const waiting = takeWaitingOfSignedInCashier();
+    const waiting = waitingPaid.find((candidate) => belongsToSignedInCashier(candidate.payment));
     if (waiting === undefined) return;
+    if (host.openSessionId() === null) {
+      void nameIfNoSessionOpen();
+      return;
+    }
+    waitingPaid.splice(waitingPaid.indexOf(waiting), 1);
     if (!sessionStillOpen(waiting.payment)) {
-      host.showError(paidWithoutSaleText(waiting.payment.reference, scanToPayTexts.sessionEnded));
+      nameEnded(waiting.payment);
       openWaitingPaidPayment();
       return;
     }
@@ -511,9 +519,23 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     void completeScanToPaySale(waiting.answer, 'manual', scanToPayTexts.paidBeforeCancel);
   }
 
-  function takeWaitingOfSignedInCashier(): (typeof waitingPaid)[number] | undefined {
-    const at = waitingPaid.findIndex((waiting) => belongsToSignedInCashier(waiting.payment));
-    return at === -1 ? undefined : waitingPaid.splice(at, 1)[0];
+  /** The service is asked: with no register open for the cashier, each of their waiting payments has ended. */
+  async function nameIfNoSessionOpen(): Promise<void> {
+    let open: string | null;
+    try {
+      open = await host.bridge.currentSessionId();
+    } catch {
+      return;
+    }
+    if (open !== null || host.openSessionId() !== null) return;
+    for (const waiting of waitingPaid.filter((candidate) => belongsToSignedInCashier(candidate.payment))) {
+      waitingPaid.splice(waitingPaid.indexOf(waiting), 1);
+      nameEnded(waiting.payment);
+    }
+  }
+
+  function nameEnded(payment: HeldPayment<Snapshot>): void {
+    host.showError(paidWithoutSaleText(payment.reference, scanToPayTexts.sessionEnded));
   }
 
   async function copyPaymentLink(): Promise<void> {
@@ -543,9 +565,9 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     () => host.cashierId(),
     () => {
       if (host.isOnline()) void cancelLetGoPayments();
-      openWaitingPaidPayment();
     },
   );
+  watch(() => [host.cashierId(), host.openSessionId()], openWaitingPaidPayment);
 
   return {
     session,
