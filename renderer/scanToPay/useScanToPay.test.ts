@@ -505,6 +505,22 @@ describe('"Cancel Payment"', () => {
     expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
   });
 
+  it('completes a payment found paid just after its cashier signed in again once the page knows their session', async () => {
+    const w = world();
+    await w.scanToPay.startScanToPay();
+    w.openSession.value = null;
+    await nextTick();
+    w.answers(() => Promise.resolve(PAID));
+    await w.scanToPay.verifyScanToPay();
+    await settle();
+    expect(w.sales).toEqual([]);
+    expect(w.errors).toEqual([]);
+    w.openSession.value = 'cs-1';
+    await nextTick();
+    await settle();
+    expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
+  });
+
   it('keeps a paid payment whose sale failed in view: closing it names the payment and the reason', async () => {
     const w = world();
     w.answers(() => Promise.resolve(PAID));

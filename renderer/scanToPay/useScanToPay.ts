@@ -344,12 +344,8 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       stopWith(amountMismatchMessage(answer.amount, session.grandTotal));
       return;
     }
-    if (!belongsToSignedInCashier(session)) {
-      holdForItsCashier(answer);
-      return;
-    }
-    if (!sessionStillOpen(session)) {
-      stopWith(scanToPayTexts.sessionEnded);
+    if (!belongsToSignedInCashier(session) || !sessionStillOpen(session)) {
+      waitForItsSession(answer);
       return;
     }
     session.completing = true;
@@ -399,13 +395,16 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     return payment.sessionId === (host.openSessionId() ?? '');
   }
 
-  /** Another cashier signed in meanwhile: the paid payment waits, out of sight, for the one who started it. */
-  function holdForItsCashier(answer: OnlinePaymentStatusResult): void {
+  /**
+   * The paid payment's cashier or session is not the page's now: it waits, out of sight, for its cashier, or is
+   * named once its session is known to have ended (see `openWaitingPaidPayment`).
+   */
+  function waitForItsSession(answer: OnlinePaymentStatusResult): void {
     const payment = heldPayment();
     if (payment === null) return;
     waitingPaid.push({ payment, answer });
     closeDialog();
-    host.showNotice(heldForCashierText(payment.reference));
+    if (!belongsToSignedInCashier(payment)) host.showNotice(heldForCashierText(payment.reference));
   }
 
   function heldPayment(): HeldPayment<Snapshot> | null {
