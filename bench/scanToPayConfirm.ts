@@ -102,7 +102,7 @@ async function payOnce(cloud: DevCloud, call: Call): Promise<Run> {
   const shown = new Promise<void>((resolve) => {
     receiptShown = resolve;
   });
-  const session = (await call('pos:currentSession')) as { id: string };
+  const session = (await call('pos:currentSession')) as { id: string; userId: string };
   const settings = (await call('pos:onlinePaymentSettings')) as OnlinePaymentSettings;
   const lines = ref([RICE]);
   const paymentError = ref('');
@@ -167,12 +167,14 @@ async function payOnce(cloud: DevCloud, call: Call): Promise<Run> {
       return answer as never;
     },
     cancel: (reference) => call('pos:cancelOnlinePayment', reference) as never,
+    currentSessionId: () => Promise.resolve(session.id),
   };
   const scanToPay = useScanToPay<SaleSnapshot<typeof RICE>>({
     bridge,
     settings: () => settings,
     canScanToPay: () => true,
     isOnline: () => true,
+    cashierId: () => session.userId,
     openSessionId: () => session.id,
     cartLines: () => lines.value,
     cartTotals: () => ({ ...TOTALS, couponDiscount: 0 }),

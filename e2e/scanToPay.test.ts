@@ -9,7 +9,7 @@ import { callInPage, startTerminal, stopTerminal } from '../testing/terminalProc
 import { closeTill, openMainWindow, openTill } from '../testing/till';
 import type { Till } from '../testing/till';
 
-const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
+const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027', name: 'Adwoa Boateng' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027', name: 'Esi Owusu' };
 const RICE_BARCODE = '2000000000183';
 // Two bags of the same rice with the four levies, sold for cash through the channel: 56 + 21 %.
@@ -62,13 +62,13 @@ describe(
       return answer.data;
     }
 
-    async function signIn(): Promise<void> {
+    async function signIn(user = CASHIER): Promise<void> {
       await expect.poll(() => heading('Cashier Sign In').isVisible(), { timeout: 30_000 }).toBe(true);
-      await page.getByLabel('Email or Username').fill(CASHIER.identifier);
-      await page.getByLabel('Password').fill(CASHIER.password);
+      await page.getByLabel('Email or Username').fill(user.identifier);
+      await page.getByLabel('Password').fill(user.password);
       await page.getByRole('button', { name: 'Login' }).click();
       await expect
-        .poll(() => heading(`Welcome, ${CASHIER.name}`).isVisible(), { timeout: 15_000 })
+        .poll(() => heading(`Welcome, ${user.name}`).isVisible(), { timeout: 15_000 })
         .toBe(true);
     }
 
@@ -138,11 +138,29 @@ describe(
       till.cloud.faults.add({ endpoint, kind: 'latency', remaining: count, ms, retryAfter: null });
     }
 
-    async function cashSaleThroughChannel(): Promise<string> {
+    /** A fault is used up by the request it hits: once none is left, each has its request at the cloud. */
+    async function requestsHeldAtCloud(): Promise<void> {
+      await expect.poll(() => till.cloud.faults.list().length, { interval: 20 }).toBe(0);
+    }
+
+    function tenantRows<Row>(sql: string, params: string[] = []): Row[] {
+      const database = new Database(join(till.userData, 'tenants', 'DEMO', 'pos.db'), { readonly: true });
+      try {
+        return database.prepare(sql).all(...params) as Row[];
+      } finally {
+        database.close();
+      }
+    }
+
+    async function openSessionId(): Promise<string> {
       const session = await callInPage(page, 'pos', 'currentSession');
       if (!('result' in session)) throw new Error('No open session');
+      return (session.result as { id: string }).id;
+    }
+
+    async function cashSaleThroughChannel(): Promise<string> {
       const sale = await callInPage(page, 'pos', 'completeSale', {
-        cashierSessionId: (session.result as { id: string }).id,
+        cashierSessionId: await openSessionId(),
         items: [RICE_LINE],
         payments: [{ method: 'cash', amount: RICE_LINE_TOTAL }],
       });
@@ -242,11 +260,13 @@ describe(
 
     it('keeps the reserved number from a cash sale completed while the cloud starts the payment', async () => {
       await addRice();
-      slowCloud(`${PAYMENTS_PATH}/initialize`, 1_500);
+      slowCloud(`${PAYMENTS_PATH}/initialize`, 4_000);
       const before = (await keptPayments()).length;
       await page.getByRole('button', { name: 'Scan Pay' }).click();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await requestsHeldAtCloud();
       const cashNumber = await cashSaleThroughChannel();
+      // The cash sale was stored while the cloud still held the start.
+      expect(await dialog().isVisible()).toBe(false);
       await expect.poll(async () => (await keptPayments()).length).toBe(before + 1);
       const payment = (await keptPayments()).at(-1)!;
       expect(cashNumber).not.toBe(payment.localSaleNumber);
@@ -275,6 +295,43 @@ describe(
       );
     });
 
+    it('keeps a payment let go offline for its own cashier while another works, and completes it in their session', async () => {
+      await addRice();
+      const payment = await startPayment();
+      await goOffline(true);
+      await expect
+        .poll(() => dialogStatus().innerText())
+        .toBe('Connection lost. Payment confirmation cannot be completed offline.');
+      await control(payment.reference, 'pay');
+      await pressCancel('accept');
+      await expect.poll(() => dialog().isVisible()).toBe(false);
+      const ownSession = await openSessionId();
+
+      await page.getByRole('button', { name: 'Dashboard' }).first().click();
+      await page.getByRole('button', { name: 'Lock' }).click();
+      await signIn(ADMIN);
+      await openRegister();
+      await goOffline(false);
+      // A few seconds for anything the page would do with the payment under this cashier.
+      await new Promise((resolve) => setTimeout(resolve, TWO_POLLS_MS / 2));
+      expect(await page.getByRole('dialog', { name: 'Receipt' }).isVisible()).toBe(false);
+      const storedUnder = () =>
+        tenantRows<{ cashier_session_id: string }>(
+          'SELECT cashier_session_id FROM sales WHERE local_sale_number = ?',
+          [payment.localSaleNumber],
+        );
+      expect(storedUnder()).toEqual([]);
+
+      await page.getByRole('button', { name: 'Dashboard' }).first().click();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await signIn();
+      expect(await receiptNumber()).toContain(payment.localSaleNumber);
+      await closeReceipt();
+      expect(storedUnder()).toEqual([{ cashier_session_id: ownSession }]);
+      await page.getByRole('button', { name: 'POS Register' }).first().click();
+      await expect.poll(() => page.getByPlaceholder('Name, SKU, barcode').isVisible()).toBe(true);
+    });
+
     it('keeps the payment row through a restart of the terminal during a payment', async () => {
       await addRice();
       const payment = await startPayment();
@@ -301,6 +358,46 @@ describe(
       expect((await keptPayments()).find((kept) => kept.reference === payment.reference)?.status).toBe(
         'pending',
       );
+    });
+
+    it('ends a start cut short by a killed terminal at the next start-up, and its number goes to the next sale', async () => {
+      const placeholders = () =>
+        tenantRows<{ local_sale_number: string }>(
+          "SELECT local_sale_number FROM online_payment_transactions WHERE reference LIKE 'reserving:%'",
+        );
+      // The cloud never answers this start: the terminal is killed between its placeholder and the answer.
+      till.cloud.faults.add({
+        endpoint: `${PAYMENTS_PATH}/initialize`,
+        kind: 'hang',
+        remaining: 1,
+        ms: 0,
+        retryAfter: null,
+      });
+      void callInPage(page, 'pos', 'initializeOnlinePayment', {
+        amount: RICE_LINE_TOTAL,
+        sessionId: await openSessionId(),
+        cartSummary: {
+          itemCount: 2,
+          subtotal: 56,
+          discountTotal: 0,
+          taxTotal: 11.76,
+          total: RICE_LINE_TOTAL,
+          items: [{ ...RICE_LINE, lineTotal: 56 }],
+        },
+      });
+      await requestsHeldAtCloud();
+      const [held] = placeholders();
+      expect(held).toBeDefined();
+      till.terminal.process.kill('SIGKILL');
+      await till.terminal.exited;
+      expect(placeholders()).toEqual([held]);
+
+      till.terminal = await startTerminal(till.userData);
+      await page.close();
+      page = await openMainWindow(till);
+      await signIn();
+      expect(placeholders()).toEqual([]);
+      expect(await cashSaleThroughChannel()).toBe(held!.local_sale_number);
     });
 
     it('raised no page error and logged no console error', () => {

@@ -36,6 +36,7 @@ import type {
 } from './pos/OnlinePaymentService';
 import { DesktopOnlinePaymentPayloadBuilder } from './pos/OnlinePaymentService/DesktopOnlinePaymentPayloadBuilder';
 import { OnlinePaymentTransactions } from './pos/OnlinePaymentService/transactionRows';
+import type { TransactionDatabase } from './pos/OnlinePaymentService/transactionRows';
 import { PaymentMethodService } from './pos/PaymentMethodService';
 import { canViewAllSales, PosAuthorizationService } from './pos/PosAuthorizationService';
 import { SaleCompletion } from './pos/PosService/saleCompletion';
@@ -189,6 +190,7 @@ export async function buildServices(parts: CompositionParts): Promise<ComposedSe
     { database, cloud, device, options: { environment } },
     pointOfSale,
   );
+  onlinePayments.endAbandonedStarts();
   // The pull payload is applied by its own writer, in place of the enrolment service.
   const sync = new SyncService(
     database,
@@ -387,7 +389,7 @@ export function buildPointOfSale(parts: PointOfSaleParts): PointOfSale {
 }
 
 export interface OnlinePaymentParts {
-  database: OnlinePaymentDatabase;
+  database: OnlinePaymentDatabase & TransactionDatabase;
   cloud: OnlinePaymentCloud;
   device: OnlinePaymentDevice;
   options?: OnlinePaymentServiceOptions;

@@ -30,6 +30,7 @@ const PAGE: IpcRequestEvent = {
   sender: { id: 'main window contents' } as unknown as WebContents,
 };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
+const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027' };
 // Two bags of rice with the four levies: 56 + 21 %.
 const RICE = {
   productId: '12',
@@ -40,6 +41,11 @@ const RICE = {
 };
 const TOTAL = 67.76;
 const INITIALIZE = '/api/v1/desktop/payments/online/initialize';
+// Sales of a paid online payment stored under another cashier or register session than the payment's.
+const SALES_AWAY_FROM_THEIR_PAYMENT = `SELECT COUNT(*) AS n FROM sales
+  JOIN sale_payments ON sale_payments.sale_id = sales.id
+  JOIN online_payment_transactions AS payment ON payment.reference = sale_payments.reference
+  WHERE sales.created_by <> payment.cashier_user_id OR sales.cashier_session_id <> payment.session_id`;
 
 let cloud: DevCloud;
 let stateFolder: string;
@@ -83,10 +89,26 @@ async function control(reference: string, action: string, body: unknown = {}): P
   return response.status;
 }
 
-function completePaid(payment: OnlinePaymentInitializeResult, reference = payment.reference) {
+/** Starts a payment and resolves once its request is at the cloud, held there by a latency fault it used up. */
+async function startHeldAtCloud(): Promise<{
+  starting: Promise<OnlinePaymentInitializeResult>;
+  answered: () => boolean;
+}> {
+  cloud.faults.add({ endpoint: INITIALIZE, kind: 'latency', remaining: 1, ms: 2_000, retryAfter: null });
+  let answered = false;
+  const starting = start().finally(() => (answered = true));
+  await expect.poll(() => cloud.faults.list().length, { interval: 10 }).toBe(0);
+  return { starting, answered: () => answered };
+}
+
+function completePaid(
+  payment: OnlinePaymentInitializeResult,
+  reference = payment.reference,
+  cashierSessionId = sessionId,
+) {
   return call('pos:completeSale', {
     localSaleNumber: payment.localSaleNumber,
-    cashierSessionId: sessionId,
+    cashierSessionId,
     items: [RICE],
     payments: [
       {
@@ -101,6 +123,12 @@ function completePaid(payment: OnlinePaymentInitializeResult, reference = paymen
       },
     ],
   }) as Promise<SaleReceipt>;
+}
+
+function auditEventsOf(reference: string): string[] {
+  return database()
+    .all<{ event: string }>('SELECT event FROM audit_logs WHERE entity_id = ? ORDER BY rowid', [reference])
+    .map((row) => row.event);
 }
 
 function rowStatus(reference: string): unknown {
@@ -232,14 +260,14 @@ describe('Scan to Pay through the channels and the development cloud', () => {
   });
 
   it('holds the reserved number while the cloud is asked: a cash sale during a slow start takes the next one', async () => {
-    cloud.faults.add({ endpoint: INITIALIZE, kind: 'latency', remaining: 1, ms: 1_500, retryAfter: null });
-    const starting = start();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { starting, answered } = await startHeldAtCloud();
     const cashSale = (await call('pos:completeSale', {
       cashierSessionId: sessionId,
       items: [RICE],
       payments: [{ method: 'cash', amount: TOTAL }],
     })) as SaleReceipt;
+    // The cash sale was stored while the cloud still held the start.
+    expect(answered()).toBe(false);
     const payment = await starting;
     expect(cashSale.localSaleNumber).not.toBe(payment.localSaleNumber);
     await control(payment.reference, 'pay');
@@ -305,6 +333,46 @@ describe('Scan to Pay through the channels and the development cloud', () => {
     await control(paid.reference, 'pay');
     await expect(call('pos:cancelOnlinePayment', paid.reference)).resolves.toMatchObject({ status: 'paid' });
     expect(rowStatus(paid.reference)).toBe('paid');
+    expect(auditEventsOf(open.reference)).toEqual(['online_payment.initialized', 'online_payment.cancelled']);
+    expect(auditEventsOf(paid.reference)).toEqual(['online_payment.initialized', 'online_payment.paid']);
+  });
+
+  it('stores a paid payment only under the cashier and session that started it', async () => {
+    const payment = await start();
+    await control(payment.reference, 'pay');
+    await status(payment.reference);
+    // The cashier locks; another signs in and opens a register at another branch.
+    await call('auth:logout');
+    await call('auth:login', ADMIN);
+    const other = (await call('pos:openSession', { branchId: '2', openingBalance: 0 })) as { id: string };
+    try {
+      await expect(completePaid(payment, payment.reference, other.id)).rejects.toThrow(
+        onlinePaymentSaleRefusals.otherSession,
+      );
+      expect(count(SALES_AWAY_FROM_THEIR_PAYMENT)).toBe(0);
+    } finally {
+      await call('pos:closeSession', { sessionId: other.id, closingBalance: 0 });
+      await call('auth:logout');
+      await call('auth:login', CASHIER);
+    }
+    await expect(completePaid(payment)).resolves.toMatchObject({ localSaleNumber: payment.localSaleNumber });
+  });
+
+  it('refuses a sale that brings a number another payment holds, and that payment still stores its sale', async () => {
+    const payment = await start();
+    const before = count('SELECT COUNT(*) AS n FROM sales');
+    await expect(
+      call('pos:completeSale', {
+        localSaleNumber: payment.localSaleNumber,
+        cashierSessionId: sessionId,
+        items: [RICE],
+        payments: [{ method: 'cash', amount: TOTAL }],
+      }),
+    ).rejects.toThrow(`Sale number ${payment.localSaleNumber} is reserved by another Scan to Pay payment.`);
+    expect(count('SELECT COUNT(*) AS n FROM sales')).toBe(before);
+    await control(payment.reference, 'pay');
+    await status(payment.reference);
+    await expect(completePaid(payment)).resolves.toMatchObject({ localSaleNumber: payment.localSaleNumber });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TENANT_SWITCHED_MESSAGE } from '../platform/tenantFence';
 import type { OnlinePaymentInitializeInput } from '../../shared/bridge/schemas';
@@ -287,19 +288,74 @@ describe('the start request body', () => {
   });
 });
 
+/** The payment rows of a tenant's file that is not the open one. */
+function rowsInFile(file: string): { reference: string }[] {
+  const connection = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return connection.prepare('SELECT reference FROM online_payment_transactions').all() as { reference: string }[];
+  } finally {
+    connection.close();
+  }
+}
+
 describe('starting a payment', () => {
-  it('gives the reserved number back when the start fails, and writes nothing once the tenant switched', async () => {
+  it('gives the reserved number back when the start fails', async () => {
     cloud.post = () => Promise.reject(new Error('fetch failed'));
     await expect(service.initialize(cartInput({ sessionId }))).rejects.toThrow('fetch failed');
     expect(transactionRows()).toEqual([]);
+  });
 
-    cloud.post = (address, body) => {
-      cloud.requests.push({ method: 'POST', address, body });
+  it.each([
+    ['answers', () => Promise.resolve(cloud.answer)],
+    ['fails', () => Promise.reject(new Error('fetch failed'))],
+  ])(
+    'ends the placeholder in the tenant it was written to when the organisation switched and the cloud %s',
+    async (_case, answer) => {
+      const tenantFile = world.database.databasePath();
+      cloud.post = () => {
+        world.database.switchDatabase(join(world.db.root, 'other.db'), world.database.activeContext());
+        return answer() as never;
+      };
+      await expect(service.initialize(cartInput({ sessionId }))).rejects.toThrow();
+      expect(rowsInFile(tenantFile)).toEqual([]);
+      expect(transactionRows()).toEqual([]);
+    },
+  );
+
+  it('refuses to write the answer into the tenant switched to', async () => {
+    cloud.post = () => {
       world.database.switchDatabase(join(world.db.root, 'other.db'), world.database.activeContext());
       return Promise.resolve(cloud.answer as never);
     };
     await expect(service.initialize(cartInput({ sessionId }))).rejects.toThrow(TENANT_SWITCHED_MESSAGE);
-    expect(transactionRows()).toEqual([]);
+  });
+
+  it('ends, at start-up, the placeholders no start waits for and frees their numbers; real references stay', async () => {
+    const placeholder = (reference: string, number: string) =>
+      world.database.run(
+        "INSERT INTO online_payment_transactions (id, reference, local_sale_number, session_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'initialized', ?, ?)",
+        [reference, reference, number, sessionId, world.database.now(), world.database.now()],
+      );
+    placeholder('reserving:left-by-a-killed-start', 'LS-DEMO-20270305-0001');
+    placeholder('REF-REAL', 'LS-DEMO-20270305-0002');
+    // A start waiting for its answer meanwhile keeps its placeholder.
+    let answer: (value: unknown) => void = () => undefined;
+    cloud.post = <T>() => new Promise<T>((resolve) => (answer = resolve as (value: unknown) => void));
+    const waiting = service.initialize(cartInput({ sessionId }));
+    await Promise.resolve();
+
+    expect(service.endAbandonedStarts()).toBe(1);
+    expect(transactionRows().map((row) => [row.reference.split(':')[0], row.local_sale_number])).toEqual([
+      ['REF-REAL', 'LS-DEMO-20270305-0002'],
+      ['reserving', 'LS-DEMO-20270305-0003'],
+    ]);
+    answer({ data: { reference: 'REF-WAITED', authorization_url: PAY_PAGE } });
+    await expect(waiting).resolves.toMatchObject({ reference: 'REF-WAITED' });
+    cloud.post = () => Promise.resolve({ data: { reference: 'REF-NEXT', authorization_url: PAY_PAGE } } as never);
+    // The freed number is the next start's.
+    await expect(service.initialize(cartInput({ sessionId }))).resolves.toMatchObject({
+      localSaleNumber: 'LS-DEMO-20270305-0001',
+    });
   });
 
   it('reserves the next free sale number, sends the body and keeps the row', async () => {
@@ -476,6 +532,13 @@ describe('status and cancel', () => {
       actor: null,
       entityId: 'REF-1',
     });
+  });
+
+  it('audits a cancel that finds the customer paid as paid, not cancelled', async () => {
+    cloud.answer = { data: { reference: 'REF-1', status: 'success' } };
+    await expect(service.cancel('REF-1')).resolves.toMatchObject({ status: 'paid' });
+    expect(world.auditEvents().at(-1)).toEqual({ event: 'online_payment.paid', actor: null, entityId: 'REF-1' });
+    expect(world.auditEvents().map((entry) => entry.event)).not.toContain('online_payment.cancelled');
   });
 
   it('refuses a reference of blanks without asking the cloud', async () => {

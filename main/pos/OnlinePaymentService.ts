@@ -52,7 +52,10 @@ export interface OnlinePaymentHelpers {
   authorization: Pick<PosAuthorizationService, 'canScanToPay'>;
   numbers: Pick<SaleNumberAllocator, 'nextFreeSaleNumber'>;
   payloads: Pick<DesktopOnlinePaymentPayloadBuilder, 'build' | 'validate'>;
-  transactions: Pick<OnlinePaymentTransactions, 'reserve' | 'release' | 'recordStart' | 'recordStatus'>;
+  transactions: Pick<
+    OnlinePaymentTransactions,
+    'reserve' | 'release' | 'recordStart' | 'recordStatus' | 'endAbandonedPlaceholders'
+  >;
 }
 
 export interface OnlinePaymentServiceOptions {
@@ -178,12 +181,12 @@ export class OnlinePaymentService {
     let started: { result: OnlinePaymentInitializeResult; payment: CloudAnswer };
     try {
       started = await this.askCloudToStart(body);
+      fence.check();
     } catch (error) {
-      if (fence.holds()) this.transactions.release(reservation);
+      this.transactions.release(reservation);
       throw error;
     }
     const { result, payment } = started;
-    fence.check();
     this.transactions.recordStart(reservation, {
       reference: result.reference,
       localSaleNumber,
@@ -208,6 +211,11 @@ export class OnlinePaymentService {
       metadata: { localSaleNumber, amount: body.amount, currency: body.currency },
     });
     return result;
+  }
+
+  /** At start-up no start is waiting: a placeholder left by the last run gives its number back. */
+  endAbandonedStarts(): number {
+    return this.transactions.endAbandonedPlaceholders();
   }
 
   async status(reference: string): Promise<OnlinePaymentStatusResult> {
@@ -243,7 +251,9 @@ export class OnlinePaymentService {
     const payment = unwrapResponse(answer);
     const result = mapStatusPayload(payment, asked, 'cancelled');
     this.transactions.recordStatus(result, payment);
-    this.database.audit('online_payment.cancelled', { entityType: TRANSACTION_ENTITY, entityId: asked });
+    // A cancel that comes too late finds the customer paid: the log says so, and the sale follows.
+    const event = result.paid ? 'online_payment.paid' : 'online_payment.cancelled';
+    this.database.audit(event, { entityType: TRANSACTION_ENTITY, entityId: asked });
     return result;
   }
 

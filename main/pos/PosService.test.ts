@@ -20,6 +20,7 @@ import { wireRegister } from '../../testing/posTestWorld';
 import type { PointOfSale } from '../composition';
 import { SalePayloadBuilder } from './PosService/salePayload';
 import { DeferredCacheWrites } from './rulesCache';
+import { onlinePaymentSaleRefusals } from './onlinePaymentSales';
 import { cashTender as cash, saleInput, saleLine as line } from '../../testing/saleInputs';
 
 type Verdict = () => Promise<PosRulesValidationResult | null>;
@@ -50,14 +51,17 @@ function sale(fields: Partial<SaleInput> = {}): SaleInput {
   return saleInput({ cashierSessionId: SESSION, ...fields });
 }
 
-/** A Scan to Pay payment this terminal started and the cloud confirmed paid. */
-function paidOnline(reference: string, amount: number): void {
+/** A Scan to Pay payment this terminal started, in the manager's session, that the cloud confirmed paid. */
+function paidOnline(reference: string, amount: number, fields: Row = {}): void {
   insertRow(world.database, 'online_payment_transactions', {
     id: `otx-${reference}`,
     reference,
     local_sale_number: 'LS-DEMO-20270305-0099',
+    session_id: SESSION,
+    cashier_user_id: MANAGER_ID,
     amount,
     status: 'paid',
+    ...fields,
     created_at: T0,
     updated_at: T0,
   });
@@ -521,7 +525,49 @@ describe('the sale number', () => {
     const before = snapshot();
     await expect(
       register.saleCompletion.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0001' })),
-    ).rejects.toThrow('UNIQUE constraint failed: sales.local_sale_number');
+    ).rejects.toThrow('Sale number LS-DEMO-20270305-0001 is already used by another sale.');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(['initialized', 'pending', 'processing', 'paid'])(
+    "refuses a number that another payment, %s, reserved; that payment's own sale still stores",
+    async (status) => {
+      paidOnline('PSK-HOLDER', 100, { status, local_sale_number: 'LS-DEMO-20270305-0099' });
+      const before = snapshot();
+      await expect(
+        register.saleCompletion.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0099' })),
+      ).rejects.toThrow('Sale number LS-DEMO-20270305-0099 is reserved by another Scan to Pay payment.');
+      expect(snapshot()).toEqual(before);
+
+      world.database.run("UPDATE online_payment_transactions SET status = 'paid'");
+      const paid = sale({
+        localSaleNumber: 'LS-DEMO-20270305-0099',
+        payments: [{ method: 'online/paystack', amount: 100, reference: 'PSK-HOLDER' }],
+      });
+      await expect(register.saleCompletion.completeSale(paid)).resolves.toMatchObject({
+        localSaleNumber: 'LS-DEMO-20270305-0099',
+      });
+    },
+  );
+
+  it('takes a number whose payment ended unpaid', async () => {
+    paidOnline('PSK-ENDED', 100, { status: 'cancelled', local_sale_number: 'LS-DEMO-20270305-0099' });
+    await expect(
+      register.saleCompletion.completeSale(sale({ localSaleNumber: 'LS-DEMO-20270305-0099' })),
+    ).resolves.toMatchObject({ localSaleNumber: 'LS-DEMO-20270305-0099' });
+  });
+
+  it.each([
+    ['another cashier', { cashier_user_id: '2001' }],
+    ['another register session', { session_id: 'session-earlier' }],
+  ])('refuses an online tender whose payment was started by %s, storing nothing', async (_case, owner) => {
+    paidOnline('PSK-ELSEWHERE', 100, owner);
+    const before = snapshot();
+    await expect(
+      register.saleCompletion.completeSale(
+        sale({ payments: [{ method: 'online/paystack', amount: 100, reference: 'PSK-ELSEWHERE' }] }),
+      ),
+    ).rejects.toThrow(onlinePaymentSaleRefusals.otherSession);
     expect(snapshot()).toEqual(before);
   });
 });

@@ -29,7 +29,13 @@ export const scanToPayTexts = {
   cancelWhenOnline:
     'Payment window closed locally. The payment will be cancelled at the cloud when the connection returns.',
   paidBeforeCancel: 'The customer had already paid. The sale was completed.',
+  sessionEnded: 'The register session it was started in has ended, and its sale belongs to that session.',
 } as const;
+
+/** What another cashier is told about a paid payment they did not start. */
+export function heldForCashierText(reference: string): string {
+  return `Payment ${reference} was started by another cashier. Its sale is completed when that cashier signs in again.`;
+}
 
 /** What the cashier is told when a paid payment still has no stored sale. */
 export function paidWithoutSaleText(reference: string, reason: string): string {

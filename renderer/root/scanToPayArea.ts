@@ -29,6 +29,7 @@ function bridge(): ScanToPayBridge {
     initialize: (input) => pos().initializeOnlinePayment(input),
     status: (reference) => pos().onlinePaymentStatus(reference),
     cancel: (reference) => pos().cancelOnlinePayment(reference),
+    currentSessionId: () => pos().currentSession().then((session) => session?.id ?? null),
   };
 }
 
@@ -39,6 +40,7 @@ export function installScanToPay(page: PageContext, cart: Cart, checkout: Checko
     settings: () => store.onlinePaymentSettings,
     canScanToPay: () => frame.rights.value.canScanToPay(),
     isOnline: () => refresh.onlineFlag.value,
+    cashierId: () => store.currentUser?.userId ?? null,
     openSessionId: () => frame.openSession.value?.id ?? null,
     cartLines: () => cart.lines.value,
     cartTotals: () => ({ ...cart.totals.value, couponDiscount: cart.couponDiscountAmount.value }),

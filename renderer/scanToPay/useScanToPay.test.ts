@@ -74,6 +74,10 @@ interface Sale {
 function world() {
   const lines = ref<SummaryLine[]>([RICE]);
   const online = ref(true);
+  const cashier = ref<string | null>('2001');
+  const openSession = ref<string | null>('cs-1');
+  // The open session as the service knows it; the page's own copy may not have caught up.
+  const serviceSession = ref<string | null>('cs-1');
   const sales: Sale[] = [];
   const statusCalls: string[] = [];
   const cancels: string[] = [];
@@ -98,11 +102,13 @@ function world() {
         cancels.push(reference);
         return cancelAnswer();
       },
+      currentSessionId: () => Promise.resolve(serviceSession.value),
     },
     settings: () => ENABLED,
     canScanToPay: () => true,
     isOnline: () => online.value,
-    openSessionId: () => 'cs-1',
+    cashierId: () => cashier.value,
+    openSessionId: () => openSession.value,
     cartLines: () => lines.value,
     cartTotals: () => ({
       subtotal: 56,
@@ -145,6 +151,9 @@ function world() {
     scanToPay,
     lines,
     online,
+    cashier,
+    openSession,
+    serviceSession,
     sales,
     statusCalls,
     cancels,
@@ -402,6 +411,115 @@ describe('"Cancel Payment"', () => {
       expect(w.notices.at(-1)).toBe(scanToPayTexts.paidBeforeCancel);
     },
   );
+
+  it('keeps a payment let go offline for its own cashier, whoever is signed in when the connection returns', async () => {
+    const w = world();
+    await w.scanToPay.startScanToPay();
+    w.online.value = false;
+    await nextTick();
+    await w.scanToPay.cancelScanToPay();
+    // The cashier locks; another signs in, opens a register of their own, and the connection returns.
+    w.cashier.value = null;
+    await nextTick();
+    w.cashier.value = '2002';
+    w.openSession.value = 'cs-2';
+    w.cancelAnswers(() => Promise.resolve(PAID));
+    w.online.value = true;
+    await nextTick();
+    await settle();
+    expect(w.cancels).toEqual([]);
+    expect(w.sales).toEqual([]);
+
+    w.cashier.value = '2001';
+    w.openSession.value = 'cs-1';
+    await nextTick();
+    await settle();
+    expect(w.cancels).toEqual(['SCP-1']);
+    expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
+  });
+
+  it.each([
+    ['a register opened since', 'cs-3', 'cs-3'],
+    ['no register open', null, null],
+  ])(
+    "names the paid payment instead of completing it elsewhere once its cashier's session ended, with %s",
+    async (_case, pageSession, serviceSession) => {
+      const w = world();
+      await w.scanToPay.startScanToPay();
+      w.online.value = false;
+      await nextTick();
+      await w.scanToPay.cancelScanToPay();
+      w.openSession.value = pageSession;
+      w.serviceSession.value = serviceSession;
+      w.cancelAnswers(() => Promise.resolve(PAID));
+      w.online.value = true;
+      await nextTick();
+      await settle();
+      expect(w.sales).toEqual([]);
+      expect(w.scanToPay.dialogOpen.value).toBe(false);
+      expect(w.errors.at(-1)).toBe(
+        `Payment SCP-1 was paid, but no sale was stored for it: ${scanToPayTexts.sessionEnded} Note the reference and settle it with your manager.`,
+      );
+    },
+  );
+
+  it('waits, after its cashier signs in again, until the page knows their session, then completes the sale', async () => {
+    const w = world();
+    await w.scanToPay.startScanToPay();
+    w.online.value = false;
+    await nextTick();
+    await w.scanToPay.cancelScanToPay();
+    w.cashier.value = null;
+    w.openSession.value = null;
+    await nextTick();
+    w.cancelAnswers(() => Promise.resolve(PAID));
+    w.online.value = true;
+    // Signed in again: the page has the cashier, and reads their session a moment later.
+    w.cashier.value = '2001';
+    await nextTick();
+    await settle();
+    expect(w.sales).toEqual([]);
+    expect(w.errors).toEqual([]);
+    w.openSession.value = 'cs-1';
+    await nextTick();
+    await settle();
+    expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
+  });
+
+  it('holds a payment found paid while another cashier is signed in until its own cashier is back', async () => {
+    const w = world();
+    await w.scanToPay.startScanToPay();
+    w.cashier.value = '2002';
+    w.openSession.value = 'cs-2';
+    await nextTick();
+    w.answers(() => Promise.resolve(PAID));
+    await w.scanToPay.verifyScanToPay();
+    expect(w.sales).toEqual([]);
+    expect(w.scanToPay.dialogOpen.value).toBe(false);
+    expect(w.notices.at(-1)).toContain('SCP-1');
+
+    w.cashier.value = '2001';
+    w.openSession.value = 'cs-1';
+    await nextTick();
+    await settle();
+    expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
+  });
+
+  it('completes a payment found paid just after its cashier signed in again once the page knows their session', async () => {
+    const w = world();
+    await w.scanToPay.startScanToPay();
+    w.openSession.value = null;
+    await nextTick();
+    w.answers(() => Promise.resolve(PAID));
+    await w.scanToPay.verifyScanToPay();
+    await settle();
+    expect(w.sales).toEqual([]);
+    expect(w.errors).toEqual([]);
+    w.openSession.value = 'cs-1';
+    await nextTick();
+    await settle();
+    expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
+  });
 
   it('keeps a paid payment whose sale failed in view: closing it names the payment and the reason', async () => {
     const w = world();

@@ -25,6 +25,7 @@ import {
   completingTender,
   countdownText,
   endedText,
+  heldForCashierText,
   isPaid,
   paidWithoutSaleText,
   pollingDelayMs,
@@ -37,12 +38,14 @@ import type { SummaryLine, SummaryTotals } from '../kit/scanToPayRules';
 
 export type ConfirmationSource = 'polling' | 'manual';
 
-/** The four online payment channels as the page calls them. */
+/** The four online payment channels as the page calls them, and the cashier's open session. */
 export interface ScanToPayBridge {
   estimateFees(amount: number): Promise<OnlinePaymentFeeEstimate | null>;
   initialize(input: OnlinePaymentInitializeInput): Promise<OnlinePaymentInitializeResult>;
   status(reference: string): Promise<OnlinePaymentStatusResult>;
   cancel(reference: string): Promise<OnlinePaymentStatusResult>;
+  /** The signed-in cashier's open register session as the service knows it, null when there is none. */
+  currentSessionId(): Promise<string | null>;
 }
 
 export interface ScanToPayCustomer {
@@ -58,6 +61,8 @@ export interface ScanToPayHost<Snapshot> {
   settings(): OnlinePaymentSettings;
   canScanToPay(): boolean;
   isOnline(): boolean;
+  /** The signed-in cashier's user id, null while nobody is signed in. */
+  cashierId(): string | null;
   openSessionId(): string | null;
   cartLines(): readonly SummaryLine[];
   cartTotals(): SummaryTotals;
@@ -90,6 +95,9 @@ export interface ScanToPayHost<Snapshot> {
 interface PaymentSession<Snapshot> {
   reference: string;
   localSaleNumber: string;
+  /** The cashier and register session that started the payment: its sale is stored there or not at all. */
+  cashierId: string;
+  sessionId: string;
   authorizationUrl: string;
   expiresAt: string | null;
   qrImage: string;
@@ -110,6 +118,8 @@ type HeldPayment<Snapshot> = Pick<
   PaymentSession<Snapshot>,
   | 'reference'
   | 'localSaleNumber'
+  | 'cashierId'
+  | 'sessionId'
   | 'authorizationUrl'
   | 'expiresAt'
   | 'qrImage'
@@ -121,6 +131,8 @@ function clearedSession<Snapshot>(): PaymentSession<Snapshot> {
   return {
     reference: '',
     localSaleNumber: '',
+    cashierId: '',
+    sessionId: '',
     authorizationUrl: '',
     expiresAt: null,
     qrImage: '',
@@ -240,6 +252,7 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       if (!(await settleEarlierPayment())) return;
       const snapshot = host.saleSnapshot();
       const grandTotal = host.cartTotals().grandTotal;
+      const owner = { cashierId: host.cashierId() ?? '', sessionId: host.openSessionId() ?? '' };
       resetScanToPay();
       const feeEstimate = await host.bridge.estimateFees(grandTotal);
       const result = await host.bridge.initialize(startRequest());
@@ -247,6 +260,7 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       Object.assign(session, {
         reference: result.reference,
         localSaleNumber: result.localSaleNumber,
+        ...owner,
         authorizationUrl: result.authorizationUrl,
         expiresAt: result.expiresAt ?? null,
         qrImage,
@@ -330,6 +344,10 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       stopWith(amountMismatchMessage(answer.amount, session.grandTotal));
       return;
     }
+    if (!belongsToSignedInCashier(session) || !sessionStillOpen(session)) {
+      waitForItsSession(answer);
+      return;
+    }
     session.completing = true;
     stopScanToPayTimers();
     session.polling = false;
@@ -369,12 +387,34 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     openWaitingPaidPayment();
   }
 
+  function belongsToSignedInCashier(payment: Pick<HeldPayment<Snapshot>, 'cashierId'>): boolean {
+    return payment.cashierId === (host.cashierId() ?? '');
+  }
+
+  function sessionStillOpen(payment: Pick<HeldPayment<Snapshot>, 'sessionId'>): boolean {
+    return payment.sessionId === (host.openSessionId() ?? '');
+  }
+
+  /**
+   * The paid payment's cashier or session is not the page's now: it waits, out of sight, for its cashier, or is
+   * named once its session is known to have ended (see `openWaitingPaidPayment`).
+   */
+  function waitForItsSession(answer: OnlinePaymentStatusResult): void {
+    const payment = heldPayment();
+    if (payment === null) return;
+    waitingPaid.push({ payment, answer });
+    closeDialog();
+    if (!belongsToSignedInCashier(payment)) host.showNotice(heldForCashierText(payment.reference));
+  }
+
   function heldPayment(): HeldPayment<Snapshot> | null {
     const { snapshot } = session;
     if (snapshot === null) return null;
     return {
       reference: session.reference,
       localSaleNumber: session.localSaleNumber,
+      cashierId: session.cashierId,
+      sessionId: session.sessionId,
       authorizationUrl: session.authorizationUrl,
       expiresAt: session.expiresAt,
       qrImage: session.qrImage,
@@ -437,9 +477,9 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
     }
   }
 
-  /** Payments let go while the cloud could not be told: cancelled as soon as it can. */
+  /** Payments let go while the cloud could not be told: cancelled as soon as it can, under their own cashier. */
   async function cancelLetGoPayments(): Promise<void> {
-    for (const payment of [...letGo.values()]) {
+    for (const payment of [...letGo.values()].filter(belongsToSignedInCashier)) {
       const answer = await cancelAtCloud(payment);
       if (answer !== null && isPaid(answer)) paidWithoutDialog(payment, answer);
     }
@@ -447,19 +487,54 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
 
   /** A paid payment no dialog shows: it opens in the dialog and completes its sale from its own cart. */
   function paidWithoutDialog(payment: HeldPayment<Snapshot>, answer: OnlinePaymentStatusResult): void {
-    if (completedReferences.has(payment.reference)) return;
+    const { reference } = payment;
+    if (completedReferences.has(reference) || waitingPaid.some((w) => w.payment.reference === reference)) return;
     waitingPaid.push({ payment, answer });
     openWaitingPaidPayment();
   }
 
+  /**
+   * The first paid payment of the signed-in cashier opens and completes its sale; one whose register session has
+   * ended is named instead, since its sale belongs to no other session. Until the page knows the cashier's open
+   * session (just after signing in, say) the payments wait.
+   */
   function openWaitingPaidPayment(): void {
     if (dialogOpen.value) return;
-    const waiting = waitingPaid.shift();
+    const waiting = waitingPaid.find((candidate) => belongsToSignedInCashier(candidate.payment));
     if (waiting === undefined) return;
+    if (host.openSessionId() === null) {
+      void nameIfNoSessionOpen();
+      return;
+    }
+    waitingPaid.splice(waitingPaid.indexOf(waiting), 1);
+    if (!sessionStillOpen(waiting.payment)) {
+      nameEnded(waiting.payment);
+      openWaitingPaidPayment();
+      return;
+    }
     Object.assign(session, clearedSession<Snapshot>(), waiting.payment);
     dialogOpen.value = true;
     recordScanToPayStatus(waiting.answer);
     void completeScanToPaySale(waiting.answer, 'manual', scanToPayTexts.paidBeforeCancel);
+  }
+
+  /** The service is asked: with no register open for the cashier, each of their waiting payments has ended. */
+  async function nameIfNoSessionOpen(): Promise<void> {
+    let open: string | null;
+    try {
+      open = await host.bridge.currentSessionId();
+    } catch {
+      return;
+    }
+    if (open !== null || host.openSessionId() !== null) return;
+    for (const waiting of waitingPaid.filter((candidate) => belongsToSignedInCashier(candidate.payment))) {
+      waitingPaid.splice(waitingPaid.indexOf(waiting), 1);
+      nameEnded(waiting.payment);
+    }
+  }
+
+  function nameEnded(payment: HeldPayment<Snapshot>): void {
+    host.showError(paidWithoutSaleText(payment.reference, scanToPayTexts.sessionEnded));
   }
 
   async function copyPaymentLink(): Promise<void> {
@@ -484,6 +559,14 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
       if (online) void cancelLetGoPayments();
     },
   );
+  // A cashier signing in again takes up the payments they let go or that were paid while someone else worked.
+  watch(
+    () => host.cashierId(),
+    () => {
+      if (host.isOnline()) void cancelLetGoPayments();
+    },
+  );
+  watch(() => [host.cashierId(), host.openSessionId()], openWaitingPaidPayment);
 
   return {
     session,

@@ -1,7 +1,14 @@
+import Database from 'better-sqlite3';
 import type { OnlinePaymentStatusResult } from '../../../shared/pos/onlinePayments';
-import type { PosDatabase } from '../collaborators';
+import { fenceTenant } from '../../platform/tenantFence';
+import type { FencedDatabase, TenantFence } from '../../platform/tenantFence';
+import type { LocalDatabaseService } from '../../platform/LocalDatabaseService';
 
-export type TransactionDatabase = Pick<PosDatabase, 'run' | 'id' | 'now' | 'json' | 'transaction'>;
+export type TransactionDatabase = Pick<
+  LocalDatabaseService,
+  'all' | 'run' | 'id' | 'now' | 'json' | 'transaction' | 'databasePath'
+> &
+  FencedDatabase;
 
 export interface StartedPayment {
   reference: string;
@@ -46,6 +53,9 @@ export interface NumberReservation {
   /** Stands in for the reference until the cloud answers; no cloud reference takes this form. */
   readonly placeholder: string;
   readonly localSaleNumber: string;
+  /** The tenant's file the placeholder was written to, and whether that file is still the open one. */
+  readonly tenantFile: string;
+  readonly fence: TenantFence;
 }
 
 // An outstanding row holds its number against every other sale (see the sale number allocator).
@@ -54,6 +64,8 @@ const INSERT_RESERVATION = `INSERT INTO online_payment_transactions (id, referen
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'initialized', NULL, ?, ?)`;
 const DELETE_RESERVATION = `DELETE FROM online_payment_transactions WHERE reference = ? AND status = 'initialized'`;
 const RESERVATION_PREFIX = 'reserving:';
+const SELECT_PLACEHOLDERS = `SELECT reference FROM online_payment_transactions
+  WHERE substr(reference, 1, ${RESERVATION_PREFIX.length}) = '${RESERVATION_PREFIX}' AND status = 'initialized'`;
 
 export interface ReservationRequest {
   localSaleNumber: string;
@@ -66,6 +78,9 @@ export interface ReservationRequest {
 
 /** The one row per payment reference that follows the cloud's answers. */
 export class OnlinePaymentTransactions {
+  // Placeholders whose start still waits for the cloud's answer.
+  private readonly waiting = new Set<string>();
+
   constructor(private readonly database: TransactionDatabase) {}
 
   /** Run in the same turn as the number was chosen, so no other sale can take it in between. */
@@ -85,20 +100,48 @@ export class OnlinePaymentTransactions {
       now,
       now,
     ]);
-    return { placeholder, localSaleNumber: request.localSaleNumber };
+    this.waiting.add(placeholder);
+    return {
+      placeholder,
+      localSaleNumber: request.localSaleNumber,
+      tenantFile: database.databasePath(),
+      fence: fenceTenant(database),
+    };
   }
 
-  /** A start that failed gives its number back. */
+  /**
+   * A start that failed gives its number back, in the tenant that holds it: after a switch of organisation the
+   * placeholder is in a file that is no longer the open one.
+   */
   release(reservation: NumberReservation): void {
-    this.database.run(DELETE_RESERVATION, [reservation.placeholder]);
+    this.waiting.delete(reservation.placeholder);
+    if (reservation.fence.holds()) {
+      this.database.run(DELETE_RESERVATION, [reservation.placeholder]);
+      return;
+    }
+    deleteInFile(reservation.tenantFile, reservation.placeholder);
   }
 
   /** The cloud's reference takes the reservation's place in one step: the number is never free between. */
   recordStart(reservation: NumberReservation, payment: StartedPayment): void {
     this.database.transaction(() => {
-      this.release(reservation);
+      this.database.run(DELETE_RESERVATION, [reservation.placeholder]);
       this.upsertStarted(payment);
     });
+    this.waiting.delete(reservation.placeholder);
+  }
+
+  /**
+   * Placeholders no start waits for, left by a process that ended between the placeholder and the cloud's
+   * answer: they would hold their numbers and count as open payments for good. Rows with a real reference stay.
+   */
+  endAbandonedPlaceholders(): number {
+    const abandoned = this.database
+      .all<{ reference: string }>(SELECT_PLACEHOLDERS)
+      .map((row) => row.reference)
+      .filter((reference) => !this.waiting.has(reference));
+    for (const reference of abandoned) this.database.run(DELETE_RESERVATION, [reference]);
+    return abandoned.length;
   }
 
   private upsertStarted(payment: StartedPayment): void {
@@ -141,5 +184,20 @@ export class OnlinePaymentTransactions {
       result.reference,
       result.status,
     ]);
+  }
+}
+
+/** A placeholder in a tenant's file that is not the open one; a file that is gone holds nothing to free. */
+function deleteInFile(file: string, placeholder: string): void {
+  let connection: Database.Database;
+  try {
+    connection = new Database(file, { fileMustExist: true });
+  } catch {
+    return;
+  }
+  try {
+    connection.prepare(DELETE_RESERVATION).run(placeholder);
+  } finally {
+    connection.close();
   }
 }

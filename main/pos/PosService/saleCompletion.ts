@@ -7,6 +7,7 @@ import type { PosDatabase, PosDevice } from '../collaborators';
 import type { CouponService } from '../CouponService';
 import { organizationCodeOf } from '../documentNumbers';
 import type { SaleFeeEstimator } from '../onlinePaymentFees';
+import { onlineReferencesOf } from '../onlinePaymentSales';
 import type { OnlinePaymentSaleGuard } from '../onlinePaymentSales';
 import type { PosAuthorizationService } from '../PosAuthorizationService';
 import type { SaleReceiptBuilder } from '../receiptRecord';
@@ -45,7 +46,7 @@ export interface SaleCompletionCollaborators {
   totals: { calculateTotals(sale: SaleInput): SaleTotals };
   fees: Pick<SaleFeeEstimator, 'onlinePaymentFeeEstimate'>;
   onlinePayments: Pick<OnlinePaymentSaleGuard, 'assertCompletable'>;
-  numbers: Pick<SaleNumberAllocator, 'nextFreeSaleNumber'>;
+  numbers: Pick<SaleNumberAllocator, 'nextFreeSaleNumber' | 'assertGivenNumberFree'>;
   writer: Pick<SaleWriter, 'write'>;
   receipts: Pick<SaleReceiptBuilder, 'receiptOf'>;
 }
@@ -75,7 +76,7 @@ export class SaleCompletion {
     // One reading of the tax settings per sale: the tenders are judged against the totals that are stored.
     const totals = this.parts.totals.calculateTotals(sale);
     validation.validateSale(sale, true, totals);
-    this.parts.onlinePayments.assertCompletable(sale);
+    this.parts.onlinePayments.assertCompletable(sale, actor.userId);
 
     const facts = this.facts(sale, actor, totals);
     // The rows were read back inside the committed transaction: the receipt needs no second read.
@@ -102,14 +103,20 @@ export class SaleCompletion {
     return { ...input, couponDiscountAmount: Math.min(coupon.discountAmount, claimed) };
   }
 
+  /** The number the sale brings, once no other sale or payment holds it; else the next free one. */
+  private saleNumber(input: SaleInput, orgCode: string): string {
+    const given = nullableString(input.localSaleNumber);
+    if (given === null) return this.parts.numbers.nextFreeSaleNumber(orgCode);
+    this.parts.numbers.assertGivenNumberFree(given, onlineReferencesOf(input.payments));
+    return given;
+  }
+
   private facts(input: SaleInput, actor: AuthSession, totals: SaleTotals): SaleFacts {
     const { database } = this.parts;
     const activation = this.parts.device.activation();
     const id = database.id();
     const completedAt = database.now();
-    const saleNumber =
-      nullableString(input.localSaleNumber) ??
-      this.parts.numbers.nextFreeSaleNumber(organizationCodeOf(activation));
+    const saleNumber = this.saleNumber(input, organizationCodeOf(activation));
     const idempotencyKey = database.id();
     return {
       id,
