@@ -4,6 +4,7 @@
 import { onMounted, onUnmounted, provide, ref, watch } from 'vue';
 import { installCheckout } from './checkoutArea';
 import type { CheckoutOutlets } from './checkoutArea';
+import { focusDropped } from '../components/dialogLayers';
 import { calculatorResultKey } from '../kit/areaLinks';
 import { keyBelongsToField } from '../kit/paymentKeys';
 import { saleLocation } from '../kit/saleInput';
@@ -33,7 +34,12 @@ function openModals(): Element[] {
 
 function watchPage(changed: () => void): () => void {
   const observer = new MutationObserver(changed);
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['disabled'],
+  });
   return () => observer.disconnect();
 }
 
@@ -53,6 +59,7 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
   const scanFieldFocus = useScanFieldFocus({
     registerShown,
     modalOpen: () => openModals().length > 0,
+    focusDropped,
     searchText: () => frame.catalogFilters.search,
     typingInField: () => keyBelongsToField(document.activeElement),
     focusField: (field, select) => {
