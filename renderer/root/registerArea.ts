@@ -3,6 +3,7 @@
 
 import { onMounted, onUnmounted, provide, ref, watch } from 'vue';
 import { installCheckout } from './checkoutArea';
+import { forgetOnUserChange } from './userEntries';
 import type { CheckoutOutlets } from './checkoutArea';
 import { focusDropped } from '../components/dialogLayers';
 import { calculatorResultKey } from '../kit/areaLinks';
@@ -187,6 +188,11 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
   frame.hooks.topBarSearch.pos = () => void scanner.submitScannerInput('search');
   frame.hooks.topBarSearch.catalog = () => void search.reloadRegisterCatalog();
   watch(() => store.products, cart.refreshKnownStock, { deep: true });
+  // The cart with its coupon and discount is cleared by the lock or sign-out itself.
+  forgetOnUserChange(store, () => {
+    scanner.forgetUserEntries();
+    calculator.clearCalculator();
+  });
 
   onMounted(() => {
     scanFieldFocus.start();
