@@ -139,6 +139,8 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
     availableElectronicsDevices: (productId, variantId) =>
       bridge().pos.availableElectronicsDevices(productId, variantId),
     resolveScannerInput: (text) => bridge().pos.resolveScannerInput(text),
+    findProducts: ({ search = '', barcode = '' }) =>
+      bridge().catalog.products({ search, barcode, categoryId: null }),
     addDeviceLine: devices.addDeviceLine,
     lineAdded: scanFieldFocus.lineAdded,
   });
