@@ -383,9 +383,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     const nameOf = (index: number) =>
       controls()
         .nth(index)
-        .evaluate(
-          (control) => control.getAttribute('aria-label') || control.textContent?.trim() || control.id,
-        );
+        .evaluate((control) => control.getAttribute('aria-label') || control.textContent?.trim() || control.id);
     const reopen = async () => {
       if (await split.isVisible()) await page.keyboard.press('Escape');
       if (await payment.isVisible()) return;
