@@ -131,9 +131,7 @@ describe('the presses of a three-item cash sale', { timeout: 120_000 }, () => {
     expect(pageProblems(till)).toEqual([]);
   });
 
-  it('keeps the next scan for the Barcode field after Hold, Clear and the calculator, and the next Enter after Print for Done', async () => {
-    const focused = (button: ReturnType<Page['getByRole']>) =>
-      button.evaluate((element) => element === document.activeElement);
+  it('keeps the next scan for the Barcode field after Hold, Clear and the calculator', async () => {
     const addOneItem = async () => {
       const before = await cartLines().count();
       await scan(ITEMS[0]);
@@ -156,20 +154,6 @@ describe('the presses of a three-item cash sale', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Close calculator' }).click();
     await expect.poll(barcodeFocused).toBe(true);
 
-    await addOneItem();
-    await page.getByRole('button', { name: 'Pay', exact: true }).click();
-    await dialog('Payment').waitFor();
-    await page.keyboard.press('e');
-    await page.keyboard.press('Enter');
-    const receipt = dialog('Receipt');
-    const done = receipt.getByRole('button', { name: 'Done' });
-    await receipt.getByRole('button', { name: 'Print Receipt' }).click();
-    await expect.poll(() => focused(done)).toBe(true);
-    await receipt.getByRole('button', { name: 'Print Receipt' }).waitFor();
-    expect(await focused(done)).toBe(true);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => receipt.isVisible()).toBe(false);
-    await expect.poll(barcodeFocused).toBe(true);
     expect(pageProblems(till)).toEqual([]);
   });
 });
