@@ -157,9 +157,18 @@ describe('the back office', { timeout: 300_000 }, () => {
       .waitFor();
     await screenshotAtWindowSizes(page, 'sync-centre');
     expect(blocking(await axeViolations(page))).toEqual([]);
-    await page.getByRole('button', { name: 'View Last Sync Details' }).click();
+    await page.getByRole('button', { name: 'Pull Cloud Updates' }).click();
     const run = page.getByRole('dialog', { name: /^Sync/ });
+    await run.getByRole('button', { name: 'Close', exact: true }).waitFor();
+    await expect.poll(() => run.locator('tbody tr').count()).toBeGreaterThan(1);
+    await run.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('button', { name: 'View Last Sync Details' }).click();
     await run.waitFor();
+    await screenshotAtWindowSizes(page, 'sync-run-details');
+    // The details table scrolls sideways in the smallest window: a keyboard must reach it too.
+    await page.setViewportSize({ width: 1100, height: 720 });
+    expect(blocking(await axeViolations(page, '[role="dialog"]'))).toEqual([]);
+    await page.setViewportSize({ width: 1440, height: 920 });
     await run.getByRole('button', { name: 'Close', exact: true }).click();
 
     await showScreen('Products');

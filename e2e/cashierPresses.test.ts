@@ -130,4 +130,30 @@ describe('the presses of a three-item cash sale', { timeout: 120_000 }, () => {
     expect(await storedSales()).toBe(before + 1);
     expect(pageProblems(till)).toEqual([]);
   });
+
+  it('keeps the next scan for the Barcode field after Hold, Clear and the calculator', async () => {
+    const addOneItem = async () => {
+      const before = await cartLines().count();
+      await scan(ITEMS[0]);
+      await dialog('Product Setup').getByRole('button', { name: 'Add to Cart' }).waitFor();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => cartLines().count()).toBe(before + 1);
+      await expect.poll(barcodeFocused).toBe(true);
+    };
+    const cartPanel = page.locator('.cart-panel');
+    for (const button of [
+      cartPanel.getByRole('button', { name: 'Hold', exact: true }),
+      cartPanel.getByRole('button', { name: 'Clear', exact: true }),
+    ]) {
+      await addOneItem();
+      await button.click();
+      await expect.poll(() => cartLines().count()).toBe(0);
+      await expect.poll(barcodeFocused).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Calculator', exact: true }).click();
+    await page.getByRole('button', { name: 'Close calculator' }).click();
+    await expect.poll(barcodeFocused).toBe(true);
+
+    expect(pageProblems(till)).toEqual([]);
+  });
 });

@@ -227,6 +227,21 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     await expect.poll(() => page.getByText(/^Resumed /).isVisible()).toBe(true);
     await expect.poll(barcodeFocused).toBe(true);
 
+    // With the grid filtered to another product, Edit still finds the resumed line's own.
+    const search = page.locator('.register-catalog').getByLabel('Search', { exact: true });
+    await search.fill('phone case');
+    await expect.poll(() => page.getByRole('button', { name: /^Jasmine Rice/ }).count()).toBe(0);
+    await page
+      .locator('.cart-line', { hasText: 'Jasmine Rice' })
+      .getByRole('button', { name: 'Edit line' })
+      .click();
+    const setup = dialog('Product Setup');
+    await setup.getByText('Editing cart line').waitFor();
+    page.once('dialog', (question) => void question.accept());
+    await setup.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => setup.isVisible()).toBe(false);
+    await search.fill('');
+
     const taxShown = shownAmount(await page.locator('.cart-panel__levy--total .figure').textContent());
     await page.getByRole('button', { name: /Total Tax/ }).click();
     const taxDetails = dialog('Tax Details');

@@ -138,6 +138,10 @@ describe('closing the day', { timeout: 300_000 }, () => {
       await screenshotAtWindowSizes(page, 'eod-review');
       expect(blocking(await axeViolations(page, '[role="dialog"]'))).toEqual([]);
     }
+    const approvalWarning = review.getByText(
+      'Variance detected. Manager approval is required before closing.',
+    );
+    expect(await approvalWarning.count()).toBe(1);
     await review.getByRole('button', { name: 'Request Manager Approval' }).click();
     const approval = dialog('Manager Approval');
     await approval.getByLabel('Manager Username').fill('manager');
@@ -145,6 +149,7 @@ describe('closing the day', { timeout: 300_000 }, () => {
     await approval.getByLabel('Reason', { exact: true }).fill('Approved after a recount');
     await approval.getByRole('button', { name: 'Approve Variance' }).click();
     await page.getByText('Manager approval captured from Kwabena Asare.').waitFor();
+    expect(await approvalWarning.count()).toBe(0);
     expect(await review.getByLabel('Variance Reason').inputValue()).toBe('Short by 5.00: change given twice');
     await review.getByRole('button', { name: 'Close Day', exact: true }).click();
 

@@ -126,6 +126,8 @@ describe('the cashier window from enrolment to sign-out', { timeout: 120_000 }, 
     }
     expect(progress.size).toBeGreaterThan(1);
     await expect.poll(() => heading('Cashier Sign In').isVisible(), { timeout: 20_000 }).toBe(true);
+    // The users with a PIN came down with that download: no reload is needed to offer their way in.
+    await page.getByRole('button', { name: 'Use PIN instead' }).waitFor({ timeout: 5_000 });
   });
 
   it('refuses a wrong password with the fixed sentence', async () => {

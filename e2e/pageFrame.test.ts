@@ -116,7 +116,7 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
     await setup.waitFor({ state: 'hidden' });
   });
 
-  it('keeps the focus in the receipt after Print, where Escape and Tab still work', async () => {
+  it('keeps the focus in the receipt after Print, on Done for the next Enter, where Escape and Tab still work', async () => {
     await scanRice();
     await page.getByRole('button', { name: 'Pay', exact: true }).click();
     const payment = dialog('Complete Payment');
@@ -125,11 +125,14 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
     await payment.getByRole('button', { name: 'Confirm Payment' }).click();
     const receipt = dialog('Receipt');
     await receipt.waitFor();
+    const done = receipt.getByRole('button', { name: 'Done' });
+    const doneFocused = () => done.evaluate((button) => button === document.activeElement);
     await receipt.getByRole('button', { name: /Print/ }).click();
+    await expect.poll(doneFocused).toBe(true);
     // The spooler has no printer here: the print ends in the preview, and its line shows inside the dialog.
     await expect.poll(() => receipt.locator('.feedback-lines__line').count(), { timeout: 15_000 }).toBe(1);
     await screenshotAtWindowSizes(page, 'frame-receipt-after-print');
-    expect(await focusedInside('Receipt')).toBe(true);
+    expect(await doneFocused()).toBe(true);
     await page.keyboard.press('Tab');
     expect(await focusedInside('Receipt')).toBe(true);
     await page.keyboard.press('Escape');

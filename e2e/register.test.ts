@@ -11,6 +11,7 @@ import type { Till } from '../testing/till';
 import { closeTill, openTill, pageProblems } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
+const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
 const PHONE_IMEI = '359999000000018';
 const SOLD_IMEI = '359999000000190';
 /** Variant barcodes of the fixture tenant with stock, one line each. */
@@ -321,6 +322,8 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     await receipt.waitFor();
     await screenshotAtWindowSizes(page, 'register-long-receipt');
     await page.setViewportSize({ width: 1100, height: 720 });
+    // The receipt and its list of lines scroll by themselves: a keyboard must reach them too.
+    expect(blocking(await axeViolations(page, '[role="dialog"]'))).toEqual([]);
     for (const part of [
       receipt.getByRole('heading', { name: 'Receipt' }),
       receipt.getByRole('button', { name: 'Done' }),
@@ -330,6 +333,58 @@ describe('the register at the till', { timeout: 240_000 }, () => {
       expect(box.y + box.height).toBeLessThanOrEqual(720);
     }
     await receipt.getByRole('button', { name: 'Done' }).click();
+    expect(pageProblems(till)).toEqual([]);
+  });
+
+  it("leaves the next cashier none of the last one's typing, so their first scan is found", async () => {
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await scanField('Search').fill('tomato');
+    await scanField('Barcode').fill('12345');
+    await scanField('IMEI / Serial').fill('3599990000');
+    expect(await page.locator('#top-bar-search').inputValue()).toBe('tomato');
+    const cart = page.locator('.cart-panel');
+    await cart.getByLabel('Coupon').fill('SAVE10');
+    await cart.getByLabel('Order Discount').fill('5');
+    await cart.getByRole('button', { name: /^Customer: / }).click();
+    await page.getByLabel('Search customers').fill('Ama');
+    // The register shows no sidebar: its way out is the dashboard.
+    await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await page.getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByLabel('Email or Username').fill(CASHIER.identifier);
+    await page.getByLabel('Password').fill(CASHIER.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'POS', exact: true }).click();
+    await page.getByRole('button', { name: 'Open Register' }).click();
+    const open = dialog('Open Register');
+    await open.getByLabel('Opening Balance').fill('50');
+    await open.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => open.isVisible()).toBe(false);
+    await expect.poll(barcodeFocused).toBe(true);
+    await scanKeys('2000000000329');
+    // Either the product setup or the refusal; the refusal, when it comes, shows in the failure.
+    const outcome = async (): Promise<boolean | string[]> =>
+      (await setup().isVisible()) || page.getByRole('alert').allTextContents();
+    await expect.poll(outcome).toBe(true);
+    expect(await setup().textContent()).toContain('Sardines in Tomato Sauce 125g');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => lineOf('Sardines in Tomato Sauce 125g').count()).toBe(1);
+    await cart.getByRole('button', { name: /^Customer: / }).click();
+    const typed = {
+      Search: scanField('Search'),
+      Barcode: scanField('Barcode'),
+      'IMEI / Serial': scanField('IMEI / Serial'),
+      'top bar': page.locator('#top-bar-search'),
+      Coupon: cart.getByLabel('Coupon'),
+      'Order Discount': cart.getByLabel('Order Discount'),
+      'customer search': page.getByLabel('Search customers'),
+    };
+    const left: Record<string, string> = {};
+    for (const [name, field] of Object.entries(typed)) left[name] = await field.inputValue();
+    expect(left).toEqual({
+      ...Object.fromEntries(Object.keys(typed).map((name) => [name, ''])),
+      'Order Discount': '0',
+    });
+    await page.keyboard.press('Escape');
     expect(pageProblems(till)).toEqual([]);
   });
 });

@@ -99,6 +99,7 @@ export function setupWith(
     loadProductConfiguration: async () => (typeof rules === 'function' ? rules() : rules),
     availableElectronicsDevices: async () => [],
     resolveScannerInput: async () => ({ found: false, kind: 'not-found' }),
+    findProducts: async () => [],
     addDeviceLine: () => true,
     lineAdded: () => undefined,
     ...overrides,

@@ -26,6 +26,19 @@ const madeInert = new Set<Element>();
 let focusReturn: FocusReturn | null = null;
 let settleQueued = false;
 
+/**
+ * The focus rests on no control: on the page's body, or on a control that turned disabled with it (Chromium
+ * moves such a focus to the body only at its next rendering, after the page's own reactions have run).
+ */
+export function focusDropped(): boolean {
+  const active = document.activeElement;
+  return (
+    active === null ||
+    active === document.body ||
+    (active instanceof HTMLElement && active.matches(':disabled'))
+  );
+}
+
 /** True while any dialog is open: a screen leaves the focus to the dialog meanwhile. */
 export const dialogOpen = computed(() => layers.length > 0);
 

@@ -144,13 +144,14 @@ export function openOverOneDay(summary: EndOfDaySummary | null, now: number): bo
   return Number.isFinite(opened) && now - opened > DAY_MINUTES * 60_000;
 }
 
+/** `approvalNeeded`: a variance without a captured approval; once the manager approved, it asks for nothing more. */
 export function endOfDayWarnings(
   summary: EndOfDaySummary | null,
-  rows: readonly EndOfDayCountRow[],
+  approvalNeeded: boolean,
   now: number,
 ): EndOfDayWarning[] {
   const warnings: EndOfDayWarning[] = [];
-  if (varianceRows(rows).length > 0) {
+  if (approvalNeeded) {
     warnings.push({
       tone: 'danger',
       message: 'Variance detected. Manager approval is required before closing.',

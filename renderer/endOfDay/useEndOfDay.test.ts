@@ -82,6 +82,12 @@ function world(overrides: Partial<EndOfDayHost> = {}) {
   return { host, eod, error: () => error };
 }
 
+const APPROVAL_WARNING = 'Variance detected. Manager approval is required before closing.';
+
+function warningTexts(eod: ReturnType<typeof useEndOfDay>): string[] {
+  return eod.warnings.value.map((warning) => warning.message);
+}
+
 function tickAll(eod: ReturnType<typeof useEndOfDay>): void {
   Object.assign(eod.checklist, {
     cashCounted: true,
@@ -173,6 +179,7 @@ describe('the close', () => {
     await eod.startEndOfDay();
     tickAll(eod);
     expect(eod.managerApprovalNeeded.value).toBe(true);
+    expect(warningTexts(eod)).toContain(APPROVAL_WARNING);
     await eod.confirmCloseDay();
     expect(eod.dialogs.approval).toBe(true);
     Object.assign(eod.approvalForm, { identifier: 'manager', pin: '4321', reason: '' });
@@ -188,6 +195,7 @@ describe('the close', () => {
       notes: null,
     });
     expect(eod.approvalForm.pin).toBe('');
+    expect(warningTexts(eod)).not.toContain(APPROVAL_WARNING);
     // With no variance reason typed, the approval's reason stands in for it.
     expect(eod.varianceReason.value).toBe('Short by 5.00');
     await eod.confirmCloseDay();

@@ -93,7 +93,9 @@ export function useEndOfDay(host: EndOfDayHost) {
   const uploadSize = computed(() =>
     closingSummary.value ? estimatedUploadSize(closingSummary.value, closingReports.value) : '1 KB',
   );
-  const warnings = computed(() => endOfDayWarnings(closingSummary.value, rows.value, host.now()));
+  const warnings = computed(() =>
+    endOfDayWarnings(closingSummary.value, managerApprovalNeeded.value, host.now()),
+  );
   const checklistDone = computed(() => checklistComplete(checklist, closingSummary.value?.online ?? false));
   const canCloseDayNow = computed(
     () =>

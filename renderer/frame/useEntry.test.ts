@@ -123,6 +123,20 @@ describe('entry', () => {
     expect([store.error, store.notice]).toEqual([error, notice]);
   });
 
+  it.each([
+    ['enrolment', 'activation.activate', 'ready', true],
+    ['enrolment', 'activation.activate', 'failed', false],
+    ['a retry', 'activation.bootstrap', 'ready', true],
+    ['a retry', 'activation.bootstrap', 'failed', false],
+  ] as const)(
+    'after the first download by %s (%s) ends %s, offers PIN sign-in: %s',
+    async (_way, channel, bootstrapStatus, offered) => {
+      fake.answer(channel, () => ({ activated: true, bootstrapStatus, message: '' }));
+      await (channel === 'activation.activate' ? entry.activateDevice() : entry.runBootstrap());
+      expect(entry.pinUsersAvailable.value).toBe(offered);
+    },
+  );
+
   it('signs out to the dashboard, locks in place, and keeps the user when the request fails', async () => {
     const clearCart = vi.fn();
     frame.hooks.clearCart = clearCart;

@@ -4,6 +4,7 @@
 import { reactive, ref } from 'vue';
 import type { Ref } from 'vue';
 
+import type { ActivationState } from '../../shared/activation/records';
 import type { LoginRequest } from '../../shared/bridge/schemas';
 import { PROD_CLOUD_API_BASE_URL } from '../../shared/config';
 import type { AppStore } from '../stores/app';
@@ -42,6 +43,10 @@ export interface Entry {
   togglePinMode: () => void;
   signOut: () => Promise<void>;
   lockTerminal: () => Promise<void>;
+}
+
+function downloadReady(state: ActivationState): boolean {
+  return 'bootstrapStatus' in state && state.bootstrapStatus === 'ready';
 }
 
 /** The sign-in request: a PIN or a password, never both, and an empty secret left out. */
@@ -95,6 +100,8 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
       const input = { ...activationForm };
       const result = await withActivationProgress(() => desktopBridge().activation.activate(input));
       store.activation = result;
+      // The sign-in screen comes next: it offers PIN sign-in only once it knows PIN users exist.
+      if (downloadReady(result)) await refreshPinUsers();
       frame.feedback.showNotice(result.message || ACTIVATED_NOTICE);
     }, 'activation');
   }
@@ -103,7 +110,7 @@ export function useEntry(store: AppStore, frame: PageFrame): Entry {
     await frame.runAction(async () => {
       const state = await withActivationProgress(() => desktopBridge().activation.bootstrap());
       store.activation = state;
-      if ('bootstrapStatus' in state && state.bootstrapStatus === 'ready') {
+      if (downloadReady(state)) {
         await refreshPinUsers();
         frame.feedback.showNotice(BOOTSTRAP_READY_NOTICE);
       } else {

@@ -44,6 +44,40 @@ describe('the product setup', () => {
     expect(cart.lines.value.map((line) => line.quantity)).toEqual([3]);
   });
 
+  it.each([
+    ['its SKU', { sku: 'RICE-1' }, [{ search: 'RICE-1' }]],
+    ['its barcode', { barcode: '2000000000183' }, [{ barcode: '2000000000183' }]],
+    ['its name, without codes', { variationName: 'Default' }, [{ search: 'Case' }]],
+  ])('edits a line whose product the grid no longer shows, found by %s', async (_case, codes, asked) => {
+    const rice = product([variant('v', 5, codes)]);
+    const other = { ...product([variant('o', 5)]), id: 'p9' };
+    const queries: unknown[] = [];
+    const { setup, cart } = setupWith([rice], null, {
+      findProducts: async (query) => {
+        queries.push(query);
+        return [other, rice];
+      },
+    });
+    await setup.openProductSetup(rice);
+    setup.state.quantity = 2;
+    setup.addConfiguredProduct();
+    await setup.editCartLine(cart.lines.value[0]!, 0, [other]);
+    expect(queries).toEqual(asked);
+    expect(setup.state).toMatchObject({ open: true, chosenVariantId: 'v', quantity: 2 });
+  });
+
+  it('refuses to edit a line whose product the catalogue holds nowhere', async () => {
+    const rice = product([variant('v', 5, { sku: 'RICE-1', barcode: '2000000000183' })]);
+    const { setup, cart, recorded } = setupWith([rice], null, { findProducts: async () => [] });
+    await setup.openProductSetup(rice);
+    setup.addConfiguredProduct();
+    await setup.editCartLine(cart.lines.value[0]!, 0, []);
+    expect(setup.state.open).toBe(false);
+    expect(recorded.errors).toEqual([
+      'This cart line cannot be edited because the product is no longer cached.',
+    ]);
+  });
+
   it('moves to the next variant without a notice when the rules give the chosen one no stock', async () => {
     const case1 = product([variant('first', 4), variant('second', 2)]);
     const { setup, recorded } = setupWith([case1], { variant_id: 'first', available_stock: 0 });

@@ -56,9 +56,29 @@ export interface ProductSetupHost extends Pick<
   loadProductConfiguration(request: ProductConfigurationRequest): Promise<ProductConfiguration | null>;
   availableElectronicsDevices(productId: string, variantId: string): Promise<ElectronicsDeviceRecord[]>;
   resolveScannerInput(text: string): Promise<ScannerResult>;
+  /** The terminal's catalogue searched without touching what the grid shows. */
+  findProducts(query: ProductLookup): Promise<CatalogProduct[]>;
   addDeviceLine(device: ElectronicsDeviceRecord, services: SaleItemServiceInput[]): boolean;
   /** A line left the setup for the cart. */
   lineAdded(): void;
+}
+
+export interface ProductLookup {
+  search?: string;
+  barcode?: string;
+}
+
+function lineProductIn(products: readonly CatalogProduct[], line: CartLine): CatalogProduct | undefined {
+  return products.find((candidate) => [candidate.id, candidate.cloudId].includes(line.productId));
+}
+
+/** The line's own codes, most telling first; its description is its product's name for a single variant. */
+function lineLookups(line: CartLine): ProductLookup[] {
+  const lookups: ProductLookup[] = [];
+  if (line.sku) lookups.push({ search: line.sku });
+  if (line.barcode) lookups.push({ barcode: line.barcode });
+  if (line.description) lookups.push({ search: line.description });
+  return lookups;
 }
 
 export function variantLineDescription(product: CatalogProduct, variant: CatalogVariant): string {
@@ -172,9 +192,25 @@ export function useProductSetup(cart: Cart, host: ProductSetupHost) {
     return `Select a registered IMEI/serial device for ${product.name} before checkout.`;
   }
 
+  /** The grid may show another search than the one the line came from: then the catalogue is asked. */
+  async function findLineProduct(
+    line: CartLine,
+    shown: readonly CatalogProduct[],
+  ): Promise<CatalogProduct | undefined> {
+    const found = lineProductIn(shown, line);
+    if (found || line.itemType === 'package') return found;
+    for (const lookup of lineLookups(line)) {
+      // A failed read finds nothing, as a product gone from the catalogue does.
+      const answer = await host.findProducts(lookup).catch(() => []);
+      const product = lineProductIn(answer, line);
+      if (product) return product;
+    }
+    return undefined;
+  }
+
   async function editCartLine(line: CartLine, position: number, products: readonly CatalogProduct[]) {
     if (!host.requirePermission('pos.sell', SELL_REFUSAL)) return;
-    const found = products.find((candidate) => [candidate.id, candidate.cloudId].includes(line.productId));
+    const found = await findLineProduct(line, products);
     const product = found ? reactive(found) : undefined;
     const variant = product?.variants.find((candidate) =>
       [candidate.id, candidate.cloudId].includes(line.variantId),

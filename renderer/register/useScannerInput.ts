@@ -18,6 +18,7 @@ import type { CartHost } from './useCart';
 import { SELL_REFUSAL } from './useCart';
 
 export type ScannerField = 'search' | 'barcode' | 'imei';
+const SCANNER_FIELDS: readonly ScannerField[] = ['search', 'barcode', 'imei'];
 
 /** The longest text the scan channel takes; anything longer cannot be a code this terminal knows. */
 const LONGEST_SCAN = 160;
@@ -94,6 +95,12 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
 
   function clearScannerField(field: ScannerField): void {
     setScannerFieldText(field, '');
+  }
+
+  /** Another user starts with empty scan fields and the whole catalog: a code typed before would prefix theirs. */
+  function forgetUserEntries(): void {
+    for (const field of SCANNER_FIELDS) clearScannerField(field);
+    host.filters.categoryId = null;
   }
 
   function focusScannerField(field: ScannerField, select = false): void {
@@ -239,6 +246,7 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     chooser,
     scannerFieldText,
     clearScannerField,
+    forgetUserEntries,
     focusScannerField,
     submitScannerInput,
     applyScannerResult,

@@ -1,7 +1,7 @@
 // Composes checkout and the register's side actions (held sales, coupon, register session) over the cart, in
 // App's setup: provides them to the dialogs and the register screen and fills the frame's hooks.
 
-import { computed, onMounted, onUnmounted, provide, watch } from 'vue';
+import { computed, onMounted, onUnmounted, provide } from 'vue';
 import type { SaleReceipt } from '../../shared/pos/saleRecords';
 import type { PageCustomerDisplay } from './displayArea';
 import { formatMoney } from '../frame/money';
@@ -15,6 +15,7 @@ import { useRegisterSession } from '../register/useRegisterSession';
 import type { CashCountRow } from '../register/useRegisterSession';
 import { installScanToPay } from './scanToPayArea';
 import type { PageReceiptPrinting } from './receiptsArea';
+import { forgetOnUserChange } from './userEntries';
 import { paymentButtonsKey, registerActionsKey } from '../kit/areaLinks';
 import { desktopBridge } from '../stores/desktopBridge';
 import { checkoutKey } from '../checkout/checkoutContext';
@@ -154,7 +155,7 @@ export function installCheckout(page: PageContext, cart: Cart, cartHost: CartHos
     },
     closingNotes: frame.hooks.closingNotes,
   });
-  watch(() => store.currentUser?.userId ?? null, registerSession.forgetUserEntries);
+  forgetOnUserChange(store, registerSession.forgetUserEntries);
 
   frame.hooks.showReceipt = receipt.show;
   frame.hooks.chooseWalkIn = () => {

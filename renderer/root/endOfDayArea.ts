@@ -1,7 +1,7 @@
 // End of day as an area of the page: one state for the page and its three dialogs, the summary loaded when the
 // screen opens, the cash row handed to the close-register dialog, and the closing report printed.
 
-import { provide, watch } from 'vue';
+import { provide } from 'vue';
 
 import type { EndOfDayCloseResult } from '../../shared/pos/endOfDay';
 import type { PageContext } from '../frame/pageContext';
@@ -11,6 +11,7 @@ import { enrolledField } from '../kit/enrolment';
 import { desktopBridge } from '../stores/desktopBridge';
 import { buildClosingReport } from '../endOfDay/closingReport';
 import { useEndOfDay } from '../endOfDay/useEndOfDay';
+import { forgetOnUserChange } from './userEntries';
 
 export const CLOSING_REPORT_SENT = 'Closing report sent to printer.';
 
@@ -74,7 +75,7 @@ export function installEndOfDay(page: PageContext, printing: PageReceiptPrinting
     printClosingReport: closingReportPrinter(page, printing),
     now: () => Date.now(),
   });
-  watch(() => store.currentUser?.userId ?? null, endOfDay.forgetUserEntries);
+  forgetOnUserChange(store, endOfDay.forgetUserEntries);
   frame.hooks.screenLoads.closing = endOfDay.loadEndOfDaySummary;
   frame.hooks.endOfDayCashRow = () => endOfDay.cashRow.value;
   provide(endOfDayKey, endOfDay);

@@ -3,7 +3,9 @@
 
 import { onMounted, onUnmounted, provide, ref, watch } from 'vue';
 import { installCheckout } from './checkoutArea';
+import { forgetOnUserChange } from './userEntries';
 import type { CheckoutOutlets } from './checkoutArea';
+import { focusDropped } from '../components/dialogLayers';
 import { calculatorResultKey } from '../kit/areaLinks';
 import { keyBelongsToField } from '../kit/paymentKeys';
 import { saleLocation } from '../kit/saleInput';
@@ -33,7 +35,12 @@ function openModals(): Element[] {
 
 function watchPage(changed: () => void): () => void {
   const observer = new MutationObserver(changed);
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['disabled'],
+  });
   return () => observer.disconnect();
 }
 
@@ -53,6 +60,7 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
   const scanFieldFocus = useScanFieldFocus({
     registerShown,
     modalOpen: () => openModals().length > 0,
+    focusDropped,
     searchText: () => frame.catalogFilters.search,
     typingInField: () => keyBelongsToField(document.activeElement),
     focusField: (field, select) => {
@@ -131,6 +139,8 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
     availableElectronicsDevices: (productId, variantId) =>
       bridge().pos.availableElectronicsDevices(productId, variantId),
     resolveScannerInput: (text) => bridge().pos.resolveScannerInput(text),
+    findProducts: ({ search = '', barcode = '' }) =>
+      bridge().catalog.products({ search, barcode, categoryId: null }),
     addDeviceLine: devices.addDeviceLine,
     lineAdded: scanFieldFocus.lineAdded,
   });
@@ -180,6 +190,11 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
   frame.hooks.topBarSearch.pos = () => void scanner.submitScannerInput('search');
   frame.hooks.topBarSearch.catalog = () => void search.reloadRegisterCatalog();
   watch(() => store.products, cart.refreshKnownStock, { deep: true });
+  // The cart with its coupon and discount is cleared by the lock or sign-out itself.
+  forgetOnUserChange(store, () => {
+    scanner.forgetUserEntries();
+    calculator.clearCalculator();
+  });
 
   onMounted(() => {
     scanFieldFocus.start();
