@@ -175,6 +175,20 @@ describe(
       }, offline);
     }
 
+    /** A payment the customer pays while the till is offline, and which the cashier lets go. */
+    async function letGoPaidOffline(): Promise<KeptPayment> {
+      await addRice();
+      const payment = await startPayment();
+      await goOffline(true);
+      await expect
+        .poll(() => dialogStatus().innerText())
+        .toBe('Connection lost. Payment confirmation cannot be completed offline.');
+      await control(payment.reference, 'pay');
+      await pressCancel('accept');
+      await expect.poll(() => dialog().isVisible()).toBe(false);
+      return payment;
+    }
+
     beforeAll(async () => {
       till = await openTill('pv-scan-to-pay-', {
         cloud: (folder) => ({ statePath: join(folder, 'devcloud-state.json') }),
@@ -276,15 +290,7 @@ describe(
     });
 
     it('cancels a payment let go offline once the connection returns, and completes it when it was paid', async () => {
-      await addRice();
-      const payment = await startPayment();
-      await goOffline(true);
-      await expect
-        .poll(() => dialogStatus().innerText())
-        .toBe('Connection lost. Payment confirmation cannot be completed offline.');
-      await control(payment.reference, 'pay');
-      await pressCancel('accept');
-      await expect.poll(() => dialog().isVisible()).toBe(false);
+      const payment = await letGoPaidOffline();
       expect(await cartHasRice()).toBe(true);
       await goOffline(false);
       expect(await receiptNumber()).toContain(payment.localSaleNumber);
@@ -296,15 +302,7 @@ describe(
     });
 
     it('keeps a payment let go offline for its own cashier while another works, and completes it in their session', async () => {
-      await addRice();
-      const payment = await startPayment();
-      await goOffline(true);
-      await expect
-        .poll(() => dialogStatus().innerText())
-        .toBe('Connection lost. Payment confirmation cannot be completed offline.');
-      await control(payment.reference, 'pay');
-      await pressCancel('accept');
-      await expect.poll(() => dialog().isVisible()).toBe(false);
+      const payment = await letGoPaidOffline();
       const ownSession = await openSessionId();
 
       await page.getByRole('button', { name: 'Dashboard' }).first().click();
