@@ -197,7 +197,7 @@ describe('the command list', () => {
     expect(normalizeCommandList(answer).map((command) => command.id)).toEqual(ids);
   });
 
-  it('drops elements without an id or a type and normalises the rest, keeping the order', () => {
+  it('drops elements without an id or a known type and normalises the rest, keeping the order', () => {
     const list = normalizeCommandList([
       { id: 'a', type: 'lock_device', payload: { reason: 'Audit' }, queued_at: '2026-01-05T08:00:00Z' },
       { id: 'b', type: 'REBOOT' },
@@ -210,7 +210,6 @@ describe('the command list', () => {
     ]);
     expect(list).toEqual([
       { id: 'a', type: 'LOCK_DEVICE', payload: { reason: 'Audit' }, queuedAt: '2026-01-05T08:00:00Z' },
-      { id: 'b', type: 'REBOOT', payload: {}, queuedAt: null },
       { id: '42', type: 'HEALTH_CHECK', payload: {}, queuedAt: null },
       { id: 'c', type: 'UNLOCK_DEVICE', payload: ['kept'], queuedAt: null },
     ]);
@@ -218,12 +217,11 @@ describe('the command list', () => {
 });
 
 describe('a very long command list', () => {
-  it('is taken 20 commands at a poll, the first ones first', async () => {
+  it('is run 20 commands at a poll, the first ones first, passing over those already completed', async () => {
     enrol();
     const ran: string[] = [];
-    cloud.listing(
-      ...Array.from({ length: 3_000 }, (_, index) => ({ id: `c${index}`, type: 'HEALTH_CHECK' })),
-    );
+    const listing = Array.from({ length: 3_000 }, (_, index) => ({ id: `c${index}`, type: 'HEALTH_CHECK' }));
+    cloud.listing(...listing);
     const remote = service({
       commandHandlers: handlers({
         HEALTH_CHECK: async (command) => {
@@ -234,6 +232,12 @@ describe('a very long command list', () => {
     });
     expect(await remote.pollOnce()).toEqual({ processed: 20 });
     expect(ran).toEqual(Array.from({ length: 20 }, (_, index) => `c${index}`));
+    expect(remote.status().pendingQueue).toBe(3_000);
+
+    // A cloud that keeps listing what completed, as after a lost acknowledgement.
+    cloud.listing(...listing);
+    expect(await remote.pollOnce()).toEqual({ processed: 40 });
+    expect(ran).toEqual(Array.from({ length: 40 }, (_, index) => `c${index}`));
   });
 });
 
@@ -440,10 +444,10 @@ describe('polling', () => {
       { id: 'h3', type: 'HEALTH_CHECK' },
       { id: 'x', type: 'NOPE' },
     );
-    expect(await remote.pollOnce()).toEqual({ processed: 3 });
+    expect(await remote.pollOnce()).toEqual({ processed: 2 });
     expect(ran).toEqual(['h1', 'h2', 'h3']);
-    expect(remote.status().pendingQueue).toBe(3);
-    expect(logRow('x')).toMatchObject({ status: 'failed', message: NOT_AVAILABLE('NOPE') });
+    expect(remote.status().pendingQueue).toBe(2);
+    expect(logRow('x')).toBeUndefined();
   });
 });
 

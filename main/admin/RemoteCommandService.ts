@@ -4,7 +4,11 @@ import { errorMessage } from '../platform/errorMessage';
 import { integrityCheckLines } from './databaseIntegrity';
 import type { SyncService } from '../sync/SyncService';
 import type { FactoryResetService, RemoteResetBackup } from './FactoryResetService';
-import { isPlainRecord, normalizeCommandList } from './RemoteCommandService/commandList';
+import {
+  MAX_COMMANDS_PER_POLL,
+  isPlainRecord,
+  normalizeCommandList,
+} from './RemoteCommandService/commandList';
 import { buildHealthReport } from './RemoteCommandService/healthReport';
 import { resetSafetySummary, uploadCounts } from './RemoteCommandService/safety';
 import {
@@ -42,7 +46,7 @@ import {
   reportKey,
 } from './RemoteCommandService/reports';
 import type { ProgressStep } from './RemoteCommandService/reports';
-import { REMOTE_COMMAND_LABELS, isRemoteCommandType } from './RemoteCommandService/types';
+import { REMOTE_COMMAND_LABELS } from './RemoteCommandService/types';
 import type {
   DeviceLockRecord,
   ForceSyncResult,
@@ -202,7 +206,7 @@ export class RemoteCommandService {
    */
   async execute(command: RemoteCommand): Promise<void> {
     const startedAt = this.monotonicNow();
-    const label = isRemoteCommandType(command.type) ? REMOTE_COMMAND_LABELS[command.type] : command.type;
+    const label = REMOTE_COMMAND_LABELS[command.type];
     this.progressEntries.set(command.id, []);
     this.log(command, { status: 'received', message: 'Remote command received.' });
     this.notify('info', 'Remote command received.');
@@ -391,15 +395,26 @@ export class RemoteCommandService {
       const commands = normalizeCommandList(await this.cloud.get(this.cloud.endpoints().remoteCommands));
       this.pollState.pendingQueue = commands.length;
       this.setPollState('ok', queuedMessage(commands.length), 'online');
-      for (const command of commands) {
-        if (commandLogStatus(this.database, command.id) === 'completed') continue;
-        await this.execute(command);
-      }
-      return { processed: commands.length };
+      return { processed: await this.runCommands(commands) };
     } catch (error) {
       this.recordPollFailure(errorMessage(error));
       return { processed: 0 };
     }
+  }
+
+  /**
+   * Runs the listed commands not yet completed, in order, up to the per-poll cap; the rest wait for the next
+   * poll. Returns how many commands this poll dealt with, the completed ones it passed over included.
+   */
+  private async runCommands(commands: readonly RemoteCommand[]): Promise<number> {
+    let ran = 0;
+    for (const [index, command] of commands.entries()) {
+      if (commandLogStatus(this.database, command.id) === 'completed') continue;
+      if (ran === MAX_COMMANDS_PER_POLL) return index;
+      await this.execute(command);
+      ran += 1;
+    }
+    return commands.length;
   }
 
   private skipPoll(): RemoteCommandPollResult {

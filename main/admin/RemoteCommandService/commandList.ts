@@ -5,7 +5,7 @@ const ID_KEYS = ['id', 'command_id', 'uuid'] as const;
 const TYPE_KEYS = ['type', 'command', 'name'] as const;
 const LIST_KEYS = ['commands', 'queued'] as const;
 
-/** Commands taken from one answer; the rest wait for the next polls, so one huge list cannot hold the poller. */
+/** Commands one poll runs; the rest wait for the next polls, so one huge list cannot hold the poller. */
 export const MAX_COMMANDS_PER_POLL = 20;
 
 export function isPlainRecord(value: unknown): value is JsonRecord {
@@ -13,16 +13,14 @@ export function isPlainRecord(value: unknown): value is JsonRecord {
 }
 
 /**
- * The first commands of the cloud's answer, in order; elements without an id or a type are dropped. A type this
- * terminal does not know is kept, so that running it reports it as unsupported.
+ * The cloud's answer as the ordered list of commands this terminal runs. Elements without an id, and types it
+ * does not know, are dropped without a trace: they stay queued for a terminal that knows them.
  */
 export function normalizeCommandList(answer: unknown): RemoteCommand[] {
-  return rawList(unwrapData(answer))
-    .slice(0, MAX_COMMANDS_PER_POLL)
-    .flatMap((element) => {
-      const command = normalizeCommand(element);
-      return command === null ? [] : [command];
-    });
+  return rawList(unwrapData(answer)).flatMap((element) => {
+    const command = normalizeCommand(element);
+    return command === null ? [] : [command];
+  });
 }
 
 function unwrapData(answer: unknown): unknown {
@@ -49,9 +47,9 @@ function normalizeCommand(element: unknown): RemoteCommand | null {
   const idText = String(id);
   if (idText === '') return null;
   const type = firstPresent(element, TYPE_KEYS);
-  if (type === undefined || typeof type === 'object' || String(type).trim() === '') return null;
-  const upper = String(type).toUpperCase();
-  const typeText = isRemoteCommandType(upper) ? upper : String(type);
+  if (type === undefined || typeof type === 'object') return null;
+  const typeText = String(type).toUpperCase();
+  if (!isRemoteCommandType(typeText)) return null;
   const { payload } = element;
   return {
     id: idText,

@@ -50,7 +50,7 @@ export interface HealthReport {
   locked: boolean;
 }
 
-/** The commands this terminal runs; any other type fails as unsupported. */
+/** The commands this terminal runs; any other type in the cloud's list is dropped. */
 export const REMOTE_COMMAND_TYPES = [
   'FORCE_SYNC',
   'SAFE_RESET',
@@ -81,8 +81,7 @@ export function isRemoteCommandType(value: string): value is RemoteCommandType {
 export interface RemoteCommand {
   /** The cloud's id: the key of the local log row and of every report. */
   id: string;
-  /** One of the known types, upper-cased; any other text as the cloud sent it, which fails as unsupported. */
-  type: RemoteCommandType | (string & {});
+  type: RemoteCommandType;
   /** An empty object when the cloud sends none; an array the cloud sends is kept as it is. */
   payload: JsonRecord | unknown[];
   /** Carried, never used. */
