@@ -13,7 +13,7 @@ import { buildBridgeBundle } from '../main/shell/bridgeBundle';
 import type { DesktopShell } from '../main/shell/desktopShell';
 import { createDesktopShell } from '../main/shell/desktopShell';
 import { OVERLAY_CHANNELS } from '../main/shell/overlayProtocol';
-import { BRIDGE_SCRIPT_PATH, SOCKET_PATH, WINDOW_PARAM } from '../main/shell/protocol';
+import { BRIDGE_SCRIPT_PATH, SOCKET_PATH, WINDOW_PARAM, pageKeyStorageName } from '../main/shell/protocol';
 import type { ShellWindow } from '../main/shell/window';
 import type { HeadlessBrowser } from '../testing/browser';
 import { AnnouncedWindows, launchHeadlessBrowser } from '../testing/browser';
@@ -290,11 +290,11 @@ describe("the customer display window's credential", () => {
     expect(await main.page.evaluate(() => document.querySelector('meta[name="pv-page-key"]'))).toBeNull();
     // The display page's script opens the main window's socket with everything its tab holds: the browser's
     // cookies (both windows'), its own page key, and none.
-    await display.page.evaluate(
-      ({ mainId, displayId }) => {
+    const holdsOwnKey = await display.page.evaluate(
+      ({ mainId, displayKeyName }) => {
         const state = window as unknown as { tries: string[]; trying: boolean };
         Object.assign(state, { tries: [], trying: true });
-        const ownKey = sessionStorage.getItem(`pv-page-key-${displayId}`);
+        const ownKey = sessionStorage.getItem(displayKeyName);
         const attempt = (key: string | null) =>
           new Promise<string>((resolve) => {
             const address = new URL('/__pv/socket', location.href.replace('http', 'ws'));
@@ -312,9 +312,11 @@ describe("the customer display window's credential", () => {
         void (async () => {
           while (state.trying) for (const key of [ownKey, null]) state.tries.push(await attempt(key));
         })();
+        return ownKey !== null;
       },
-      { mainId: main.win.id, displayId: display.win.id },
+      { mainId: main.win.id, displayKeyName: pageKeyStorageName(display.win.id) },
     );
+    expect(holdsOwnKey).toBe(true);
     const summary = () => main.page.evaluate(() => (window as BridgedWindow).pvDesktop!.dashboard.summary());
     for (let reload = 0; reload < 3; reload += 1) {
       await main.page.reload();
