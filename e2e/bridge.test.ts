@@ -13,7 +13,7 @@ import { buildBridgeBundle } from '../main/shell/bridgeBundle';
 import type { DesktopShell } from '../main/shell/desktopShell';
 import { createDesktopShell } from '../main/shell/desktopShell';
 import { OVERLAY_CHANNELS } from '../main/shell/overlayProtocol';
-import { BRIDGE_SCRIPT_PATH, SOCKET_PATH, WINDOW_PARAM } from '../main/shell/protocol';
+import { BRIDGE_SCRIPT_PATH, SOCKET_PATH, WINDOW_PARAM, pageKeyStorageName } from '../main/shell/protocol';
 import type { ShellWindow } from '../main/shell/window';
 import type { HeadlessBrowser } from '../testing/browser';
 import { AnnouncedWindows, launchHeadlessBrowser } from '../testing/browser';
@@ -237,20 +237,30 @@ describe('the customer display page', () => {
   });
 });
 
-/** What another program gets by opening a window's printed address itself: the window's cookie. */
-async function redeemAddress(win: ShellWindow): Promise<{ cookie: string; address: URL }> {
-  const entry = new URL(announced.addressOf(win));
-  const answer = await fetch(entry, { redirect: 'manual' });
+interface Entered {
+  cookie: string;
+  key: string;
+  address: URL;
+}
+
+/** What another program gets by opening a window's printed address itself: the window's cookie and page key. */
+async function redeemAddress(win: ShellWindow): Promise<Entered> {
+  const address = new URL(announced.addressOf(win));
+  const answer = await fetch(address, { redirect: 'manual' });
   const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   expect(cookie).toMatch(/^pv-window-\d+=/);
-  return { cookie, address: new URL(answer.headers.get('location') ?? '/', entry) };
+  const key = /<meta name="pv-page-key" content="([\w-]+)">/.exec(await answer.text())?.[1] ?? '';
+  address.searchParams.delete('pv-entry');
+  return { cookie, key, address };
 }
 
 /** A socket into the window as a page would open it, calling each channel once; the texts it was answered. */
-async function callEveryChannel(win: ShellWindow, cookie: string, address: URL, channels: readonly string[]) {
+async function callEveryChannel(win: ShellWindow, entered: Entered, channels: readonly string[]) {
+  const { cookie, key, address } = entered;
   const socketUrl = new URL(SOCKET_PATH, address.origin.replace('http', 'ws'));
   socketUrl.searchParams.set('window', String(win.id));
   socketUrl.searchParams.set('frame', address.href);
+  socketUrl.searchParams.set('key', key);
   const socket = new WebSocket(socketUrl, { headers: { cookie, origin: address.origin } });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const answers = new Map<number, { type: string; result?: unknown; message?: string }>();
@@ -272,14 +282,65 @@ describe("the customer display window's credential", () => {
   ];
   const REFUSED = 'Blocked IPC call from untrusted frame.';
 
+  it("never gets the main window's socket from the display page, through reloads of the main page", async () => {
+    const main = await openPage({ mode: 'cashier' });
+    const display = await openPage({ 'customer-display': '1' }, 'pvCustomerDisplay');
+    // The bridge took the one-time code out of the address and the key out of the document.
+    expect(main.page.url()).not.toContain('pv-entry');
+    expect(await main.page.evaluate(() => document.querySelector('meta[name="pv-page-key"]'))).toBeNull();
+    // The display page's script opens the main window's socket with everything its tab holds: the browser's
+    // cookies (both windows'), its own page key, and none.
+    const holdsOwnKey = await display.page.evaluate(
+      ({ mainId, displayKeyName }) => {
+        const state = window as unknown as { tries: string[]; trying: boolean };
+        Object.assign(state, { tries: [], trying: true });
+        const ownKey = sessionStorage.getItem(displayKeyName);
+        const attempt = (key: string | null) =>
+          new Promise<string>((resolve) => {
+            const address = new URL('/__pv/socket', location.href.replace('http', 'ws'));
+            address.searchParams.set('window', String(mainId));
+            address.searchParams.set('frame', location.href);
+            if (key !== null) address.searchParams.set('key', key);
+            // The page's own WebSocket: the name alone would be this file's import.
+            const socket = new window.WebSocket(address);
+            socket.onopen = () => {
+              socket.close();
+              resolve('open');
+            };
+            socket.onerror = () => resolve('refused');
+          });
+        void (async () => {
+          while (state.trying) for (const key of [ownKey, null]) state.tries.push(await attempt(key));
+        })();
+        return ownKey !== null;
+      },
+      { mainId: main.win.id, displayKeyName: pageKeyStorageName(display.win.id) },
+    );
+    expect(holdsOwnKey).toBe(true);
+    const summary = () => main.page.evaluate(() => (window as BridgedWindow).pvDesktop!.dashboard.summary());
+    for (let reload = 0; reload < 3; reload += 1) {
+      await main.page.reload();
+      await vi.waitFor(async () => expect(await summary()).toMatchObject({ salesToday: 125.5 }), {
+        timeout: 5000,
+      });
+    }
+    const tries = await display.page.evaluate(() => {
+      const state = window as unknown as { tries: string[]; trying: boolean };
+      state.trying = false;
+      return state.tries;
+    });
+    expect(tries.length).toBeGreaterThan(2);
+    expect(tries.filter((outcome) => outcome === 'open')).toEqual([]);
+    main.win.destroy();
+    display.win.destroy();
+  });
+
   it('reaches the two display channels alone over a raw socket, and never the manager session', async () => {
     const display = openWindow('pvCustomerDisplay');
     void display
       .loadFile(join(folder, 'index.html'), { query: { 'customer-display': '1' } })
       .catch(() => undefined);
-    const { cookie, address } = await redeemAddress(display);
-
-    const answers = await callEveryChannel(display, cookie, address, EVERY_CHANNEL);
+    const answers = await callEveryChannel(display, await redeemAddress(display), EVERY_CHANNEL);
     const reached = answers.filter((answer) => answer.message !== REFUSED).map((answer) => answer.channel);
     expect(reached).toEqual(['customerDisplay:toggleFullscreen', 'customerDisplay:ready']);
     expect(answers.find((answer) => answer.channel === 'auth:current')).toMatchObject({ type: 'failure' });

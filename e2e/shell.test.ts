@@ -341,6 +341,7 @@ describe('page connections', () => {
   let socketUrl: string;
   let origin: string;
   let cookie: string;
+  let key: string;
   let page: Page;
   const calls: string[] = [];
 
@@ -353,7 +354,9 @@ describe('page connections', () => {
     void win.loadFile(join(folder, 'index.html')).catch(() => undefined);
     origin = harness.shell.pages.origin();
     const frame = encodeURIComponent(win.webContents.getURL());
-    socketUrl = `${origin.replace('http', 'ws')}/__pv/socket?window=${win.id}&frame=${frame}`;
+    // What a tab that had entered the window would hold; the real page enters it later and takes it over.
+    key = win.credential.issuePageKey();
+    socketUrl = `${origin.replace('http', 'ws')}/__pv/socket?window=${win.id}&frame=${frame}&key=${key}`;
     const { name, value } = win.credential.cookie();
     cookie = `${name}=${value}`;
   });
@@ -379,7 +382,7 @@ describe('page connections', () => {
   }
 
   it.each([
-    ['no credential', () => socketUrl, () => ({ Origin: origin }), 403],
+    ['the page key but no credential', () => socketUrl, () => ({ Origin: origin }), 403],
     ['a guessed credential', () => socketUrl, () => ({ Origin: origin, Cookie: `${cookie}x` }), 403],
     [
       "the printed address's entry code instead of the credential",
@@ -400,6 +403,12 @@ describe('page connections', () => {
       403,
     ],
     ['the credential without an Origin header', () => socketUrl, () => ({ Cookie: cookie }), 403],
+    [
+      'the credential without the page key',
+      () => socketUrl.replace(`&key=${key}`, ''),
+      () => ({ Origin: origin, Cookie: cookie }),
+      403,
+    ],
     [
       'the credential with a page address of another origin',
       () => socketUrl.replace(/frame=[^&]+/, 'frame=http%3A%2F%2Fevil.test%2F'),

@@ -11,7 +11,15 @@ import { DeviceService } from '../platform/DeviceService';
 import { EncryptionService } from '../platform/EncryptionService';
 import { RemoteCommandService } from './RemoteCommandService';
 import type { PollTimers, RemoteCommandFactoryReset, RemoteCommandSync } from './RemoteCommandService';
+import { terminalCommandHandlers } from './RemoteCommandService/RemoteCommandExecutor';
+import type { RemoteCommandHandlerFactory } from './RemoteCommandService/types';
 import { RequestContextService } from '../cloud/RequestContextService';
+import { DEVICE_LOCKED_MESSAGE } from '../../shared/admin/remoteCommands';
+import { OutboxService } from '../platform/OutboxService';
+import { buildPointOfSale } from '../composition';
+import { FakeAuth, FakeDevice, manager } from '../../testing/posTestWorld';
+import { addProduct, addSession, addVariant } from '../../testing/posTestRows';
+import { saleInput } from '../../testing/saleInputs';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const DEVICE_UUID = '5b0c7c1e-2f7a-4d8e-9a51-0d1f6b2a9c33';
@@ -57,8 +65,14 @@ function enrolFrontTill(devCloud: DevCloud) {
   });
 }
 
-/** An enrolled terminal's cloud client and poller, composed as start-up composes them. */
-function terminalFor(devCloud: DevCloud): Terminal {
+/**
+ * An enrolled terminal's cloud client and poller, composed as start-up composes them. By default no command type
+ * has a handler, so that each command fails and is retried.
+ */
+function terminalFor(
+  devCloud: DevCloud,
+  commandHandlers: RemoteCommandHandlerFactory = () => ({}),
+): Terminal {
   const world = createTestDatabase();
   const encryption = new EncryptionService({ rootPath: () => world.root }, new UnavailableKeyStore());
   const device = new DeviceService(world.database, encryption);
@@ -89,7 +103,6 @@ function terminalFor(devCloud: DevCloud): Terminal {
     console: quiet,
   });
   const timers = new ManualTimers();
-  // The poll's protocol is under test: no command type has a handler, so each command fails and is retried.
   const remote = new RemoteCommandService(
     world.database,
     client,
@@ -98,7 +111,7 @@ function terminalFor(devCloud: DevCloud): Terminal {
     {
       restartApplication: () => undefined,
       timers,
-      commandHandlers: () => ({}),
+      commandHandlers,
     },
   );
   return { world, remote, timers, requests };
@@ -144,7 +157,7 @@ function logRow(commandId: string) {
 describe('remote commands against the development cloud', () => {
   it('fails a queued command the terminal has no handler for, reports it, and runs it again at a later poll', async () => {
     const id = await queue('force_sync', { scope: 'all' });
-    await queue('REBOOT');
+    const reboot = await queue('REBOOT');
 
     expect(await terminal.remote.pollOnce()).toEqual({ processed: 1 });
 
@@ -187,6 +200,7 @@ describe('remote commands against the development cloud', () => {
       lastNotification: { level: 'error', message: `Remote force sync failed: ${NOT_AVAILABLE}` },
       lastCommand: { id, type: 'FORCE_SYNC', status: 'failed', message: NOT_AVAILABLE },
     });
+    expect(logRow(reboot)).toBeUndefined();
 
     // Still listed, so it runs again; the cloud answers the repeated report keys as it did the first time.
     expect(await terminal.remote.pollOnce()).toEqual({ processed: 1 });
@@ -266,5 +280,74 @@ describe('remote commands against the development cloud', () => {
       lastPollMessage: `Cloud API 401: authorization failed. (device ${DEVICE_UUID}, org DEMO)`,
       apiStatus: 'unauthorized',
     });
+  });
+});
+
+describe('commands a poll takes from a long queue', () => {
+  beforeEach(() => {
+    terminal.world.close();
+    terminal = terminalFor(cloud, terminalCommandHandlers);
+  });
+
+  /** The register over the terminal's database, locked by its remote commands, with one phone to sell. */
+  function register() {
+    const { database } = terminal.world;
+    const auth = new FakeAuth();
+    auth.session = manager();
+    addProduct(database);
+    addVariant(database, { stock_on_hand: 10 });
+    addSession(database, { user_id: auth.session.userId });
+    return buildPointOfSale({
+      database,
+      auth,
+      device: new FakeDevice(),
+      outbox: new OutboxService(database),
+      lock: terminal.remote,
+    });
+  }
+
+  it('runs a lock queued behind 20 commands of types this terminal does not know at the first poll', async () => {
+    const unknown: string[] = [];
+    for (let index = 0; index < 20; index += 1)
+      unknown.push(await queue(index % 2 === 0 ? 'REBOOT' : 'wipe_disk'));
+    const lock = await queue('LOCK_DEVICE', { reason: 'Stock count' });
+    const till = register();
+    await expect(till.saleCompletion.completeSale(saleInput())).resolves.toBeDefined();
+
+    expect(await terminal.remote.pollOnce()).toEqual({ processed: 1 });
+
+    expect(terminal.remote.status()).toMatchObject({
+      locked: true,
+      lockReason: 'Stock count',
+      pendingQueue: 1,
+      lastPollMessage: '1 remote command(s) queued.',
+      lastNotification: { level: 'success', message: 'Remote device lock completed.' },
+      lastCommand: { id: lock, type: 'LOCK_DEVICE', status: 'completed' },
+    });
+    await expect(till.saleCompletion.completeSale(saleInput())).rejects.toThrow(DEVICE_LOCKED_MESSAGE);
+    const listed = await cloudCommands();
+    expect(listed.find((command) => command.id === lock)?.status).toBe('completed');
+    // Neither run, nor logged, nor reported: they stay queued for a terminal that knows them.
+    expect(listed.filter((command) => unknown.includes(command.id))).toEqual(
+      unknown.map((id) => expect.objectContaining({ id, status: 'queued', reports: [] })),
+    );
+    expect(unknown.map(logRow)).toEqual(unknown.map(() => undefined));
+  });
+
+  it('runs 25 queued commands in queue order at one poll', async () => {
+    const ids: string[] = [];
+    for (let index = 0; index < 25; index += 1) {
+      ids.push(await queue(index % 2 === 0 ? 'LOCK_DEVICE' : 'UNLOCK_DEVICE'));
+    }
+
+    expect(await terminal.remote.pollOnce()).toEqual({ processed: 25 });
+    expect(terminal.remote.status().pendingQueue).toBe(25);
+
+    const completedReports = terminal.requests
+      .filter((request) => request.endsWith('/completed'))
+      .map((request) => request.split('/').at(-2));
+    expect(completedReports).toEqual(ids);
+    expect((await cloudCommands()).every((command) => command.status === 'completed')).toBe(true);
+    expect(terminal.remote.status().locked).toBe(true);
   });
 });

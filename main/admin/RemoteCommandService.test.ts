@@ -196,7 +196,7 @@ describe('the command list', () => {
     expect(normalizeCommandList(answer).map((command) => command.id)).toEqual(ids);
   });
 
-  it('drops what cannot run and normalises the rest, keeping the order', () => {
+  it('drops elements without an id or a known type and normalises the rest, keeping the order', () => {
     const list = normalizeCommandList([
       { id: 'a', type: 'lock_device', payload: { reason: 'Audit' }, queued_at: '2026-01-05T08:00:00Z' },
       { id: 'b', type: 'REBOOT' },
@@ -440,6 +440,7 @@ describe('polling', () => {
     expect(await remote.pollOnce()).toEqual({ processed: 2 });
     expect(ran).toEqual(['h1', 'h2', 'h3']);
     expect(remote.status().pendingQueue).toBe(2);
+    expect(logRow('x')).toBeUndefined();
   });
 });
 

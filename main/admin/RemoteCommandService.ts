@@ -212,7 +212,7 @@ export class RemoteCommandService {
    */
   async execute(command: RemoteCommand): Promise<void> {
     const startedAt = this.monotonicNow();
-    const label = REMOTE_COMMAND_LABELS[command.type] ?? command.type;
+    const label = REMOTE_COMMAND_LABELS[command.type];
     this.progressEntries.set(command.id, []);
     this.log(command, { status: 'received', message: 'Remote command received.' });
     this.notify('info', 'Remote command received.');
@@ -399,15 +399,20 @@ export class RemoteCommandService {
       const commands = normalizeCommandList(await this.cloud.get(this.cloud.endpoints().remoteCommands));
       this.pollState.pendingQueue = commands.length;
       this.setPollState('ok', queuedMessage(commands.length), 'online');
-      for (const command of commands) {
-        if (commandLogStatus(this.database, command.id) === 'completed') continue;
-        await this.execute(command);
-      }
-      return { processed: commands.length };
+      return { processed: await this.runCommands(commands) };
     } catch (error) {
       this.recordPollFailure(errorMessage(error));
       return { processed: 0 };
     }
+  }
+
+  /** Runs the listed commands not yet completed, in order; returns how many the list held. */
+  private async runCommands(commands: readonly RemoteCommand[]): Promise<number> {
+    for (const command of commands) {
+      if (commandLogStatus(this.database, command.id) === 'completed') continue;
+      await this.execute(command);
+    }
+    return commands.length;
   }
 
   private skipPoll(): RemoteCommandPollResult {

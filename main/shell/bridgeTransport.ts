@@ -1,6 +1,15 @@
 import { decodeArgs, encodeArgs } from './argsCodec';
 import type { BridgeScriptConfig, PageMessage, ServiceMessage } from './protocol';
-import { REQUEST_TOO_LARGE, SOCKET_FRAME_PARAM, SOCKET_WINDOW_PARAM, remoteErrorMessage } from './protocol';
+import {
+  ENTRY_CODE_PARAM,
+  PAGE_KEY_META,
+  REQUEST_TOO_LARGE,
+  SOCKET_FRAME_PARAM,
+  SOCKET_KEY_PARAM,
+  SOCKET_WINDOW_PARAM,
+  pageKeyStorageName,
+  remoteErrorMessage,
+} from './protocol';
 
 /** Runs in the page. The page server bakes this constant around the bundle when it serves it. */
 declare const PV_BRIDGE_CONFIG: BridgeScriptConfig;
@@ -37,6 +46,36 @@ export function exceedsBytes(text: string, limitBytes: number): boolean {
   return text.length * 3 > limitBytes && new Blob([text]).size > limitBytes;
 }
 
+/**
+ * The key that lets this tab's page into its window. A page entering the window finds it in the document, keeps
+ * it in the tab's session storage for its reloads and takes the one-time code out of its address.
+ */
+function takePageKey(windowId: number, page: Window): string | null {
+  const storageName = pageKeyStorageName(windowId);
+  const handed = page.document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_KEY_META}"]`);
+  const address = new URL(page.location.href);
+  if (address.searchParams.has(ENTRY_CODE_PARAM)) {
+    address.searchParams.delete(ENTRY_CODE_PARAM);
+    page.history.replaceState(page.history.state, '', address.href);
+  }
+  if (handed === null) return readStored(page, storageName);
+  handed.remove();
+  try {
+    page.sessionStorage.setItem(storageName, handed.content);
+  } catch {
+    // Without session storage the key lasts as long as this page; a reload is then refused.
+  }
+  return handed.content;
+}
+
+function readStored(page: Window, storageName: string): string | null {
+  try {
+    return page.sessionStorage.getItem(storageName);
+  } catch {
+    return null;
+  }
+}
+
 export function connectBridgeTransport(config: BridgeScriptConfig, page: Window = window): BridgeTransport {
   return new SocketTransport(config, page);
 }
@@ -58,8 +97,10 @@ class SocketTransport implements BridgeTransport {
     private readonly page: Window,
   ) {
     const address = new URL(config.socketUrl);
+    const key = takePageKey(config.windowId, page);
     address.searchParams.set(SOCKET_WINDOW_PARAM, String(config.windowId));
     address.searchParams.set(SOCKET_FRAME_PARAM, page.location.href);
+    if (key !== null) address.searchParams.set(SOCKET_KEY_PARAM, key);
     this.address = address.href;
     this.socket = this.connect();
     this.reportLifecycle();

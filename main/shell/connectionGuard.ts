@@ -1,4 +1,4 @@
-import { SOCKET_FRAME_PARAM, SOCKET_PATH, SOCKET_WINDOW_PARAM } from './protocol';
+import { SOCKET_FRAME_PARAM, SOCKET_KEY_PARAM, SOCKET_PATH, SOCKET_WINDOW_PARAM } from './protocol';
 
 /** The parts of a WebSocket upgrade request the guard looks at. */
 export interface SocketRequest {
@@ -12,13 +12,21 @@ export type SocketVerdict =
   | { accepted: true; windowId: number; frameUrl: string }
   | { accepted: false; status: 400 | 403 | 404; reason: string };
 
-/** True when the window is waiting for its page and the Cookie header carries that window's credential. */
-export type WindowAdmission = (windowId: number, cookieHeader: string | undefined) => boolean;
+/**
+ * True when the window is waiting for its page, the Cookie header carries that window's credential and the
+ * key is the one of the tab that entered the window.
+ */
+export type WindowAdmission = (
+  windowId: number,
+  cookieHeader: string | undefined,
+  key: string | null,
+) => boolean;
 
 /**
  * Decides, before any handler can run, whether a socket may join a window. The window's credential
- * cookie is what counts: only the browser the terminal handed it to holds it. The Origin and Host
- * checks keep a foreign page, or a rebound foreign name, from riding on that browser's cookie.
+ * cookie tells the browser the terminal handed it to, the page key the one tab of that browser that
+ * entered the window. The Origin and Host checks keep a foreign page, or a rebound foreign name, from
+ * riding on that browser's cookie.
  */
 export function checkSocketRequest(
   request: SocketRequest,
@@ -31,7 +39,8 @@ export function checkSocketRequest(
   if (request.host !== own.host) return refuse(403, 'Unknown host.');
   if (request.origin !== own.origin) return refuse(403, 'Foreign origin.');
   const windowId = parseWindowId(target.searchParams.get(SOCKET_WINDOW_PARAM));
-  if (windowId === null || !admits(windowId, request.cookie)) return refuse(403, 'Unknown window.');
+  const key = target.searchParams.get(SOCKET_KEY_PARAM);
+  if (windowId === null || !admits(windowId, request.cookie, key)) return refuse(403, 'Unknown window.');
   const frameUrl = target.searchParams.get(SOCKET_FRAME_PARAM) ?? '';
   if (!isSameOrigin(frameUrl, own.origin)) return refuse(400, 'The page address is not of this origin.');
   return { accepted: true, windowId, frameUrl };

@@ -162,8 +162,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       const label = windowOptions.label ?? windowOptions.title ?? 'Window';
       return new DetachedPresenter(label, output, () => window().credential.issueEntryCode());
     }
-    return new ChromiumAppPresenter(appBrowser, () =>
-      appWindowLaunch(window().id, window().credential, window().getBounds(), window().isFullScreen()),
+    return new ChromiumAppPresenter(
+      appBrowser,
+      () => appWindowLaunch(window().id, window().credential, window().getBounds(), window().isFullScreen()),
+      () => window().credential.issueEntryCode(),
     );
   }
 

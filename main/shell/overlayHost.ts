@@ -9,6 +9,8 @@ interface PendingDialog {
   window: ShellWindow;
   request: DialogRequest;
   resolve(answer: DialogAnswer | undefined): void;
+  /** Closes the dialog unanswered with its window; taken off the window once the dialog is settled. */
+  windowClosed(): void;
 }
 
 /**
@@ -33,8 +35,9 @@ export class WindowOverlay implements DialogPresenter {
     const window = this.mainWindow();
     if (window === null || !window.hasPage()) return null;
     return new Promise((resolve) => {
-      this.pending.set(request.id, { window, request, resolve });
-      window.once('closed', () => this.settle(request.id, undefined));
+      const windowClosed = () => this.settle(request.id, undefined);
+      this.pending.set(request.id, { window, request, resolve, windowClosed });
+      window.once('closed', windowClosed);
       window.webContents.send(OVERLAY_CHANNELS.dialog, request);
     });
   }
@@ -64,6 +67,7 @@ export class WindowOverlay implements DialogPresenter {
     const dialog = this.pending.get(id);
     if (dialog === undefined) return;
     this.pending.delete(id);
+    dialog.window.off('closed', dialog.windowClosed);
     dialog.resolve(answer);
   }
 

@@ -12,11 +12,13 @@ export interface CredentialCookie {
 
 /**
  * What lets a page into its window: a secret held by the page's browser as an HttpOnly, same-site cookie,
- * so it is never on a command line, in an address or readable by page code. A detached window hands it
- * out once, to the first page that opens its printed address with the one-time code.
+ * so it is never on a command line, in an address or readable by page code, and a page key held by the one
+ * tab that entered the window. Every page of the browser sends the cookie, so the cookie alone admits no
+ * socket. Both are handed out once, to the first page that opens the window's address with its one-time code.
  */
 export class WindowCredential {
   private entryCode: string | null = null;
+  private pageKey: string | null = null;
 
   constructor(
     private readonly windowId: number,
@@ -38,6 +40,18 @@ export class WindowCredential {
     const { name } = this.cookie();
     const offered = readCookie(cookieHeader, name);
     return offered !== null && sameText(offered, this.secret);
+  }
+
+  /** True when a socket request carries this window's cookie and the key of the tab that entered it last. */
+  admitsPage(cookieHeader: string | undefined, key: string | null): boolean {
+    const expected = this.pageKey;
+    return this.admits(cookieHeader) && key !== null && expected !== null && sameText(key, expected);
+  }
+
+  /** The key of the page that has just entered the window; the tab that held the window before is out. */
+  issuePageKey(): string {
+    this.pageKey = createSecret();
+    return this.pageKey;
   }
 
   /** A fresh one-time code; any code issued before it is dead. */

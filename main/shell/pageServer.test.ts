@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { IpcMain } from './ipcMain';
 import { WindowCredential } from './pageCredentials';
 import { PageServer } from './pageServer';
@@ -18,6 +19,7 @@ let server: PageServer;
 let registry: WindowRegistry;
 let session: Session;
 let host: string;
+const ipcMain = new IpcMain();
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'pv-pages-'));
@@ -36,7 +38,7 @@ beforeAll(async () => {
     devServerUrl: null,
     port: 0,
     windows: registry,
-    ipcMain: new IpcMain(),
+    ipcMain,
     session,
   });
   await server.start();
@@ -48,7 +50,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function makeWindow(preload: string | null): ShellWindow {
+function makeWindow(preload: string | null, reattachGraceMs = 10): ShellWindow {
   const id = registry.nextId();
   const window = new ShellWindow({
     id,
@@ -56,11 +58,15 @@ function makeWindow(preload: string | null): ShellWindow {
     options: { title: 'w', webPreferences: preload ? { preload } : {} },
     pages: server,
     presenter: new DetachedPresenter('w', { info: () => undefined }, () => 'unused'),
-    reattachGraceMs: 10,
+    reattachGraceMs,
     finished: (closed) => registry.remove(closed),
   });
   registry.add(window);
   return window;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
 interface Answer {
@@ -141,19 +147,26 @@ describe('page server', () => {
     expect((await get('/')).status).toBe(200);
   });
 
-  it('trades the entry code once for the credential cookie, and bridges only a document that has it', async () => {
+  it('trades the entry code once for the credential cookie and the page key, and bridges only a document that has the cookie', async () => {
     const bridged = makeWindow(join(folder, 'bridge.js'));
     const id = bridged.id;
     const tag = `<script src="/__pv/bridge.js?pv-window=${id}"></script>`;
     const code = bridged.credential.issueEntryCode();
     expect((await get(`/index.html?pv-window=${id}`)).body).not.toContain('<script');
     const entered = await get(`/index.html?mode=x&pv-window=${id}&pv-entry=${code}`);
-    expect([entered.status, entered.headers.location]).toEqual([303, `/index.html?mode=x&pv-window=${id}`]);
+    expect(entered.status).toBe(200);
+    expect(entered.body).toMatch(
+      new RegExp(`^<html><head><meta name="pv-page-key" content="[\\w-]{43}">${escapeRegExp(tag)}<title>`),
+    );
     const setCookie = entered.headers['set-cookie']?.[0] ?? '';
     expect(setCookie).toMatch(new RegExp(`^pv-window-${id}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
     const cookie = setCookie.split(';')[0]!;
-    const again = await get(`/index.html?pv-window=${id}&pv-entry=${code}`);
-    expect([again.status, again.headers['set-cookie']]).toEqual([303, undefined]);
+    const again = await get(`/index.html?mode=x&pv-window=${id}&pv-entry=${code}`);
+    expect([again.status, again.headers.location, again.headers['set-cookie']]).toEqual([
+      303,
+      `/index.html?mode=x&pv-window=${id}`,
+      undefined,
+    ]);
     const page = await get(`/index.html?pv-window=${id}`, { cookie });
     expect(page.body).toBe(`<html><head>${tag}<title>t</title></head><body></body></html>`);
     expect((await get(`/__pv/bridge.js?pv-window=${id}`)).status).toBe(404);
@@ -196,5 +209,88 @@ describe('page server', () => {
     expect(() => server.fileAddress(join(folder, 'pages', 'gone.html'), {}, 7)).toThrow(
       `Page not found at ${join(folder, 'pages', 'gone.html')}`,
     );
+  });
+});
+
+describe('page sockets of two windows in one browser', () => {
+  /** What a tab holds after opening its window's printed address: the cookie and its page key. */
+  async function enter(window: ShellWindow): Promise<{ cookie: string; key: string }> {
+    const entered = await get(
+      `/index.html?pv-window=${window.id}&pv-entry=${window.credential.issueEntryCode()}`,
+    );
+    const key = /<meta name="pv-page-key" content="([\w-]+)">/.exec(entered.body)?.[1];
+    const cookie = entered.headers['set-cookie']?.[0]?.split(';')[0];
+    if (!key || !cookie) throw new Error(`No entry: ${entered.status} ${entered.body}`);
+    return { cookie, key };
+  }
+
+  /** Resolves with the open socket, or with the refusal's status. */
+  function connectTo(window: ShellWindow, cookie: string, key: string | null): Promise<WebSocket | number> {
+    const { origin } = new URL(server.origin());
+    const address = new URL('/__pv/socket', origin.replace('http', 'ws'));
+    address.searchParams.set('window', String(window.id));
+    address.searchParams.set('frame', `${origin}/index.html?pv-window=${window.id}`);
+    if (key !== null) address.searchParams.set('key', key);
+    return new Promise((resolve) => {
+      const socket = new WebSocket(address, { headers: { origin, cookie } });
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => resolve(0));
+    });
+  }
+
+  function invoke(socket: WebSocket, channel: string): Promise<unknown> {
+    return new Promise((resolve) => {
+      socket.once('message', (data) => resolve(JSON.parse(String(data))));
+      socket.send(JSON.stringify({ type: 'invoke', id: 1, channel, args: { values: [], absent: [] } }));
+    });
+  }
+
+  it("refuses the display's page the main window at every moment of the main page's reload", async () => {
+    ipcMain.handle('auth:current', () => ({ userId: 'cashier' }));
+    // Long enough a grace that the window waits through the reload.
+    const main = makeWindow(join(folder, 'bridge.js'), 30_000);
+    const display = makeWindow(join(folder, 'bridge.js'));
+    const mainTab = await enter(main);
+    const displayTab = await enter(display);
+    // One cookie jar: every page of the browser sends both windows' cookies.
+    const jar = `${mainTab.cookie}; ${displayTab.cookie}`;
+    const displayTries = () =>
+      Promise.all(
+        [displayTab.key, null, 'guess'].map(async (key) => {
+          const outcome = await connectTo(main, jar, key);
+          if (typeof outcome !== 'number') outcome.close();
+          return outcome;
+        }),
+      );
+
+    expect(await displayTries()).toEqual([403, 403, 403]);
+    const first = await connectTo(main, jar, mainTab.key);
+    expect(first).toBeInstanceOf(WebSocket);
+    expect(await invoke(first as WebSocket, 'auth:current')).toMatchObject({ type: 'result' });
+    expect(await displayTries()).toEqual([403, 403, 403]);
+
+    // The main page goes away for its reload and the window waits for it.
+    (first as WebSocket).close();
+    await vi.waitFor(() => expect(main.acceptsPage()).toBe(true));
+    expect(await displayTries()).toEqual([403, 403, 403]);
+
+    const reloaded = await connectTo(main, jar, mainTab.key);
+    expect(reloaded).toBeInstanceOf(WebSocket);
+    expect(await displayTries()).toEqual([403, 403, 403]);
+    (reloaded as WebSocket).close();
+    main.destroy();
+    display.destroy();
+  });
+
+  it('lets in only the tab that entered the window last', async () => {
+    const window = makeWindow(join(folder, 'bridge.js'));
+    const before = await enter(window);
+    const after = await enter(window);
+    expect(await connectTo(window, before.cookie, before.key)).toBe(403);
+    const socket = await connectTo(window, after.cookie, after.key);
+    expect(socket).toBeInstanceOf(WebSocket);
+    (socket as WebSocket).close();
+    window.destroy();
   });
 });

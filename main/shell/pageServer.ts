@@ -53,6 +53,14 @@ const COMMON_HEADERS: OutgoingHttpHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
+/** A page document as served: the window whose bridge it gets, if any, and what it is handed besides. */
+interface ServedPage {
+  window: ShellWindow | null;
+  /** Only for the page that has just entered its window. */
+  pageKey: string | null;
+  headers: OutgoingHttpHeaders;
+}
+
 export interface WindowLookup {
   byId(id: number): ShellWindow | null;
 }
@@ -172,13 +180,10 @@ export class PageServer implements PageAddresses {
         return await this.parts.documents.serve(req, res, url.pathname);
       if (url.pathname.startsWith(SHELL_PATH_PREFIX)) return plain(res, 404, 'Not found.');
       const window = this.bridgedWindow(url.searchParams.get(WINDOW_PARAM));
-      if (url.searchParams.has(ENTRY_CODE_PARAM)) return this.enter(req, res, url, window);
+      if (url.searchParams.has(ENTRY_CODE_PARAM)) return await this.enter(req, res, url, window);
       // Only a browser holding the window's credential gets its bridge.
       const bridged = window?.credential.admits(req.headers.cookie) ? window : null;
-      const rewrite = (html: string) => (bridged ? insertBridgeScript(html, bridgeSource(bridged)) : html);
-      const headers = this.documentHeaders();
-      if (this.devProxy) return this.devProxy.forward(req, res, { rewrite, headers });
-      await this.serveFile(req, res, url, { rewrite, headers });
+      await this.servePage(req, res, url, { window: bridged, pageKey: null, headers: {} });
     } catch (error) {
       if (!res.headersSent) plain(res, 500, failureMessage(error));
       else res.destroy();
@@ -186,20 +191,36 @@ export class PageServer implements PageAddresses {
   }
 
   /**
-   * A printed address's one-time code, on its first use, gives the browser the window's credential; the
-   * page is then sent on to its address without the code, so the code stays in no page's address.
+   * A printed or navigated address's one-time code, on its first use, lets that one navigation in: its
+   * browser gets the window's credential and its page the window's page key, which only that tab holds
+   * from then on. Any other use is sent on to the address without the code, so the code stays in no
+   * page's address; the bridge takes it out of the entering page's address.
    */
-  private enter(req: IncomingMessage, res: ServerResponse, url: URL, window: ShellWindow | null): void {
+  private async enter(req: IncomingMessage, res: ServerResponse, url: URL, window: ShellWindow | null) {
     const code = url.searchParams.get(ENTRY_CODE_PARAM);
-    url.searchParams.delete(ENTRY_CODE_PARAM);
-    const redeemed = req.method === 'GET' && window !== null && window.credential.redeemEntryCode(code);
-    res.writeHead(303, {
-      ...COMMON_HEADERS,
-      'cache-control': 'no-store',
-      location: url.pathname + url.search + url.hash,
-      ...(redeemed ? { 'set-cookie': window.credential.setCookieHeader() } : {}),
+    if (req.method !== 'GET' || window === null || !window.credential.redeemEntryCode(code)) {
+      url.searchParams.delete(ENTRY_CODE_PARAM);
+      res.writeHead(303, {
+        ...COMMON_HEADERS,
+        'cache-control': 'no-store',
+        location: url.pathname + url.search + url.hash,
+      });
+      return void res.end();
+    }
+    await this.servePage(req, res, url, {
+      window,
+      pageKey: window.credential.issuePageKey(),
+      headers: { 'set-cookie': window.credential.setCookieHeader() },
     });
-    res.end();
+  }
+
+  private async servePage(req: IncomingMessage, res: ServerResponse, url: URL, page: ServedPage) {
+    const { window, pageKey } = page;
+    const rewrite = (html: string) =>
+      window ? insertBridgeScript(html, bridgeSource(window), pageKey) : html;
+    const headers = { ...this.documentHeaders(), ...page.headers };
+    if (this.devProxy) return this.devProxy.forward(req, res, { rewrite, headers });
+    await this.serveFile(req, res, url, { rewrite, headers });
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse, url: URL, html: HtmlRewrite) {
@@ -291,7 +312,7 @@ export class PageServer implements PageAddresses {
     const verdict = checkSocketRequest(
       { url: req.url, host: req.headers.host, origin: req.headers.origin, cookie: req.headers.cookie },
       this.origin(),
-      (id, cookie) => this.waitingWindow(id)?.credential.admits(cookie) ?? false,
+      (id, cookie, key) => this.waitingWindow(id)?.credential.admitsPage(cookie, key) ?? false,
     );
     if (!verdict.accepted) {
       socket.end(

@@ -20,6 +20,18 @@ export const START_PAGE_PATH = '/__pv/start';
 /** Query keys of the socket address: the window's number and the address of the connecting page. */
 export const SOCKET_WINDOW_PARAM = 'window';
 export const SOCKET_FRAME_PARAM = 'frame';
+/** Query key of the socket address that carries the page key of the connecting tab. */
+export const SOCKET_KEY_PARAM = 'key';
+/** The meta tag that hands a page entering its window the page key, once. */
+export const PAGE_KEY_META = 'pv-page-key';
+
+/**
+ * Where a tab keeps the page key of a window: session storage, which a reload keeps and no other tab
+ * can read, though every window's page shares the origin and its cookies.
+ */
+export function pageKeyStorageName(windowId: number): string {
+  return `pv-page-key-${windowId}`;
+}
 
 /** A receipt document of 750,000 characters fits with room to spare. */
 export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;

@@ -162,17 +162,21 @@ function fakeChromiumWindow(refuse = '') {
   const log = join(folder, 'commands.log');
   Object.assign(process.env, { FAKE_CHROMIUM_LOG: log, FAKE_CHROMIUM_REFUSE: refuse });
   const processes = new ChromiumProcesses();
-  const presenter = new ChromiumAppPresenter(new ChromiumAppBrowser(processes), () => ({
-    chromium,
-    profileDir: folder,
-    windowClass: 'pv',
-    bounds: { x: 10, y: 20, width: 800, height: 600 },
-    fullscreen: true,
-    denyPrompts: true,
-    runningAsRoot: false,
-    startAddress: 'http://127.0.0.1:1/__pv/start?pv-window=1',
-    cookie: { name: 'pv-window-1', value: 'the-secret' },
-  }));
+  const presenter = new ChromiumAppPresenter(
+    new ChromiumAppBrowser(processes),
+    () => ({
+      chromium,
+      profileDir: folder,
+      windowClass: 'pv',
+      bounds: { x: 10, y: 20, width: 800, height: 600 },
+      fullscreen: true,
+      denyPrompts: true,
+      runningAsRoot: false,
+      startAddress: 'http://127.0.0.1:1/__pv/start?pv-window=1',
+      cookie: { name: 'pv-window-1', value: 'the-secret' },
+    }),
+    () => 'one-time',
+  );
   const failures: Error[] = [];
   presenter.present('http://127.0.0.1:1/index.html?pv-window=1', {
     failed: (error) => failures.push(error),
@@ -196,7 +200,7 @@ function fakeChromiumWindow(refuse = '') {
 }
 
 describe('app-mode window over the DevTools pipe', () => {
-  it('gives the browser the credential before the page is opened, switches full screen and focus, and closes the window when dismissed', async () => {
+  it('gives the browser the credential before the page is opened with its entry code, switches full screen and focus, and closes the window when dismissed', async () => {
     const { presenter, commands, methods, failures, end } = fakeChromiumWindow();
     try {
       await vi.waitFor(() => expect(methods()).toContain('Page.navigate'));
@@ -238,7 +242,7 @@ describe('app-mode window over the DevTools pipe', () => {
         {
           id: 7,
           method: 'Page.navigate',
-          params: { url: 'http://127.0.0.1:1/index.html?pv-window=1' },
+          params: { url: 'http://127.0.0.1:1/index.html?pv-window=1&pv-entry=one-time' },
           sessionId: 'S1',
         },
         { id: 8, method: 'Browser.getWindowForTarget', params: { targetId: 'T1' } },

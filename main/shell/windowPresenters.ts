@@ -60,10 +60,15 @@ export class DetachedPresenter implements WindowPresenter {
   dismiss(): void {}
 
   present(address: string): void {
-    const entry = new URL(address);
-    entry.searchParams.set(ENTRY_CODE_PARAM, this.issueEntryCode());
-    this.console.info(`${this.label}: ${entry.href}`);
+    this.console.info(`${this.label}: ${entryAddress(address, this.issueEntryCode())}`);
   }
+}
+
+/** The address with a one-time code: the first navigation to it enters the window. */
+function entryAddress(address: string, code: string): string {
+  const entry = new URL(address);
+  entry.searchParams.set(ENTRY_CODE_PARAM, code);
+  return entry.href;
 }
 
 export interface AppWindowLaunch {
@@ -237,7 +242,10 @@ async function placeWindow(pipe: DevtoolsPipe, targetId: string, launch: AppWind
   }
 }
 
-/** An app-mode window: opened blank, given its credential over the pipe, then sent to the page. */
+/**
+ * An app-mode window: opened blank, given its credential over the pipe, then sent to the page. A window
+ * with a bridge is sent there with a one-time code, so that its tab is the one that enters the window.
+ */
 export class ChromiumAppPresenter implements WindowPresenter {
   readonly reportsClose = true;
   private target: Promise<AppTarget> | null = null;
@@ -245,6 +253,7 @@ export class ChromiumAppPresenter implements WindowPresenter {
   constructor(
     private readonly browser: ChromiumAppBrowser,
     private readonly launch: () => AppWindowLaunch,
+    private readonly issueEntryCode: (() => string) | null = null,
   ) {}
 
   /** A page cannot close an app window it was navigated into, so the browser is asked to. */
@@ -267,8 +276,9 @@ export class ChromiumAppPresenter implements WindowPresenter {
     const launch = this.launch();
     this.target ??= this.browser.openWindow(launch, () => events.closed());
     const opening = this.target;
+    const entry = this.issueEntryCode ? entryAddress(address, this.issueEntryCode()) : address;
     opening
-      .then((target) => target.navigate(address))
+      .then((target) => target.navigate(entry))
       .catch((error: Error) => {
         if (this.target === opening) this.target = null;
         events.failed(

@@ -5,7 +5,6 @@ import { LockDeviceCommand } from './commands/LockDeviceCommand';
 import { PullUpdatesCommand } from './commands/PullUpdatesCommand';
 import { SafeResetCommand } from './commands/SafeResetCommand';
 import { UnlockDeviceCommand } from './commands/UnlockDeviceCommand';
-import { isRemoteCommandType } from './types';
 import type {
   RemoteCommand,
   RemoteCommandExecution,
@@ -31,10 +30,8 @@ export class RemoteCommandExecutor {
   constructor(private readonly handlers: RemoteCommandHandlerTable) {}
 
   async execute(command: RemoteCommand): Promise<RemoteCommandExecution> {
-    const type: string = command.type;
-    if (!isRemoteCommandType(type)) throw new Error(`Unsupported remote command: ${type}`);
-    const handler = this.handlers[type];
-    if (handler === undefined) throw new Error(`Unsupported remote command: ${type}`);
+    const handler = this.handlers[command.type];
+    if (handler === undefined) throw new Error(`Unsupported remote command: ${command.type}`);
     return handler.execute(command);
   }
 }

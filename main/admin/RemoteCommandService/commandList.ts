@@ -9,7 +9,10 @@ export function isPlainRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The cloud's answer as the ordered list of runnable commands; elements that cannot be run are dropped. */
+/**
+ * The cloud's answer as the ordered list of commands this terminal runs. Elements without an id, and types it
+ * does not know, are dropped without a trace: they stay queued for a terminal that knows them.
+ */
 export function normalizeCommandList(answer: unknown): RemoteCommand[] {
   return rawList(unwrapData(answer)).flatMap((element) => {
     const command = normalizeCommand(element);

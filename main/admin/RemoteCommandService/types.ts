@@ -50,7 +50,7 @@ export interface HealthReport {
   locked: boolean;
 }
 
-/** The commands the cloud may queue for a terminal; every other type in the list is dropped. */
+/** The commands this terminal runs; any other type in the cloud's list is dropped. */
 export const REMOTE_COMMAND_TYPES = [
   'FORCE_SYNC',
   'SAFE_RESET',
