@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { ERROR_MESSAGES, GENERIC_MESSAGE } from '../../shared/errors/bridgeErrors';
+import { ERROR_MESSAGES, GENERIC_MESSAGE, sanitizePreloadError } from '../../shared/errors/bridgeErrors';
 import { IpcMain } from '../shell/ipcMain';
 import type { IpcRequestEvent } from '../shell/ipcMain';
 import type { GuardedListener } from './frame';
@@ -137,7 +137,7 @@ describe("the database's and the runtime's own failures", () => {
     database.exec('CREATE TABLE sales (number TEXT UNIQUE, note TEXT)');
     return database;
   };
-  const failures: [string, () => unknown, string, RegExp][] = [
+  const failures: [string, () => unknown, RegExp, string][] = [
     [
       'a full disk',
       () => {
@@ -146,14 +146,14 @@ describe("the database's and the runtime's own failures", () => {
         const insert = database.prepare('INSERT INTO sales VALUES (?, ?)');
         for (let row = 0; row < 1000; row += 1) insert.run(`S-${row}`, 'x'.repeat(500));
       },
-      ERROR_MESSAGES.diskFull,
       /database or disk is full/,
+      ERROR_MESSAGES.diskFull,
     ],
     [
       'a UNIQUE constraint',
       () => withTable().exec("INSERT INTO sales VALUES ('S-1', ''); INSERT INTO sales VALUES ('S-1', '')"),
-      GENERIC_MESSAGE,
       /UNIQUE constraint failed: sales.number/,
+      GENERIC_MESSAGE,
     ],
     [
       'a runaway recursion',
@@ -161,21 +161,23 @@ describe("the database's and the runtime's own failures", () => {
         const deeper = (depth: number): number => deeper(depth + 1) + 1;
         return deeper(0);
       },
-      GENERIC_MESSAGE,
       /Maximum call stack size exceeded/,
+      GENERIC_MESSAGE,
     ],
   ];
 
   it.each(failures)(
-    'answer %s with a sentence and keep the text in the log',
-    async (_n, fail, shown, logged) => {
+    'pass %s on as its own text, logged, for the bridge to give the cashier its sentence',
+    async (_n, fail, text, shown) => {
       const { call, console } = setUp(fail);
       const failure = await failureOf(call(PAGE));
-      expect(failure.message).toBe(shown);
+      expect(failure.message).toMatch(text);
       expect(console.error).toHaveBeenCalledWith(
         'IPC handler failed',
-        expect.objectContaining({ message: expect.stringMatching(logged) }),
+        expect.objectContaining({ message: failure.message }),
       );
+      const delivered = new Error(`Error invoking remote method 'pos:completeSale': Error: ${failure.message}`);
+      expect(sanitizePreloadError(delivered, 'pos:completeSale').message).toBe(shown);
     },
   );
 });

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { internalFailureSentence } from '../../shared/errors/bridgeErrors';
 import type { IpcListener, IpcRequestEvent } from '../shell/ipcMain';
 import { UNTRUSTED_FRAME_MESSAGE } from '../shell/ipcMain';
 import { failedFields } from '../../shared/bridge/schemas';
@@ -18,8 +17,8 @@ export type GuardedListener = (event: IpcRequestEvent, ...args: unknown[]) => un
 
 /**
  * The guard around every request channel: only a page of one of our windows may call, and whatever fails
- * reaches the page as one plain message, without the failure's kind, stack or other properties; the
- * database's and the runtime's own texts stay in the log, and the page gets a sentence instead.
+ * reaches the page as one plain message, without the failure's kind, stack or other properties. The bridge
+ * turns that message into the cashier's sentence, so the frame hands it on as it was thrown.
  */
 export class RequestFrame {
   constructor(
@@ -46,7 +45,7 @@ export class RequestFrame {
     const kind = failure instanceof Error ? failure.name : 'Error';
     const message = failure instanceof Error ? failure.message : String(failure);
     this.console.error('IPC handler failed', { channel, kind, message });
-    return new Error(internalFailureSentence(message) ?? message);
+    return new Error(message);
   }
 }
 
