@@ -2,7 +2,7 @@ import type { LocalDatabaseService } from '../platform/LocalDatabaseService';
 import type { OutboxRow } from '../platform/OutboxService';
 import { isEnrolled } from './flowTypes';
 import type { EnrolmentCheck, StatusSource } from './flowTypes';
-import type { OutboxUploadEngine } from './OutboxUploadEngine';
+import type { OutboxUploadEngine, UploadBatchOptions } from './OutboxUploadEngine';
 import { count } from './payloadValues';
 import { LAST_PUSH_AT_KEY } from './SyncLog';
 import type { SyncLog } from './SyncLog';
@@ -48,6 +48,8 @@ export interface ClosingUploadOptions {
   networkDown?: boolean;
 }
 
+const END_OF_DAY_BATCH: UploadBatchOptions = { untilNetworkFailure: true };
+
 /** An outbox row due at the end of the day, and whether it belongs to the session being closed. */
 type EndOfDayRow = OutboxRow & { in_session: number };
 
@@ -72,7 +74,7 @@ export class EndOfDayUploads {
     const { device, engine, syncLog } = this.options;
     if (!isEnrolled(device)) return;
     const rows = this.dueRows(UNCONFIRMED_SALE_ROWS, sessionId);
-    const { networkDown } = await engine.pushRows(rows);
+    const { networkDown } = await engine.pushRows(rows, END_OF_DAY_BATCH);
     const failedSales = this.failedOrUnconfirmedSessionSales(sessionId) + this.otherRowsLeft(rows);
     if (failedSales > 0) {
       syncLog.log('push', 'failed', 'End-of-Day sale push incomplete.', { sessionId, failedSales });
@@ -96,7 +98,7 @@ export class EndOfDayUploads {
     const { device, engine, syncLog } = this.options;
     if (!isEnrolled(device)) return;
     const rows = this.dueRows(UNCONFIRMED_CLOSING_ROWS, sessionId);
-    if (options.networkDown !== true) await engine.pushRows(rows);
+    if (options.networkDown !== true) await engine.pushRows(rows, END_OF_DAY_BATCH);
     const failedClosings = rows.filter((row) => this.rowStatus(row.id) !== 'synced').length;
     if (failedClosings > 0) {
       syncLog.log('push', 'failed', 'End-of-Day closing report push failed.', { sessionId, failedClosings });

@@ -312,27 +312,43 @@ describe('OutboxUploadEngine', () => {
     });
   });
 
-  it.each([
-    ['times out', new Error('The operation was aborted due to timeout'), true],
-    ['cannot connect', new TypeError('fetch failed'), true],
-    ['is answered with an error', new Error('Cloud API 503: service unavailable.'), false],
-  ])(
-    'after an upload that %s, sends the rest of the batch only when the cloud answered',
-    async (_case, failure, networkDown) => {
+  describe('after an upload that fails', () => {
+    const failures = [
+      ['times out', new Error('The operation was aborted due to timeout'), true],
+      ['cannot connect', new TypeError('fetch failed'), true],
+      ['is answered with an error', new Error('Cloud API 503: service unavailable.'), false],
+    ] as const;
+    const threeSales = (failure: Error) => {
       const sales = [1, 2, 3].map(() => insertSale(h.test.database, h.outbox, sessionId));
       h.cloud.answer(failure, confirmation(2, 'B'), confirmation(3, 'C'));
+      const rows = () => sales.map((sale) => outboxRow(h.test.database, sale.outboxId));
+      return { rows, statuses: () => rows().map((row) => row.status) };
+    };
 
-      const outcome = await h.uploads.engine.pushRows(
-        sales.map((sale) => outboxRow(h.test.database, sale.outboxId)),
-      );
+    it.each(failures)(
+      'because it %s, a batch asked to stop at the network sends the rest only when the cloud answered',
+      async (_case, failure, networkDown) => {
+        const sales = threeSales(failure);
 
-      expect(outcome).toEqual({ networkDown });
-      expect(h.cloud.calls).toHaveLength(networkDown ? 1 : 3);
-      expect(sales.map((sale) => outboxRow(h.test.database, sale.outboxId).status)).toEqual(
-        networkDown ? ['failed', 'pending', 'pending'] : ['failed', 'synced', 'synced'],
-      );
-    },
-  );
+        const outcome = await h.uploads.engine.pushRows(sales.rows(), { untilNetworkFailure: true });
+
+        expect(outcome).toEqual({ networkDown });
+        expect(h.cloud.calls).toHaveLength(networkDown ? 1 : 3);
+        expect(sales.statuses()).toEqual(
+          networkDown ? ['failed', 'pending', 'pending'] : ['failed', 'synced', 'synced'],
+        );
+      },
+    );
+
+    it.each(failures)('because it %s, the due batch goes on with every row', async (_case, failure) => {
+      const sales = threeSales(failure);
+
+      await h.uploads.engine.push();
+
+      expect(h.cloud.calls).toHaveLength(3);
+      expect(sales.statuses()).toEqual(['failed', 'synced', 'synced']);
+    });
+  });
 
   it('keeps sales, their stock movements and closings out of the non-sale upload', async () => {
     insertSale(h.test.database, h.outbox, sessionId);

@@ -101,9 +101,17 @@ export interface UploadAttempt {
   error: string | null;
 }
 
-/** How a batch ended: `networkDown` when a row failed for the network and the rows after it were not sent. */
+/** How a batch ended: `networkDown` when a row failed for the network. */
 export interface UploadBatchOutcome {
   networkDown: boolean;
+}
+
+export interface UploadBatchOptions {
+  /**
+   * Leave the rows after the first one that failed for the network as they are: the end of day, which the
+   * cashier waits for, would otherwise wait out the same unreachable cloud once per row.
+   */
+  untilNetworkFailure?: boolean;
 }
 
 /** The parts of an answer that decide an upload's outcome. */
@@ -146,16 +154,18 @@ export class OutboxUploadEngine {
   /**
    * Uploads the rows in the given order, each after the previous one has finished. A tenant switch during a
    * post ends the batch with `TenantSwitchedError`: the answer belongs to the database the rows came from,
-   * where the row stays "syncing" until it is queued again under its own key. Once a row fails for the network
-   * the rest are left as they are for the next run: each would only wait out the same unreachable cloud.
+   * where the row stays "syncing" until it is queued again under its own key. A failed row never stops the
+   * batch unless `untilNetworkFailure` asks it to.
    */
-  async pushRows(rows: readonly UploadRow[]): Promise<UploadBatchOutcome> {
+  async pushRows(rows: readonly UploadRow[], options: UploadBatchOptions = {}): Promise<UploadBatchOutcome> {
     const fence = fenceTenant(this.database);
+    let networkDown = false;
     for (const row of rows) {
-      const networkDown = await this.pushRow(row, fence);
-      if (networkDown) return { networkDown };
+      const failedForNetwork = await this.pushRow(row, fence);
+      networkDown ||= failedForNetwork;
+      if (failedForNetwork && options.untilNetworkFailure === true) break;
     }
-    return { networkDown: false };
+    return { networkDown };
   }
 
   /** The due batch: pending rows and failed rows whose time has come, oldest first, at most 50. */
