@@ -182,7 +182,6 @@ async function payOnce(cloud: DevCloud, call: Call): Promise<Run> {
     location: () => ({ branchId: '1', warehouseId: '1' }),
     paymentError,
     requirePermission: () => true,
-    confirm: () => true,
     runAction,
     isBusy: () => false,
     showError: (text) => {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { axeViolations, blocking } from '../testing/axe';
@@ -111,8 +111,24 @@ describe(
       return payment;
     }
 
+    /** "Cancel Payment" acts at once: the cashier is asked nothing. */
+    async function pressCancel(): Promise<void> {
+      const questions: string[] = [];
+      const ask = (question: Dialog): void => {
+        questions.push(question.message());
+        void question.dismiss();
+      };
+      page.on('dialog', ask);
+      try {
+        await dialog().getByRole('button', { name: 'Cancel Payment' }).click();
+      } finally {
+        page.off('dialog', ask);
+      }
+      expect(questions).toEqual([]);
+    }
+
     async function cancelDialog(): Promise<void> {
-      await dialog().getByRole('button', { name: 'Cancel Payment' }).click();
+      await pressCancel();
       await expect.poll(() => dialog().isVisible()).toBe(false);
     }
 
@@ -126,12 +142,6 @@ describe(
       const receipt = page.getByRole('dialog', { name: 'Receipt' });
       await receipt.getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => receipt.isVisible()).toBe(false);
-    }
-
-    /** Page-driven "Cancel Payment", answering its question with yes or no. */
-    async function pressCancel(answer: 'accept' | 'dismiss'): Promise<void> {
-      page.once('dialog', (question) => void question[answer]());
-      await dialog().getByRole('button', { name: 'Cancel Payment' }).click();
     }
 
     function slowCloud(endpoint: string, ms: number, count = 1): void {
@@ -184,8 +194,7 @@ describe(
         .poll(() => dialogStatus().innerText())
         .toBe('Connection lost. Payment confirmation cannot be completed offline.');
       await control(payment.reference, 'pay');
-      await pressCancel('accept');
-      await expect.poll(() => dialog().isVisible()).toBe(false);
+      await cancelDialog();
       return payment;
     }
 
@@ -255,15 +264,13 @@ describe(
       await closeReceipt();
     });
 
-    it('completes the paid sale when "Cancel Payment" finds the customer paid, after asking once', async () => {
+    it('completes the paid sale when "Cancel Payment" finds the customer paid', async () => {
       await addRice();
       const payment = await startPayment();
       // The next status check is held up, so the cancel reaches the cloud before it.
       slowCloud(`${PAYMENTS_PATH}/${payment.reference}/status`, 6_000, 2);
       await control(payment.reference, 'pay');
-      await pressCancel('dismiss');
-      expect(await dialog().isVisible()).toBe(true);
-      await pressCancel('accept');
+      await pressCancel();
       expect(await receiptNumber()).toContain(payment.localSaleNumber);
       await expect.poll(() => page.getByText(PAID_BEFORE_CANCEL).count()).toBeGreaterThan(0);
       await screenshotAtWindowSizes(page, 'scan-to-pay-paid-before-cancel');

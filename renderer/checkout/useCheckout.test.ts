@@ -340,18 +340,22 @@ describe('payment keys', () => {
   }
 
   it.each([
-    ['the cash field', 'cash', false, 'cash'],
-    ["the payment dialog's body", 'payment', false, 'cash'],
-    ["the split dialog's body, over the payment dialog", 'split', true, 'split'],
-    ['the page behind the split dialog', 'body', true, 'split'],
-    ['the Cancel button', 'cancel', false, null],
-    ['the Mobile Money card', 'mobile', false, null],
-    ['a split amount field, which submits its own form', 'amount', true, null],
-    ['the Confirm Split Payment button, which does its own work', 'confirm-split', true, null],
-  ])('Enter on %s', async (_place, id, splitOpen, confirmed) => {
+    ['the cash field', 'cash', 'cash', false, 'cash'],
+    ["the payment dialog's body", 'payment', 'cash', false, 'cash'],
+    ["the payment dialog's body, mobile money chosen", 'payment', 'mobile_money', false, null],
+    ['the page behind a mobile money payment', 'body', 'mobile_money', false, null],
+    ["the split dialog's body, over the payment dialog", 'split', 'cash', true, 'split'],
+    ["the split dialog's body, over a mobile money payment", 'split', 'mobile_money', true, 'split'],
+    ['the page behind the split dialog', 'body', 'cash', true, 'split'],
+    ['the Cancel button', 'cancel', 'cash', false, null],
+    ['the Mobile Money card', 'mobile', 'cash', false, null],
+    ['a split amount field, which submits its own form', 'amount', 'cash', true, null],
+    ['the Confirm Split Payment button, which does its own work', 'confirm-split', 'cash', true, null],
+  ])('Enter on %s', async (_place, id, method, splitOpen, confirmed) => {
     const element = checkoutDialogs();
     const { checkout, host } = setup();
     checkout.openPaymentDialog();
+    checkout.selectPaymentMethod(method);
     checkout.setCashAmount('20');
     if (splitOpen) {
       checkout.openSplitPayment();
@@ -364,6 +368,7 @@ describe('payment keys', () => {
     checkout.handlePaymentKeys(key);
     await vi.waitFor(() => expect(host.completeSale).toHaveBeenCalledTimes(confirmed === null ? 0 : 1));
     expect(key.defaultPrevented).toBe(confirmed !== null);
+    if (confirmed === null) expect(checkout.paymentError.value).toBe('');
     if (confirmed === 'cash')
       expect(sentSale(host).payments).toMatchObject([{ method: 'cash', receivedAmount: 20 }]);
     if (confirmed === 'split') {

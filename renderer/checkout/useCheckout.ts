@@ -376,8 +376,10 @@ export function useCheckout<Line>(cart: CheckoutCart<Line>, host: CheckoutHost<L
   function dialogConfirmedBy(event: KeyboardEvent): 'payment' | 'split' | null {
     if (!enterConfirmsDialog(event.target)) return null;
     const holder = checkoutDialogOf(event.target);
-    if (holder === undefined) return splitDialogOpen.value ? 'split' : 'payment';
-    return holder;
+    const dialog = holder === undefined ? (splitDialogOpen.value ? 'split' : 'payment') : holder;
+    // Outside its own buttons and fields, the payment dialog takes Enter, as the rest of its keypad, on cash alone.
+    if (dialog === 'payment' && selectedPaymentMethod.value !== CASH_METHOD) return null;
+    return dialog;
   }
 
   function handleEnter(event: KeyboardEvent): void {

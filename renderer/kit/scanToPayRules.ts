@@ -24,7 +24,6 @@ export const scanToPayTexts = {
   expired: 'Expired',
   earlierNotCancelled: 'The earlier payment could not be cancelled at the cloud, so no new one was started: ',
   cancelUnconfirmed: 'Payment window closed locally. Cloud cancel could not be confirmed: ',
-  cancelQuestion: 'Cancel this Scan to Pay payment? The customer will no longer be able to pay it.',
   cancelling: 'Cancelling payment...',
   cancelWhenOnline:
     'Payment window closed locally. The payment will be cancelled at the cloud when the connection returns.',

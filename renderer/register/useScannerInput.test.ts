@@ -22,12 +22,13 @@ const match = (productId: string, extra: Partial<ScannerMatch> = {}): ScannerMat
   ...extra,
 });
 
-function scanner(answer: ScannerResult, setup = { state: { open: false }, chosenVariant: { value: null } }) {
+function scanner(answer: ScannerResult | Error, setup = { state: { open: false }, chosenVariant: { value: null } }) {
   const seen = {
     requests: [] as string[],
     errors: [] as string[],
     notices: [] as string[],
     sounds: [] as string[],
+    focus: [] as string[],
   };
   const filters = { search: '', categoryId: null, barcode: '' };
   const handle = useScannerInput(
@@ -43,13 +44,19 @@ function scanner(answer: ScannerResult, setup = { state: { open: false }, chosen
       openRegisterDialog: () => undefined,
       resolveScannerInput: async (text) => {
         seen.requests.push(text);
+        if (answer instanceof Error) throw answer;
         return answer;
       },
+      // As the page's busy wrapper: a failure ends in the error line.
       runAction: async (action) => {
-        await action();
+        try {
+          await action();
+        } catch (failure) {
+          seen.errors.push((failure as Error).message);
+        }
       },
-      nextFrame: () => undefined,
-      focusInput: () => undefined,
+      nextFrame: (step) => step(),
+      focusInput: (field, select) => seen.focus.push(select ? `${field}, selected` : field),
       addDeviceLine: () => true,
     },
   );
@@ -74,7 +81,7 @@ describe('scan fields', () => {
     const { handle, seen, filters } = scanner(notFound);
     filters.barcode = '    ';
     await handle.submitScannerInput('barcode');
-    expect(seen).toEqual({ requests: [], errors: [], notices: [], sounds: [] });
+    expect(seen).toEqual({ requests: [], errors: [], notices: [], sounds: [], focus: [] });
   });
 
   it('refuses a device the cloud found but cannot sell, with its sentence and the warning cue', async () => {
@@ -130,6 +137,16 @@ describe('scan fields', () => {
     expect(setup.addConfiguredProduct).toHaveBeenCalledTimes(added);
     expect(seen.requests).toEqual(requests);
     if (errors.length > 0) expect(seen.errors).toEqual(errors);
+  });
+
+  it('leaves a scan whose request failed in its field, with the failure in the error line', async () => {
+    const { handle, seen, filters } = scanner(new Error('Pelvanto Cloud could not be reached.'));
+    filters.barcode = '2000000000183';
+    await handle.submitScannerInput('barcode');
+    expect(seen.errors).toEqual(['Pelvanto Cloud could not be reached.']);
+    expect(filters.barcode).toBe('2000000000183');
+    // Selected, so that the next scan replaces it instead of running on from it.
+    expect(seen.focus).toEqual(['barcode, selected']);
   });
 
   it('looks two scans up in the order they ended, the second typed into an emptied field', async () => {

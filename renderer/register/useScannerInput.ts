@@ -134,7 +134,10 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     return scanning;
   }
 
-  /** A refused scan stays in its field, selected, for the cashier to correct, unless a newer one is typed. */
+  /**
+   * A refused scan, or one whose request failed, stays in its field, selected so that the next scan replaces it,
+   * unless a newer one is typed there meanwhile.
+   */
   function keepRefusedText(field: ScannerField, text: string): void {
     if (scannerFieldText(field) === '') setScannerFieldText(field, text);
     if (!setup.state.open) focusScannerField(field, true);
@@ -158,11 +161,16 @@ export function useScannerInput(search: ProductSearch, setup: ProductSetup, host
     }
     if (field !== 'imei' && !makeRoomForScan(text)) return keepRefusedText(field, text);
     await host.runAction(async () => {
-      const result = await host.resolveScannerInput(text);
-      const handled = await applyScannerResult(result, text);
-      if (!handled) keepRefusedText(field, text);
-      // An opened product setup is modal and keeps the focus on its own controls.
-      else if (!setup.state.open) focusScannerField(field, false);
+      try {
+        const result = await host.resolveScannerInput(text);
+        const handled = await applyScannerResult(result, text);
+        if (!handled) keepRefusedText(field, text);
+        // An opened product setup is modal and keeps the focus on its own controls.
+        else if (!setup.state.open) focusScannerField(field, false);
+      } catch (failure) {
+        keepRefusedText(field, text);
+        throw failure;
+      }
     });
   }
 

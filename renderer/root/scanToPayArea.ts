@@ -55,7 +55,6 @@ export function installScanToPay(page: PageContext, cart: Cart, checkout: Checko
     location: () => saleLocation(store.currentUser, store.dashboard),
     paymentError: checkout.paymentError,
     requirePermission: frame.requirePermission,
-    confirm: (question) => window.confirm(question),
     runAction: (action, domain) => frame.runAction(action, domain),
     isBusy: () => frame.busy.value,
     showError: frame.feedback.showRefusal,

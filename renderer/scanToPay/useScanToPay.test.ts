@@ -83,7 +83,6 @@ function world() {
   const cancels: string[] = [];
   const errors: string[] = [];
   const notices: string[] = [];
-  const confirmAnswer = ref(true);
   let nextStatus: () => Promise<OnlinePaymentStatusResult> = () => Promise.resolve(answer());
   let saleOutcome: () => Promise<{ completed: boolean; failure: unknown }> = () =>
     Promise.resolve({ completed: true, failure: null });
@@ -122,7 +121,6 @@ function world() {
     location: () => ({ branchId: '1', warehouseId: '1' }),
     paymentError: ref(''),
     requirePermission: () => true,
-    confirm: () => confirmAnswer.value,
     runAction: async (action) => {
       try {
         await action();
@@ -159,7 +157,6 @@ function world() {
     cancels,
     errors,
     notices,
-    confirmAnswer,
     initialize,
     answers(next: () => Promise<OnlinePaymentStatusResult>) {
       nextStatus = next;
@@ -344,25 +341,20 @@ describe('Scan to Pay at the register', () => {
 });
 
 describe('"Cancel Payment"', () => {
-  it('asks once before it acts: "no" keeps the payment open, "yes" cancels it at the cloud', async () => {
+  it('cancels an open payment at the cloud at once, closing the dialog with nothing to answer', async () => {
     const w = world();
     await w.scanToPay.startScanToPay();
-    w.confirmAnswer.value = false;
-    await w.scanToPay.cancelScanToPay();
-    expect(w.cancels).toEqual([]);
-    expect(w.scanToPay.dialogOpen.value).toBe(true);
-    w.confirmAnswer.value = true;
     await w.scanToPay.cancelScanToPay();
     expect(w.cancels).toEqual(['SCP-1']);
     expect(w.scanToPay.dialogOpen.value).toBe(false);
     expect(w.sales).toEqual([]);
+    expect(w.notices).toEqual([]);
   });
 
-  it('closes a payment the cloud already ended without asking or cancelling', async () => {
+  it('closes a payment the cloud already ended without a cloud cancel', async () => {
     const w = world();
     w.answers(() => Promise.resolve(answer({ status: 'failed', rawStatus: 'declined' })));
     await w.scanToPay.startScanToPay();
-    w.confirmAnswer.value = false;
     await w.scanToPay.cancelScanToPay();
     expect(w.cancels).toEqual([]);
     expect(w.scanToPay.dialogOpen.value).toBe(false);

@@ -71,8 +71,6 @@ export interface ScanToPayHost<Snapshot> {
   /** Checkout's error line of the payment dialogs, shown in this dialog too. */
   paymentError: Ref<string>;
   requirePermission(permission: string, message: string): boolean;
-  /** Asks the cashier a yes-or-no question. */
-  confirm(question: string): boolean;
   runAction(action: () => Promise<unknown>, domain?: UserErrorContext): Promise<void>;
   isBusy(): boolean;
   showError(text: string): void;
@@ -425,15 +423,15 @@ export function useScanToPay<Snapshot>(host: ScanToPayHost<Snapshot>) {
   }
 
   /**
-   * "Cancel Payment": asks once while the payment is outstanding, then cancels it at the cloud. A payment that
-   * turns out paid completes its sale; one the cloud cannot be told about yet is cancelled once it answers again.
+   * "Cancel Payment": cancels an outstanding payment at the cloud. A payment that turns out paid completes its
+   * sale; one the cloud cannot be told about yet is cancelled once it answers again.
    */
   async function cancelScanToPay(): Promise<void> {
     if (!paymentOutstanding()) {
       closeDialog();
       return;
     }
-    if (cancelling || !host.confirm(scanToPayTexts.cancelQuestion)) return;
+    if (cancelling) return;
     stopScanToPayTimers();
     session.polling = false;
     const payment = heldPayment();
