@@ -174,6 +174,21 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 5; round += 1) await Promise.resolve();
 }
 
+/** Starts a payment, loses the connection and lets the payment go with "Cancel Payment". */
+async function letGoOffline(w: ReturnType<typeof world>): Promise<void> {
+  await w.scanToPay.startScanToPay();
+  w.online.value = false;
+  await nextTick();
+  await w.scanToPay.cancelScanToPay();
+}
+
+/** The page reads the cashier's session, and the payments waiting for it go on. */
+async function sessionRead(w: ReturnType<typeof world>, sessionId: string): Promise<void> {
+  w.openSession.value = sessionId;
+  await nextTick();
+  await settle();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
@@ -406,10 +421,7 @@ describe('"Cancel Payment"', () => {
 
   it('keeps a payment let go offline for its own cashier, whoever is signed in when the connection returns', async () => {
     const w = world();
-    await w.scanToPay.startScanToPay();
-    w.online.value = false;
-    await nextTick();
-    await w.scanToPay.cancelScanToPay();
+    await letGoOffline(w);
     // The cashier locks; another signs in, opens a register of their own, and the connection returns.
     w.cashier.value = null;
     await nextTick();
@@ -437,10 +449,7 @@ describe('"Cancel Payment"', () => {
     "names the paid payment instead of completing it elsewhere once its cashier's session ended, with %s",
     async (_case, pageSession, serviceSession) => {
       const w = world();
-      await w.scanToPay.startScanToPay();
-      w.online.value = false;
-      await nextTick();
-      await w.scanToPay.cancelScanToPay();
+      await letGoOffline(w);
       w.openSession.value = pageSession;
       w.serviceSession.value = serviceSession;
       w.cancelAnswers(() => Promise.resolve(PAID));
@@ -457,10 +466,7 @@ describe('"Cancel Payment"', () => {
 
   it('waits, after its cashier signs in again, until the page knows their session, then completes the sale', async () => {
     const w = world();
-    await w.scanToPay.startScanToPay();
-    w.online.value = false;
-    await nextTick();
-    await w.scanToPay.cancelScanToPay();
+    await letGoOffline(w);
     w.cashier.value = null;
     w.openSession.value = null;
     await nextTick();
@@ -472,9 +478,7 @@ describe('"Cancel Payment"', () => {
     await settle();
     expect(w.sales).toEqual([]);
     expect(w.errors).toEqual([]);
-    w.openSession.value = 'cs-1';
-    await nextTick();
-    await settle();
+    await sessionRead(w, 'cs-1');
     expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
   });
 
@@ -491,9 +495,7 @@ describe('"Cancel Payment"', () => {
     expect(w.notices.at(-1)).toContain('SCP-1');
 
     w.cashier.value = '2001';
-    w.openSession.value = 'cs-1';
-    await nextTick();
-    await settle();
+    await sessionRead(w, 'cs-1');
     expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
   });
 
@@ -507,9 +509,7 @@ describe('"Cancel Payment"', () => {
     await settle();
     expect(w.sales).toEqual([]);
     expect(w.errors).toEqual([]);
-    w.openSession.value = 'cs-1';
-    await nextTick();
-    await settle();
+    await sessionRead(w, 'cs-1');
     expect(w.sales.map((sale) => sale.number)).toEqual(['LS-DEMO-20270305-0007']);
   });
 
