@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callInPage, enrolThroughPage } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
-import { closeTill, openTill, pageProblems } from '../testing/till';
+import { closeTill, openRegisterWithFloat, openTill, pageProblems, signInByPassword } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 /** Three variant barcodes of the fixture tenant with stock. */
@@ -66,15 +66,8 @@ describe('the presses of a three-item cash sale', { timeout: 120_000 }, () => {
     page = till.page;
     await enrolThroughPage(page, till.cloud.url, { deviceName: 'Presses till' });
     await page.reload();
-    await page.getByLabel('Email or Username').fill(MANAGER.identifier);
-    await page.getByLabel('Password').fill(MANAGER.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('button', { name: 'POS', exact: true }).click();
-    await page.getByRole('button', { name: 'Open Register' }).click();
-    const open = dialog('Open Register');
-    await open.getByLabel('Opening Balance').fill('200');
-    await open.getByRole('button', { name: 'Open' }).click();
-    await open.waitFor({ state: 'hidden' });
+    await signInByPassword(page, MANAGER);
+    await openRegisterWithFloat(page, '200');
   });
 
   afterAll(() => closeTill(till));

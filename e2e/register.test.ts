@@ -8,7 +8,7 @@ import { axeViolations, blocking } from '../testing/axe';
 import { WINDOW_SIZES, screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
-import { closeTill, openTill, pageProblems } from '../testing/till';
+import { closeTill, openRegisterWithFloat, openTill, pageProblems, signInByPassword } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
@@ -84,9 +84,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     if (!('result' in activated)) throw new Error(`Enrolment failed: ${JSON.stringify(activated)}`);
     await settledBootstrap(page);
     await page.reload();
-    await page.getByLabel('Email or Username').fill(MANAGER.identifier);
-    await page.getByLabel('Password').fill(MANAGER.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signInByPassword(page, MANAGER);
     await page.getByRole('button', { name: 'Logout' }).waitFor();
   });
 
@@ -350,15 +348,8 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     // The register shows no sidebar: its way out is the dashboard.
     await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
     await page.getByRole('button', { name: 'Lock', exact: true }).click();
-    await page.getByLabel('Email or Username').fill(CASHIER.identifier);
-    await page.getByLabel('Password').fill(CASHIER.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('button', { name: 'POS', exact: true }).click();
-    await page.getByRole('button', { name: 'Open Register' }).click();
-    const open = dialog('Open Register');
-    await open.getByLabel('Opening Balance').fill('50');
-    await open.getByRole('button', { name: 'Open' }).click();
-    await expect.poll(() => open.isVisible()).toBe(false);
+    await signInByPassword(page, CASHIER);
+    await openRegisterWithFloat(page, '50');
     await expect.poll(barcodeFocused).toBe(true);
     await scanKeys('2000000000329');
     // Either the product setup or the refusal; the refusal, when it comes, shows in the failure.

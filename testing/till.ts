@@ -107,3 +107,23 @@ async function closeParts(parts: TillParts): Promise<void> {
   await parts.cloud?.close();
   rmSync(parts.folder, { recursive: true, force: true });
 }
+
+/** Signs a user in by password, as the sign-in screen asks. */
+export async function signInByPassword(
+  page: Page,
+  user: { identifier: string; password: string },
+): Promise<void> {
+  await page.getByLabel('Email or Username').fill(user.identifier);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Goes to the register and opens a session on it with the given float. */
+export async function openRegisterWithFloat(page: Page, openingBalance: string): Promise<void> {
+  await page.getByRole('button', { name: 'POS', exact: true }).click();
+  await page.getByRole('button', { name: 'Open Register' }).click();
+  const open = page.getByRole('dialog', { name: 'Open Register' });
+  await open.getByLabel('Opening Balance').fill(openingBalance);
+  await open.getByRole('button', { name: 'Open' }).click();
+  await open.waitFor({ state: 'hidden' });
+}

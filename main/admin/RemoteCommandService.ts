@@ -399,20 +399,15 @@ export class RemoteCommandService {
       const commands = normalizeCommandList(await this.cloud.get(this.cloud.endpoints().remoteCommands));
       this.pollState.pendingQueue = commands.length;
       this.setPollState('ok', queuedMessage(commands.length), 'online');
-      return { processed: await this.runCommands(commands) };
+      for (const command of commands) {
+        if (commandLogStatus(this.database, command.id) === 'completed') continue;
+        await this.execute(command);
+      }
+      return { processed: commands.length };
     } catch (error) {
       this.recordPollFailure(errorMessage(error));
       return { processed: 0 };
     }
-  }
-
-  /** Runs the listed commands not yet completed, in order; returns how many the list held. */
-  private async runCommands(commands: readonly RemoteCommand[]): Promise<number> {
-    for (const command of commands) {
-      if (commandLogStatus(this.database, command.id) === 'completed') continue;
-      await this.execute(command);
-    }
-    return commands.length;
   }
 
   private skipPoll(): RemoteCommandPollResult {
