@@ -125,7 +125,10 @@ export function redactJsonText(text: string): string {
 export function redactLogText(text: string): string {
   const byLine = text
     .split('\n')
-    .map((line) => (parseJsonContainer(line) === undefined ? line : redactJsonText(line)))
+    .map((line) => {
+      const parsed = parseJsonContainer(line);
+      return parsed === undefined ? line : JSON.stringify(redactDeep(parsed));
+    })
     .join('\n');
   return redactText(byLine);
 }
