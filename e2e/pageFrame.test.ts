@@ -100,7 +100,10 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
   });
 
   it('closes an open select menu by Escape and leaves its dialog open; the next Escape reaches the dialog', async () => {
-    await page.locator('.register-catalog').getByLabel('Search', { exact: true }).fill('phone case');
+    const search = page.locator('.register-catalog').getByLabel('Search', { exact: true });
+    // A tap first, as a cashier's: the register gives the focus back to Barcode once the dialog has closed.
+    await search.click();
+    await search.fill('phone case');
     await page
       .getByRole('button', { name: /^Phone Case/ })
       .first()

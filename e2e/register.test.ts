@@ -45,6 +45,13 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     await page.keyboard.press('Enter');
   }
 
+  /** The cashier taps the field, then types: a tap keeps the focus there when a dialog just gave it back. */
+  async function typeInto(label: string, text: string): Promise<void> {
+    const field = scanField(label);
+    await field.click();
+    await field.fill(text);
+  }
+
   /** A barcode scanner is a keyboard: the characters arrive at once, then Enter. */
   async function scanInto(label: string, text: string): Promise<void> {
     const field = scanField(label);
@@ -150,7 +157,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
   });
 
   it('adds a product with a chosen variant from the search', async () => {
-    await scanField('Search').fill('phone case');
+    await typeInto('Search', 'phone case');
     await page
       .getByRole('button', { name: /^Phone Case/ })
       .first()
@@ -300,7 +307,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     expect(blocking(await axeViolations(page))).toEqual([]);
     await calculator.getByRole('button', { name: 'Close calculator' }).click();
 
-    await scanField('Search').fill('volta x5 smartphone');
+    await typeInto('Search', 'volta x5 smartphone');
     await page.getByRole('button', { name: /^Volta X5 Smartphone/ }).click();
     await setup().waitFor();
     await setup()
@@ -336,9 +343,9 @@ describe('the register at the till', { timeout: 240_000 }, () => {
 
   it("leaves the next cashier none of the last one's typing, so their first scan is found", async () => {
     await page.setViewportSize({ width: 1440, height: 920 });
-    await scanField('Search').fill('tomato');
-    await scanField('Barcode').fill('12345');
-    await scanField('IMEI / Serial').fill('3599990000');
+    await typeInto('Search', 'tomato');
+    await typeInto('Barcode', '12345');
+    await typeInto('IMEI / Serial', '3599990000');
     expect(await page.locator('#top-bar-search').inputValue()).toBe('tomato');
     const cart = page.locator('.cart-panel');
     await cart.getByLabel('Coupon').fill('SAVE10');

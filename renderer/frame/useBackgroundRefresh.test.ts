@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeBridge, installBridge } from '../../testing/fakeBridge';
+import { useProductSearch } from '../register/useProductSearch';
 import type { FakeBridge } from '../../testing/fakeBridge';
 import { useAppStore } from '../stores/app';
 import type { AppStore } from '../stores/app';
@@ -104,6 +105,39 @@ describe('background refresh', () => {
     await finishRun();
     await pull;
     expect(store.notice).toBe(TAX_UPDATED_NOTICE);
+  });
+
+  it("keeps the grid of the cashier's newest Search text when a pull's reload answers after it", async () => {
+    const frame = usePageFrame(store);
+    refresh = useBackgroundRefresh(store, frame, { intervals: INTERVALS, isOnline: () => online });
+    const search = useProductSearch(
+      { refreshKnownStock: () => undefined },
+      {
+        filters: frame.catalogFilters,
+        fetchCatalog: (query) => store.fetchCatalog(query),
+        applyCatalog: (answer) => store.applyCatalog(answer),
+        loadedProductCount: () => store.products.length,
+        runAction: (action) => frame.runAction(action),
+        playSound: () => undefined,
+      },
+    );
+    frame.hooks.reloadCatalog = async () => void (await search.loadCatalog({ ...frame.catalogFilters }));
+    const answers = new Map<string, (products: unknown[]) => void>();
+    fake.answer(
+      'catalog.products',
+      (query) => new Promise((done) => answers.set((query as { search: string }).search, done)),
+    );
+
+    const pull = refresh.pullCloudUpdates({ source: 'periodic', showNotice: false });
+    await finishRun();
+    await vi.waitFor(() => expect(answers.has('')).toBe(true));
+    frame.catalogFilters.search = 'volta';
+    const typed = search.reloadRegisterCatalog();
+    answers.get('volta')!([{ name: 'Volta X5 Smartphone' }]);
+    await typed;
+    answers.get('')!([{ name: 'Volta X5 Smartphone' }, { name: 'Jasmine Rice 5kg' }]);
+    await pull;
+    expect(store.products.map((product) => product.name)).toEqual(['Volta X5 Smartphone']);
   });
 
   it('refuses a pull while offline and leaves the store as it was', async () => {

@@ -126,7 +126,7 @@ export function useBackgroundRefresh(
   /** A sync may have changed any downloaded record, so the store and the register's catalog read again. */
   async function reloadAfterSync(): Promise<void> {
     await store.refreshAll();
-    await store.loadCatalog({ ...frame.catalogFilters });
+    await frame.hooks.reloadCatalog();
   }
 
   function finishPull(): void {

@@ -38,6 +38,8 @@ export interface PageHooks {
   showReceipt: () => void;
   /** Puts the register's chosen customer back to walk-in. */
   chooseWalkIn: () => void;
+  /** Loads the catalog for the register's filters, ordered with the loads its Search starts. */
+  reloadCatalog: () => Promise<void>;
 }
 
 /** Dialogs that more than one area opens; the dialog itself shows while its flag is set. */
@@ -72,7 +74,7 @@ export interface PageFrame {
   openRegisterScreen: () => void;
 }
 
-function idleHooks(): PageHooks {
+function idleHooks(store: AppStore, catalogFilters: CatalogFilters): PageHooks {
   return {
     clearCart: () => undefined,
     clearHeldSales: () => undefined,
@@ -87,6 +89,7 @@ function idleHooks(): PageHooks {
     closingNotes: ref(''),
     showReceipt: () => undefined,
     chooseWalkIn: () => undefined,
+    reloadCatalog: () => store.loadCatalog({ ...catalogFilters }),
   };
 }
 
@@ -95,7 +98,6 @@ export function usePageFrame(store: AppStore): PageFrame {
   const busy = ref(false);
   const feedback = useFeedback(store);
   watch(currentScreen, feedback.keepThroughScreenChange, { flush: 'sync' });
-  const hooks = idleHooks();
   const dialogs = reactive<PageDialogs>({
     openRegister: false,
     productDraft: false,
@@ -103,6 +105,7 @@ export function usePageFrame(store: AppStore): PageFrame {
     syncRunDetails: false,
   });
   const catalogFilters = reactive<CatalogFilters>({ search: '', categoryId: null, barcode: '' });
+  const hooks = idleHooks(store, catalogFilters);
 
   const rights = computed(() => new DesktopAuthorizationService(store.currentUser));
   const openSession = computed(() => (store.currentSession?.status === 'open' ? store.currentSession : null));

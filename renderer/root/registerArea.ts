@@ -189,6 +189,10 @@ export function installRegister(page: PageContext, outlets: CheckoutOutlets): vo
   frame.hooks.clearCart = cart.clearCart;
   frame.hooks.topBarSearch.pos = () => void scanner.submitScannerInput('search');
   frame.hooks.topBarSearch.catalog = () => void search.reloadRegisterCatalog();
+  // A pull's reload may answer after a keystroke's: through the same loads, the older answer is dropped.
+  frame.hooks.reloadCatalog = async () => {
+    await search.loadCatalog({ ...frame.catalogFilters });
+  };
   watch(() => store.products, cart.refreshKnownStock, { deep: true });
   // The cart with its coupon and discount is cleared by the lock or sign-out itself.
   forgetOnUserChange(store, () => {
