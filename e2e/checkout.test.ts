@@ -11,7 +11,7 @@ import { blocking, axeViolations } from '../testing/axe';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
-import { closeTill, openTill } from '../testing/till';
+import { closeTill, openTill, typeInto } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
@@ -210,7 +210,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
     const riceBefore = stockOf(RICE_1KG.variantId);
     await scan(RICE_1KG.barcode);
     await scan(WATER_500ML.barcode);
-    await page.getByLabel('Coupon', { exact: true }).fill('save10');
+    await typeInto(page.getByLabel('Coupon', { exact: true }), 'save10');
     await page.getByRole('button', { name: 'Apply' }).click();
     await expect.poll(() => page.getByText('Coupon applied.').isVisible()).toBe(true);
 
@@ -319,7 +319,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
   it('prices a percentage coupon again when a line is removed, and the service stores the same total', async () => {
     await scan(RICE_1KG.barcode);
     await scan(WATER_500ML.barcode);
-    await page.getByLabel('Coupon', { exact: true }).fill('tenpc');
+    await typeInto(page.getByLabel('Coupon', { exact: true }), 'tenpc');
     await page.getByRole('button', { name: 'Apply' }).click();
     const applied = page.getByText(/^TENPC · /);
     await applied.waitFor();

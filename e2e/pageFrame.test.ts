@@ -7,7 +7,7 @@ import { axeViolations, blocking } from '../testing/axe';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage } from '../testing/terminalProcess';
-import { closeTill, openTill, pageProblems } from '../testing/till';
+import { closeTill, openTill, pageProblems, typeInto } from '../testing/till';
 import type { Till } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
@@ -100,10 +100,7 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
   });
 
   it('closes an open select menu by Escape and leaves its dialog open; the next Escape reaches the dialog', async () => {
-    const search = page.locator('.register-catalog').getByLabel('Search', { exact: true });
-    // A tap first, as a cashier's: the register gives the focus back to Barcode once the dialog has closed.
-    await search.click();
-    await search.fill('phone case');
+    await typeInto(page.locator('.register-catalog').getByLabel('Search', { exact: true }), 'phone case');
     await page
       .getByRole('button', { name: /^Phone Case/ })
       .first()

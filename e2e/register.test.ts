@@ -8,7 +8,14 @@ import { axeViolations, blocking } from '../testing/axe';
 import { WINDOW_SIZES, screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
-import { closeTill, openRegisterWithFloat, openTill, pageProblems, signInByPassword } from '../testing/till';
+import {
+  closeTill,
+  openRegisterWithFloat,
+  openTill,
+  pageProblems,
+  signInByPassword,
+  typeInto,
+} from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
@@ -43,13 +50,6 @@ describe('the register at the till', { timeout: 240_000 }, () => {
   async function scanKeys(code: string): Promise<void> {
     await page.keyboard.type(code, { delay: 0 });
     await page.keyboard.press('Enter');
-  }
-
-  /** The cashier taps the field, then types: a tap keeps the focus there when a dialog just gave it back. */
-  async function typeInto(label: string, text: string): Promise<void> {
-    const field = scanField(label);
-    await field.click();
-    await field.fill(text);
   }
 
   /** A barcode scanner is a keyboard: the characters arrive at once, then Enter. */
@@ -157,7 +157,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
   });
 
   it('adds a product with a chosen variant from the search', async () => {
-    await typeInto('Search', 'phone case');
+    await typeInto(scanField('Search'), 'phone case');
     await page
       .getByRole('button', { name: /^Phone Case/ })
       .first()
@@ -307,7 +307,7 @@ describe('the register at the till', { timeout: 240_000 }, () => {
     expect(blocking(await axeViolations(page))).toEqual([]);
     await calculator.getByRole('button', { name: 'Close calculator' }).click();
 
-    await typeInto('Search', 'volta x5 smartphone');
+    await typeInto(scanField('Search'), 'volta x5 smartphone');
     await page.getByRole('button', { name: /^Volta X5 Smartphone/ }).click();
     await setup().waitFor();
     await setup()
@@ -343,9 +343,9 @@ describe('the register at the till', { timeout: 240_000 }, () => {
 
   it("leaves the next cashier none of the last one's typing, so their first scan is found", async () => {
     await page.setViewportSize({ width: 1440, height: 920 });
-    await typeInto('Search', 'tomato');
-    await typeInto('Barcode', '12345');
-    await typeInto('IMEI / Serial', '3599990000');
+    await typeInto(scanField('Search'), 'tomato');
+    await typeInto(scanField('Barcode'), '12345');
+    await typeInto(scanField('IMEI / Serial'), '3599990000');
     expect(await page.locator('#top-bar-search').inputValue()).toBe('tomato');
     const cart = page.locator('.cart-panel');
     await cart.getByLabel('Coupon').fill('SAVE10');

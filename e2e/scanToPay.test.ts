@@ -67,9 +67,7 @@ describe(
       await page.getByLabel('Email or Username').fill(user.identifier);
       await page.getByLabel('Password').fill(user.password);
       await page.getByRole('button', { name: 'Login' }).click();
-      await expect
-        .poll(() => heading(`Welcome, ${user.name}`).isVisible(), { timeout: 15_000 })
-        .toBe(true);
+      await expect.poll(() => heading(`Welcome, ${user.name}`).isVisible(), { timeout: 15_000 }).toBe(true);
     }
 
     async function openRegister(): Promise<void> {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startDevCloud } from '../devcloud/server';
 import type { DevCloud, DevCloudOptions } from '../devcloud/server';
 import { launchHeadlessBrowser } from './browser';
@@ -116,6 +116,16 @@ export async function signInByPassword(
   await page.getByLabel('Email or Username').fill(user.identifier);
   await page.getByLabel('Password').fill(user.password);
   await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/**
+ * Types into a field of the register as a cashier does, tapping it first. The register gives the focus back to
+ * Barcode a frame after a dialog closes unless the cashier pressed something meanwhile; a fill alone presses
+ * nothing, and on a loaded machine its text can land in Barcode.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.fill(text);
 }
 
 /** Goes to the register and opens a session on it with the given float. */
