@@ -49,8 +49,7 @@ type TextRule = (text: string) => string;
 
 const TEXT_RULES: readonly TextRule[] = [
   // What follows a scheme word, a provider key, and values named by the words above.
-  replacing(/(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, (_match, lead) => `${lead}${REDACTED}`),
-  replacing(/(basic\s+)[A-Za-z0-9._~+/=-]+/gi, (_match, lead) => `${lead}${REDACTED}`),
+  replacing(/((?:bearer|basic)\s+)[A-Za-z0-9._~+/=-]+/gi, (_match, lead) => `${lead}${REDACTED}`),
   replacing(/\b[sp]k_(?:live|test)_[A-Za-z0-9_]+/gi, () => REDACTED_PROVIDER_KEY),
   replacing(
     new RegExp(String.raw`("(?:${TEXT_WORDS})[^"]*"\s*:\s*")(?:[^"\\\n]|\\.)*"`, 'gi'),
