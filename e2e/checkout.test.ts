@@ -11,7 +11,7 @@ import { blocking, axeViolations } from '../testing/axe';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage, settledBootstrap } from '../testing/terminalProcess';
 import type { Till } from '../testing/till';
-import { closeTill, openTill, typeInto } from '../testing/till';
+import { closeTill, openTill, signInByPassword, typeInto } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
 const CASHIER = { identifier: 'cashier@demo.test', password: 'demo-cashier-2027' };
@@ -69,9 +69,7 @@ describe("a cashier's day at the register", { timeout: 240_000 }, () => {
   let database: Database.Database;
 
   async function signIn(user: { identifier: string; password: string }): Promise<void> {
-    await page.getByLabel('Email or Username').fill(user.identifier);
-    await page.getByLabel('Password').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signInByPassword(page, user);
     await page.getByRole('button', { name: 'Logout' }).waitFor();
   }
 

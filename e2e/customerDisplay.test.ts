@@ -14,7 +14,7 @@ import {
 } from '../testing/printQueue';
 import { SCREENSHOT_FOLDER, screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage } from '../testing/terminalProcess';
-import { closeTill, openTill } from '../testing/till';
+import { closeTill, openTill, signInByPassword } from '../testing/till';
 import type { Till } from '../testing/till';
 
 const RICE_1KG = { barcode: '2000000000183', name: 'Rice' };
@@ -97,9 +97,7 @@ describe('the customer display and receipt printing at the till', { timeout: 180
       'result',
     );
     await page.reload();
-    await page.getByLabel('Email or Username').fill(DEMO_CASHIER.identifier);
-    await page.getByLabel('Password').fill(DEMO_CASHIER.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signInByPassword(page, DEMO_CASHIER);
     await page.getByRole('button', { name: 'Logout' }).waitFor();
   });
 

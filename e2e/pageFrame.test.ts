@@ -7,7 +7,7 @@ import { axeViolations, blocking } from '../testing/axe';
 import { demoEnrolment } from '../testing/composeEnrolment';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage } from '../testing/terminalProcess';
-import { closeTill, openTill, pageProblems, typeInto } from '../testing/till';
+import { closeTill, openTill, pageProblems, signInByPassword, typeInto } from '../testing/till';
 import type { Till } from '../testing/till';
 
 const MANAGER = { identifier: 'manager@demo.test', password: 'demo-manager-2027' };
@@ -27,9 +27,7 @@ describe('the page frame at the till', { timeout: 180_000 }, () => {
     page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.id || '');
 
   async function signIn(): Promise<void> {
-    await page.getByLabel('Email or Username').fill(MANAGER.identifier);
-    await page.getByLabel('Password').fill(MANAGER.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signInByPassword(page, MANAGER);
     await page.getByRole('button', { name: 'Logout' }).waitFor();
   }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, blocking } from '../testing/axe';
 import { screenshotAtWindowSizes } from '../testing/screenshots';
 import { callInPage, startTerminal, stopTerminal } from '../testing/terminalProcess';
-import { closeTill, openMainWindow, openTill } from '../testing/till';
+import { closeTill, openMainWindow, openTill, signInByPassword } from '../testing/till';
 import type { Till } from '../testing/till';
 
 const ADMIN = { identifier: 'admin@demo.test', password: 'demo-admin-2027', name: 'Adwoa Boateng' };
@@ -64,9 +64,7 @@ describe(
 
     async function signIn(user = CASHIER): Promise<void> {
       await expect.poll(() => heading('Cashier Sign In').isVisible(), { timeout: 30_000 }).toBe(true);
-      await page.getByLabel('Email or Username').fill(user.identifier);
-      await page.getByLabel('Password').fill(user.password);
-      await page.getByRole('button', { name: 'Login' }).click();
+      await signInByPassword(page, user);
       await expect.poll(() => heading(`Welcome, ${user.name}`).isVisible(), { timeout: 15_000 }).toBe(true);
     }
 
